@@ -1,0 +1,29 @@
+import type { Clock } from './clock/types';
+import type { Files } from './files/types';
+import type { SqliteDriver } from './sqlite/types';
+
+/** The facilities of the machine the app runs on, chosen once at start-up. */
+export interface Platform {
+  sqlite: SqliteDriver;
+  files: Files;
+  clock: Clock;
+  /** The folder that holds every database (each user's folder and common.db). */
+  databasesPath: string;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current)
+    throw new Error('No platform installed: call installWebPlatform or installNodePlatform first');
+  return current;
+}
+
+/** Replaces some layers of the installed platform (tests pass fakes this way). */
+export function overridePlatform(layers: Partial<Platform>): void {
+  current = { ...platform(), ...layers };
+}

@@ -1,0 +1,138 @@
+import { existsSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { normalizeRow, toSafeNumber } from './normalize';
+import type {
+  OpenOptions,
+  Row,
+  RunResult,
+  SqliteConnection,
+  SqliteDriver,
+  SqlParams,
+  Statement,
+} from './types';
+
+type BetterDb = Database.Database;
+type BetterStatement = Database.Statement<unknown[], unknown>;
+
+const STATEMENT_CACHE = 200;
+
+/** Opens a file and proves it is a database, so a corrupt file fails here, naming itself. */
+export function openBetter(path: string, options: OpenOptions = {}): BetterDb {
+  if ((options.mustExist || options.readOnly) && !existsSync(path)) {
+    throw new Error(`Database file does not exist: ${path}`);
+  }
+  let db: BetterDb | undefined;
+  try {
+    db = new Database(path, {
+      readonly: options.readOnly ?? false,
+      fileMustExist: options.mustExist ?? false,
+    });
+    db.defaultSafeIntegers(true);
+    db.prepare('select count(*) from sqlite_master').get();
+    if (!options.readOnly) {
+      // WAL: readers never block the writer and a crash mid-commit leaves the last good state.
+      db.pragma('journal_mode = WAL');
+      // NORMAL is crash-safe under WAL; FULL would fsync every commit for little gain on a phone.
+      db.pragma('synchronous = NORMAL');
+    }
+    // Wait for another connection's write lock instead of failing at once.
+    db.pragma('busy_timeout = 5000');
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new Error(`Cannot open database ${path}: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+function runResult(info: Database.RunResult, where: string): RunResult {
+  const id = info.lastInsertRowid;
+  return { changes: info.changes, lastInsertRowid: typeof id === 'bigint' ? toSafeNumber(id, where) : id };
+}
+
+class NodeConnection implements SqliteConnection {
+  private readonly statements = new Map<string, BetterStatement>();
+  constructor(
+    readonly path: string,
+    private readonly db: BetterDb,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
+  private prepare(sql: string): BetterStatement {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      // Move to the back of the map: the oldest entry is evicted first.
+      this.statements.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE) {
+        const oldest = this.statements.keys().next().value as string;
+        this.statements.delete(oldest);
+      }
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
+  private runSync(sql: string, params: SqlParams = []): RunResult {
+    const stmt = this.prepare(sql);
+    if (stmt.reader) {
+      stmt.all(...params);
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    return runResult(stmt.run(...params), this.path);
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async query(sql: string, params: SqlParams = []): Promise<Row[]> {
+    const stmt = this.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...params);
+      return [];
+    }
+    const rows = stmt.all(...params) as Record<string, unknown>[];
+    return rows.map((row) => normalizeRow(row, this.path));
+  }
+
+  async run(sql: string, params: SqlParams = []): Promise<RunResult> {
+    return this.runSync(sql, params);
+  }
+
+  async runMany(sql: string, paramsList: readonly SqlParams[]): Promise<RunResult> {
+    const stmt = this.prepare(sql);
+    let changes = 0;
+    let last: Database.RunResult | undefined;
+    for (const params of paramsList) {
+      last = stmt.run(...params);
+      changes += last.changes;
+    }
+    return { changes, lastInsertRowid: last ? runResult(last, this.path).lastInsertRowid : 0 };
+  }
+
+  async batch(statements: readonly Statement[]): Promise<RunResult[]> {
+    return statements.map((s) => this.runSync(s.sql, s.params));
+  }
+
+  async close(): Promise<void> {
+    if (!this.db.open) return;
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+export const nodeSqlite: SqliteDriver = {
+  async open(path, options) {
+    return new NodeConnection(path, openBetter(path, options));
+  },
+  async exists(path) {
+    return existsSync(path);
+  },
+  async remove(path) {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+  },
+};

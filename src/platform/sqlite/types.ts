@@ -1,0 +1,47 @@
+/** A value bound to or read from SQLite. Integers above 2^53 never reach callers: they fail with `DataError`. */
+export type SqlValue = number | string | Uint8Array | null;
+export type SqlParams = readonly SqlValue[];
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface Statement {
+  sql: string;
+  params?: SqlParams;
+}
+
+export interface OpenOptions {
+  /** Open without writing; the file must exist. */
+  readOnly?: boolean;
+  /** Fail instead of creating a missing file. */
+  mustExist?: boolean;
+}
+
+/**
+ * One open database. Every call is asynchronous because in the browser the engine lives in a worker;
+ * calls on one connection run in the order they were made.
+ */
+export interface SqliteConnection {
+  readonly path: string;
+  readonly isOpen: boolean;
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  query(sql: string, params?: SqlParams): Promise<Row[]>;
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  /** The same statement once per parameter list, in one round trip; `changes` is summed. */
+  runMany(sql: string, paramsList: readonly SqlParams[]): Promise<RunResult>;
+  /** Several statements in order, in one round trip; the first failure stops the rest and is thrown. */
+  batch(statements: readonly Statement[]): Promise<RunResult[]>;
+  /** Idempotent. */
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  open(path: string, options?: OpenOptions): Promise<SqliteConnection>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a closed database file and its journals; no error when it is absent. */
+  remove(path: string): Promise<void>;
+}
