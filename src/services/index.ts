@@ -1,0 +1,1 @@
+export { currentUserFolder } from './user-folder';
