@@ -1,0 +1,4 @@
+export { AnkiDb, type CardSchedRecord, type NoteRecord } from './db/anki-db';
+export { DbHelper } from './db/db-helper';
+export { COLLECTION_TABLES, COLLECTION_VERSION, INITIAL_CONF } from './db/schema';
+export { DataError, ImportError, NoteNotFound } from './errors';
