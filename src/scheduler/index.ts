@@ -1,0 +1,35 @@
+export { DECAY, type DeckSchedulerConfig, defaultConf, defaultWeights, factor } from './fsrs/config';
+export {
+  buildState,
+  checkGrade,
+  constrainDifficulty,
+  forgettingCurve,
+  type Grade,
+  initDifficulty,
+  initStability,
+  isGrade,
+  meanReversion,
+  nextDifficulty,
+  nextForgetStability,
+  nextRecallStability,
+} from './fsrs/formulas';
+export type { FsrsCard } from './fsrs/fsrs-card';
+export {
+  applyFuzz,
+  convertStates,
+  FSRSScheduler,
+  type FSRSSchedulerOptions,
+  handleNewAndLrn,
+  handleRev,
+  msFromCard,
+  nextInterval,
+} from './fsrs/fsrs-scheduler';
+export { MemoryState } from './fsrs/memory-state';
+export { clamp, round2, roundHalfAway } from './numbers';
+export {
+  type Random,
+  type RandomFactory,
+  SeededRandom,
+  UnseededRandom,
+  unseededRandomFactory,
+} from './random';
