@@ -1,5 +1,13 @@
 import { AsyncValue } from './async-value';
-import type { ProviderElement, Ref } from './container';
+import type { Ref } from './container';
+
+/** What a notifier holds of its live instance in a container (method syntax keeps `S` covariant). */
+export interface NotifierHost<S> {
+  readonly ref: Ref;
+  readonly future: Promise<unknown>;
+  currentState(): S;
+  setState(next: S): void;
+}
 
 /**
  * Base of every controller held by the container. The state is an immutable value: publish a change by
@@ -7,7 +15,7 @@ import type { ProviderElement, Ref } from './container';
  */
 export abstract class NotifierBase<S> {
   /** @internal set by the container when the notifier is created. */
-  _element: ProviderElement<S> | undefined;
+  _element: NotifierHost<S> | undefined;
 
   protected get ref(): Ref {
     if (!this._element) throw new Error(`${this.constructor.name} is not attached to a provider container`);
