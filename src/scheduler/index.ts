@@ -25,6 +25,27 @@ export {
   nextInterval,
 } from './fsrs/fsrs-scheduler';
 export { MemoryState } from './fsrs/memory-state';
+export {
+  delayForGrade,
+  delayForRepeatingGrade,
+  dueAfterDelay,
+  type LapseConf,
+  LEARNING_LOG,
+  type LearningCard,
+  type LearningContext,
+  type LearningDeckConfig,
+  type LearningQueues,
+  LearningSteps,
+  lapseIvl,
+  leftToday,
+  lrnConf,
+  lrnInsertIndex,
+  RELEARNING_LOG,
+  type ReviewLogWriter,
+  type StepConf,
+  startingLeftFor,
+  stepsToGo,
+} from './learning/learning-steps';
 export { clamp, round2, roundHalfAway } from './numbers';
 export {
   type Random,
