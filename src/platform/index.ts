@@ -1,5 +1,5 @@
 export { type Clock, ManualClock, systemClock } from './clock/types';
-export { DataError } from './errors';
+export { DataError, OpenInAnotherTabError } from './errors';
 export { basename, dirname, isSafeName, safeJoin, UnsafePathError } from './files/safe-join';
 export type { FileStat, Files } from './files/types';
 export { installPlatform, overridePlatform, type Platform, platform } from './platform';

@@ -1,5 +1,8 @@
-import { existsSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { assertDatabaseBytes } from './db-file';
 import { normalizeRow, toSafeNumber } from './normalize';
 import type {
   OpenOptions,
@@ -15,6 +18,14 @@ type BetterDb = Database.Database;
 type BetterStatement = Database.Statement<unknown[], unknown>;
 
 const STATEMENT_CACHE = 200;
+
+/**
+ * better-sqlite3 binds every JS number as REAL; integral ones go as INTEGER, as the browser's engine binds
+ * them, so `? / 2` and `typeof(?)` give the same answer in both.
+ */
+function bindable(params: SqlParams): unknown[] {
+  return params.map((v) => (typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : v));
+}
 
 /** Opens a file and proves it is a database, so a corrupt file fails here, naming itself. */
 export function openBetter(path: string, options: OpenOptions = {}): BetterDb {
@@ -79,10 +90,10 @@ class NodeConnection implements SqliteConnection {
   private runSync(sql: string, params: SqlParams = []): RunResult {
     const stmt = this.prepare(sql);
     if (stmt.reader) {
-      stmt.all(...params);
+      stmt.all(...bindable(params));
       return { changes: 0, lastInsertRowid: 0 };
     }
-    return runResult(stmt.run(...params), this.path);
+    return runResult(stmt.run(...bindable(params)), this.path);
   }
 
   async exec(sql: string): Promise<void> {
@@ -92,10 +103,10 @@ class NodeConnection implements SqliteConnection {
   async query(sql: string, params: SqlParams = []): Promise<Row[]> {
     const stmt = this.prepare(sql);
     if (!stmt.reader) {
-      stmt.run(...params);
+      stmt.run(...bindable(params));
       return [];
     }
-    const rows = stmt.all(...params) as Record<string, unknown>[];
+    const rows = stmt.all(...bindable(params)) as Record<string, unknown>[];
     return rows.map((row) => normalizeRow(row, this.path));
   }
 
@@ -108,7 +119,7 @@ class NodeConnection implements SqliteConnection {
     let changes = 0;
     let last: Database.RunResult | undefined;
     for (const params of paramsList) {
-      last = stmt.run(...params);
+      last = stmt.run(...bindable(params));
       changes += last.changes;
     }
     return { changes, lastInsertRowid: last ? runResult(last, this.path).lastInsertRowid : 0 };
@@ -134,5 +145,17 @@ export const nodeSqlite: SqliteDriver = {
   },
   async remove(path) {
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+  },
+  async importFile(path, data) {
+    assertDatabaseBytes(path, data);
+    mkdirSync(dirname(path), { recursive: true });
+    const temp = `${path}.${randomUUID()}.tmp`;
+    writeFileSync(temp, data);
+    for (const suffix of ['-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+    renameSync(temp, path);
+  },
+  async exportFile(path) {
+    if (!existsSync(path)) throw new Error(`Database file does not exist: ${path}`);
+    return new Uint8Array(readFileSync(path));
   },
 };

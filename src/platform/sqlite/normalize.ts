@@ -22,7 +22,11 @@ export function normalizeRow(row: Record<string, unknown>, where: string): Row {
   const out: Row = {};
   for (const key in row) {
     const v = row[key];
-    out[key] = typeof v === 'bigint' ? toSafeNumber(v, `${where}.${key}`) : (v as SqlValue);
+    if (typeof v === 'bigint') out[key] = toSafeNumber(v, `${where}.${key}`);
+    // Node's Buffer becomes a plain Uint8Array, as blobs are in the browser.
+    else if (v instanceof Uint8Array && v.constructor !== Uint8Array)
+      out[key] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    else out[key] = v as SqlValue;
   }
   return out;
 }

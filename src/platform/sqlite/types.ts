@@ -44,4 +44,11 @@ export interface SqliteDriver {
   exists(path: string): Promise<boolean>;
   /** Deletes a closed database file and its journals; no error when it is absent. */
   remove(path: string): Promise<void>;
+  /**
+   * Stores the bytes of a database file (an extracted package, a copied user folder) at `path`, replacing
+   * a closed file there. Bytes without an SQLite header are refused and nothing is written.
+   */
+  importFile(path: string, data: Uint8Array): Promise<void>;
+  /** The bytes of a closed database file. */
+  exportFile(path: string): Promise<Uint8Array>;
 }

@@ -1,0 +1,35 @@
+import type { OpenOptions, Row, RunResult, SqlParams, Statement } from './types';
+
+/** What the main thread may ask of the DB worker, and what each answer carries. */
+export interface DbOps {
+  /** Takes the pool's lock and installs the pool; every later request fails with this one's error. */
+  init: { args: { pool: string }; result: null };
+  open: { args: { path: string; options?: OpenOptions }; result: number };
+  exec: { args: { handle: number; sql: string }; result: null };
+  query: { args: { handle: number; sql: string; params?: SqlParams }; result: Row[] };
+  run: { args: { handle: number; sql: string; params?: SqlParams }; result: RunResult };
+  runMany: { args: { handle: number; sql: string; paramsList: readonly SqlParams[] }; result: RunResult };
+  batch: { args: { handle: number; statements: readonly Statement[] }; result: RunResult[] };
+  close: { args: { handle: number }; result: null };
+  exists: { args: { path: string }; result: boolean };
+  remove: { args: { path: string }; result: null };
+  importFile: { args: { path: string; data: Uint8Array }; result: null };
+  exportFile: { args: { path: string }; result: Uint8Array };
+}
+
+export type DbOp = keyof DbOps;
+
+export type DbRequest = { [K in DbOp]: { id: number; op: K } & DbOps[K]['args'] }[DbOp];
+
+/** An error as it crosses the worker boundary; `name` picks the class it is rebuilt as. */
+export interface WireError {
+  name: string;
+  message: string;
+  /** The engine's result code, e.g. "SQLITE_CONSTRAINT_UNIQUE". */
+  code?: string;
+}
+
+/** Answers come back in the order the requests were sent. */
+export type DbResponse =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: WireError };
