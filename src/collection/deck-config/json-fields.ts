@@ -1,0 +1,83 @@
+import { DataError } from '../errors';
+
+/** Strict readers of stored JSON: a missing or null value takes its default, a value of another type fails. */
+
+export type JsonMap = Record<string, unknown>;
+
+function fail(owner: string, key: string, expected: string, value: unknown): never {
+  const got = Array.isArray(value) ? 'a list' : typeof value;
+  throw new DataError(`${owner}: "${key}" must be ${expected}, got ${got}`);
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON number truncated to an integer; it must stay within the exact range of a double. */
+export function toInteger(value: unknown, owner: string, key: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) fail(owner, key, 'a number', value);
+  const n = Math.trunc(value);
+  if (!Number.isSafeInteger(n)) throw new DataError(`${owner}: "${key}" ${value} is beyond 2^53`);
+  return n === 0 ? 0 : n;
+}
+
+export function readInt(json: JsonMap, key: string, fallback: number, owner: string): number {
+  const value = json[key];
+  return value === undefined || value === null ? fallback : toInteger(value, owner, key);
+}
+
+export function readDouble(json: JsonMap, key: string, fallback: number, owner: string): number {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number') fail(owner, key, 'a number', value);
+  return value;
+}
+
+export function readBool(json: JsonMap, key: string, fallback: boolean, owner: string): boolean {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') fail(owner, key, 'a boolean', value);
+  return value;
+}
+
+export function readString(json: JsonMap, key: string, fallback: string, owner: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') fail(owner, key, 'a text', value);
+  return value;
+}
+
+export function readList(
+  json: JsonMap,
+  key: string,
+  fallback: readonly number[],
+  owner: string,
+  integers: boolean,
+): number[] {
+  const value = json[key];
+  if (value === undefined || value === null) return [...fallback];
+  if (!Array.isArray(value)) fail(owner, key, 'a list of numbers', value);
+  return value.map((item, i) => {
+    if (integers) return toInteger(item, owner, `${key}[${i}]`);
+    if (typeof item !== 'number') fail(owner, `${key}[${i}]`, 'a number', item);
+    return item;
+  });
+}
+
+/** A nested record: absent counts as an empty object, null or another type is an error. */
+export function readObject(json: JsonMap, key: string, owner: string): JsonMap {
+  const value = json[key];
+  if (value === undefined) return {};
+  if (!isJsonMap(value)) fail(owner, key, 'an object', value);
+  return value;
+}
+
+/** 32-bit FNV-1a over a text, for record hashes. */
+export function textHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}

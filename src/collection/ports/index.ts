@@ -1,0 +1,16 @@
+export {
+  type CurrentDeckStore,
+  curDeckKey,
+  currentDeckStore,
+  MemoryCurrentDeckStore,
+  setCurrentDeckStore,
+} from './current-deck';
+export { type DeckReminders, deckReminders, setDeckReminders } from './reminders';
+export {
+  type CollectionSync,
+  collectionSync,
+  colSyncType,
+  SYNC_TYPES,
+  type SyncType,
+  setCollectionSync,
+} from './sync';
