@@ -90,7 +90,7 @@ describe('scanning templates', () => {
 
   it('gives the scanning steps', () => {
     const it = new TokenizerIterator('');
-    expect(it.textToken('ab{{c}}').equals(new IResult(new Token(TEXT, 'ab'), '{{c}}'))).toBe(true);
+    expect(it.textToken('ab{{c}}')?.equals(new IResult(new Token(TEXT, 'ab'), '{{c}}'))).toBe(true);
     expect(it.textToken('{{c')).toBeNull();
     expect(it.handlebarToken('ab{{c}}')).toBeNull();
     expect(it._handlebarToken('<%x%>y', '<%', '%>')?.remaining).toBe('y');
