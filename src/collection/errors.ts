@@ -1,9 +1,33 @@
+import type { ImportStep } from './import/import-step';
+
 export { DataError } from '../platform';
 
 export class NoteNotFound extends Error {
   override name = 'NoteNotFound';
 }
 
+/** A package import that cannot go on; it reads as its step's name, then ": " and the message when given. */
 export class ImportError extends Error {
   override name = 'ImportError';
+
+  constructor(
+    readonly step: ImportStep,
+    message?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message ?? '', options);
+  }
+
+  override toString(): string {
+    return this.message ? `${this.step}: ${this.message}` : this.step;
+  }
+}
+
+/** An error that carries a message; its text form is the message alone. */
+export class StringError extends Error {
+  override name = 'StringError';
+
+  override toString(): string {
+    return this.message;
+  }
 }
