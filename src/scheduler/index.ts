@@ -47,6 +47,7 @@ export {
   stepsToGo,
 } from './learning/learning-steps';
 export { clamp, round2, roundHalfAway } from './numbers';
+export { type ErrorReporter, reportError, setErrorReporter } from './ports';
 export {
   type Random,
   type RandomFactory,
@@ -54,3 +55,19 @@ export {
   UnseededRandom,
   unseededRandomFactory,
 } from './random';
+export {
+  groupSimulatorRows,
+  load4Simulate,
+  type SimulatorSource,
+  simulatorCardsQuery,
+  simulatorDeckFilter,
+} from './simulator/load-for-simulate';
+export {
+  SchedSimulator,
+  type SchedSimulatorOptions,
+  SIMULATOR_SEED,
+  type SimulatorCards,
+  setSimulatorToday,
+} from './simulator/sched-simulator';
+export { SimCard, type SimSourceCard } from './simulator/sim-card';
+export { type DayItemData, SimulateData } from './simulator/simulate-data';
