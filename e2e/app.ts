@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { serveStatic } from '../scripts/serve-static.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface RunningApp {
+  url: string;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+/** Builds the app with its test hooks into a scratch folder, serves it and starts Chromium. */
+export async function startApp(): Promise<RunningApp> {
+  const executablePath = process.env.CHROME_PATH;
+  if (!executablePath)
+    throw new Error('CHROME_PATH is not set (vitest.config.ts sets it when Chromium is found)');
+  const outDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'));
+  process.env.VITE_TEST_HOOKS = '1';
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  } finally {
+    delete process.env.VITE_TEST_HOOKS;
+  }
+  const server = await serveStatic(outDir);
+  const browser = await chromium.launch({ executablePath });
+  return {
+    url: server.url,
+    browser,
+    async stop() {
+      await browser.close();
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every console error and uncaught exception of a page, for a test to assert there were none. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/** Waits until the app has finished opening and answers its status. */
+export async function bootStatus(page: Page): Promise<string | null> {
+  const status = page.locator('[data-status]:not([data-status="opening"])');
+  await status.waitFor({ timeout: 30_000 });
+  return status.getAttribute('data-status');
+}
