@@ -65,10 +65,10 @@ function Placeholder() {
   return (
     <main>
       <h1>Kelvaro</h1>
-      <p data-status={current.kind} role="status">
+      <output data-status={current.kind}>
         {TEXTS[current.kind]}
         {detail}
-      </p>
+      </output>
     </main>
   );
 }
