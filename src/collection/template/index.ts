@@ -10,7 +10,6 @@ export {
   namesOfFieldsContainingClozeCache,
 } from './cloze-fields';
 export { FuriganaFilters } from './furigana-filters';
-export { nonEmptyFields, stripHTML, stripHTMLMedia } from './html-text';
 export { LaTeX, MathJax } from './latex';
 export type { NoteTypeJson } from './note-type-json';
 export {
@@ -38,5 +37,4 @@ export {
 export { type RequiredEntry, type RequiredKind, reqForTemplate, updateRequired } from './required-fields';
 export { errorText, TemplateError } from './template-error';
 export { TemplateFilters } from './template-filters';
-export { setTemplateLogger, type TemplateLogger } from './template-log';
 export { IResult, Token, Tokenizer, TokenizerIterator, TokenKind, tokenKindText } from './tokenizer';

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setEngineLogger } from '../engine-ports';
+import { StringError } from '../errors';
 import {
   Conditional,
   EmptyNode,
@@ -9,7 +11,6 @@ import {
   Text,
 } from './parsed-node';
 import { TemplateError } from './template-error';
-import { setTemplateLogger } from './template-log';
 import { Tokenizer } from './tokenizer';
 
 function render(template: string, fields: Record<string, string>, isQuestion = true): string {
@@ -26,7 +27,7 @@ function parseError(template: string): string {
   throw new Error(`no error for ${template}`);
 }
 
-afterEach(() => setTemplateLogger(null));
+afterEach(() => setEngineLogger(undefined));
 
 describe('rendering templates', () => {
   it.each<[string, string, Record<string, string>, string]>([
@@ -98,9 +99,13 @@ describe('rendering templates', () => {
 
   it('logs a rendering error', () => {
     const error = vi.fn();
-    setTemplateLogger({ error, uploadLog: vi.fn() });
+    setEngineLogger({ error });
     render('{{Nowhere}}', {});
-    expect(error).toHaveBeenCalledWith('ParseNode render', expect.any(TemplateError), expect.any(String));
+    expect(error).toHaveBeenCalledWith({
+      message: 'ParseNode render',
+      e: expect.any(TemplateError),
+      s: expect.any(String),
+    });
   });
 });
 
@@ -119,6 +124,16 @@ describe('parse errors', () => {
     expect(parseError(template)).toBe(message);
   });
 
+  it('are string errors whose text form is the message', () => {
+    try {
+      ParsedNode.parseInner('{{/Z}}');
+    } catch (e) {
+      expect(e).toBeInstanceOf(StringError);
+      expect(String(e)).toBe('TemplateError:ConditionalNotOpen');
+    }
+    expect.assertions(2);
+  });
+
   it('fails sections nested beyond reason without overflowing the stack', () => {
     const template = '{{#A}}'.repeat(5000);
     expect(parseError(template)).toBe(`TemplateError:parse error : ${template}`);
@@ -126,9 +141,13 @@ describe('parse errors', () => {
 
   it('logs a parse error', () => {
     const error = vi.fn();
-    setTemplateLogger({ error, uploadLog: vi.fn() });
+    setEngineLogger({ error });
     parseError('{{#Q}}{{/R}} logged');
-    expect(error).toHaveBeenCalledWith('ParseNode inner', expect.any(TemplateError), expect.any(String));
+    expect(error).toHaveBeenCalledWith({
+      message: 'ParseNode inner',
+      e: expect.any(TemplateError),
+      s: expect.any(String),
+    });
   });
 });
 

@@ -1,7 +1,7 @@
-import { nonEmptyFields as findNonEmptyFields } from './html-text';
-import { TemplateError } from './template-error';
+import { AnkiUtils } from '../anki-utils';
+import { engineLogger } from '../engine-ports';
+import { stackOf, TemplateError } from './template-error';
 import { TemplateFilters } from './template-filters';
-import { stackOf, templateLogger } from './template-log';
 import { Tokenizer, TokenKind } from './tokenizer';
 
 export type FieldMap = ReadonlyMap<string, string>;
@@ -41,13 +41,13 @@ export abstract class ParsedNode {
    * `isQuestion` is accepted for the callers' sake; no node depends on the side.
    */
   render(fields: FieldMap, _isQuestion: boolean): string {
-    const nonEmpty = findNonEmptyFields(fields);
+    const nonEmpty = AnkiUtils.nonEmptyFields(fields);
     const buffer = new StringBuffer();
     try {
       this.renderInto(fields, nonEmpty, buffer);
     } catch (e) {
       if (!(e instanceof TemplateError)) throw e;
-      templateLogger().error('ParseNode render', e, stackOf(e));
+      engineLogger().error({ message: 'ParseNode render', e, s: e.stack });
       return `Error: ${e.message}`;
     }
     return buffer.text;
@@ -61,7 +61,7 @@ export abstract class ParsedNode {
         const node = ParsedNode._parseInner(new Tokenizer(template), {});
         entry = { node, error: null };
       } catch (e) {
-        templateLogger().error('ParseNode inner', e, stackOf(e));
+        engineLogger().error({ message: 'ParseNode inner', e, s: stackOf(e) });
         if (!(e instanceof TemplateError)) {
           throw new TemplateError(`TemplateError:parse error : ${template}`);
         }

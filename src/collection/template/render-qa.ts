@@ -1,4 +1,5 @@
 import { DataError } from '../../platform';
+import { engineLogger } from '../engine-ports';
 import { availClozeOrds, isModelCloze, isModelStd } from './cloze-fields';
 import { LaTeX } from './latex';
 import {
@@ -10,8 +11,7 @@ import {
   noteTypeTemplates,
 } from './note-type-json';
 import { ParsedNode } from './parsed-node';
-import { errorText } from './template-error';
-import { stackOf, templateLogger } from './template-log';
+import { errorText, stackOf } from './template-error';
 
 /** What rendering needs of the collection: the deck names. */
 export interface RenderDeckNames {
@@ -83,7 +83,7 @@ export function renderContent(
   try {
     text = ParsedNode.parseInner(rewritten).render(fields, isQuestion);
   } catch (e) {
-    templateLogger().error('renderContent', e, stackOf(e));
+    engineLogger().error({ message: 'renderContent', e, s: stackOf(e) });
     text = errorText(e);
   }
   return LaTeX.mungeQA(text, col, model);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setEngineLogger } from '../engine-ports';
 import { FuriganaFilters } from './furigana-filters';
 import { ParsedNode } from './parsed-node';
 import { TemplateFilters } from './template-filters';
-import { setTemplateLogger } from './template-log';
 
 function render(template: string, fields: Record<string, string>): string {
   return ParsedNode.parseInner(template).render(new Map(Object.entries(fields)), true);
@@ -10,7 +10,7 @@ function render(template: string, fields: Record<string, string>): string {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setTemplateLogger(null);
+  setEngineLogger(undefined);
 });
 
 describe('cloze deletions', () => {
@@ -129,14 +129,18 @@ describe('ruby text', () => {
 
 describe('a failing filter', () => {
   it('reports the failure and shows a short text in place of the value', () => {
-    const uploadLog = vi.fn();
-    setTemplateLogger({ error: vi.fn(), uploadLog });
+    const error = vi.fn();
+    setEngineLogger({ error });
     const failure = new Error('broken');
     vi.spyOn(FuriganaFilters, 'kanaFilter').mockImplementation(() => {
       throw failure;
     });
     expect(render('[{{kana(x):R}}]', { R: 'v' })).toBe('[Error in filter kana]');
-    expect(uploadLog).toHaveBeenCalledWith('Exception while running hook kana', failure, failure.stack);
+    expect(error).toHaveBeenCalledWith({
+      message: 'Exception while running hook kana',
+      e: failure,
+      s: failure.stack,
+    });
   });
 
   it('lets an error of a programming kind through', () => {

@@ -1,7 +1,8 @@
+import { AnkiUtils } from '../anki-utils';
+import { engineLogger } from '../engine-ports';
 import { FuriganaFilters } from './furigana-filters';
-import { stripHTML } from './html-text';
 import { stringHash } from './string-hash';
-import { stackOf, templateLogger } from './template-log';
+import { stackOf } from './template-error';
 
 const filterName = /^(.*?)(?:\((.*)\))?$/;
 
@@ -33,7 +34,7 @@ export class TemplateFilters {
    * replacement's key and `tag` its whole tag text.
    */
   static applyFilter(txt: string, filter: string, field: string, tag: string): string {
-    if (filter === 'text') return txt === '' ? '' : stripHTML(txt);
+    if (filter === 'text') return txt === '' ? '' : AnkiUtils.stripHTML(txt);
     // The marker stays in the page for the page's script to handle.
     if (filter === 'type') return `[[${tag}]]`;
     if (filter.startsWith('cq-') || filter.startsWith('ca-')) {
@@ -59,7 +60,8 @@ export class TemplateFilters {
       }
     } catch (e) {
       if (isProgrammingError(e)) throw e;
-      templateLogger().uploadLog(`Exception while running hook ${name}`, e, stackOf(e));
+      // Recorded in crash reporting: the engine logger uploads every error it is given.
+      engineLogger().error({ message: `Exception while running hook ${name}`, e, s: stackOf(e) });
       return `Error in filter ${name}`;
     }
   }
