@@ -52,6 +52,7 @@ export {
   type Random,
   type RandomFactory,
   SeededRandom,
+  shuffle,
   UnseededRandom,
   unseededRandomFactory,
 } from './random';

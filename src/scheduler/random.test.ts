@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clamp, round2, roundHalfAway } from './numbers';
-import { SeededRandom, UnseededRandom } from './random';
+import { SeededRandom, shuffle, UnseededRandom } from './random';
 
 describe('SeededRandom', () => {
   it('repeats its sequence for one seed and differs between seeds', () => {
@@ -29,6 +29,27 @@ describe('SeededRandom', () => {
   it.each([0, -1, 1.5, Number.NaN])('nextInt(%s) is refused', (max) => {
     expect(() => new SeededRandom(1).nextInt(max)).toThrow(RangeError);
     expect(() => new UnseededRandom().nextInt(max)).toThrow(RangeError);
+  });
+});
+
+describe('shuffle', () => {
+  it('gives one order per seed and keeps every entry', () => {
+    const order = (seed: number) => {
+      const items = Array.from({ length: 30 }, (_, i) => i);
+      shuffle(items, new SeededRandom(seed));
+      return items;
+    };
+    expect(order(19_800)).toEqual(order(19_800));
+    expect(order(19_800)).not.toEqual(order(19_801));
+    expect([...order(19_800)].sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i));
+  });
+
+  it('leaves empty and single lists alone', () => {
+    const empty: number[] = [];
+    const one = [7];
+    shuffle(empty, new SeededRandom(1));
+    shuffle(one, new SeededRandom(1));
+    expect([empty, one]).toEqual([[], [7]]);
   });
 });
 

@@ -68,3 +68,13 @@ export class UnseededRandom implements Random {
 export type RandomFactory = () => Random;
 
 export const unseededRandomFactory: RandomFactory = () => new UnseededRandom();
+
+/** Fisher–Yates shuffle in place with the given generator (the same seed gives the same order). */
+export function shuffle<T>(items: T[], random: Random): void {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = random.nextInt(i + 1);
+    const tmp = items[i]!;
+    items[i] = items[j]!;
+    items[j] = tmp;
+  }
+}
