@@ -167,6 +167,15 @@ describe('applyFuzz with fuzz on', () => {
     expect(sched.nextInterval(new TestFsrsCard(), false, 40000)).toBe(ivl);
   });
 
+  it.each([
+    [0, 3],
+    [0.5, 4],
+    [0.9999, 5],
+  ])('a new card graduating good with u %f gets %i days', (u, ivl) => {
+    const sched = new FSRSScheduler({ random: fixedRandom(u) });
+    expect(sched.handleNewAndLrn(new TestFsrsCard(), 3, true).ivl).toBe(ivl);
+  });
+
   it('draws nothing below 2.5 days', () => {
     const random = fixedRandom(0.9);
     const sched = new FSRSScheduler({ random });
