@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DataError } from '../../platform';
+import { setEngineLogger } from '../engine-ports';
 import { getQA, type QACard, type QANote } from './card-qa';
 import {
   availClozeOrds,
@@ -11,6 +12,7 @@ import {
 import { LaTeX, MathJax } from './latex';
 import { flagNameFromCardFlags, type RenderDeckNames, renderContent, renderQA } from './render-qa';
 import { reqForTemplate, updateRequired } from './required-fields';
+import { TemplateError } from './template-error';
 
 const decks: RenderDeckNames = {
   deckName: (did) => (did === 5 ? 'Languages::Japanese::Verbs' : did === 1 ? 'Default' : ''),
@@ -199,6 +201,15 @@ describe('rendering a card', () => {
     expect(renderQA(decks, null, 1, 0, ['a', 'b'], stored, 0, '').question).toBe('b');
   });
 
+  it('logs a side that cannot be parsed', () => {
+    const error = vi.fn();
+    setEngineLogger({ error });
+    const model = basicModel([{ qfmt: '{{#A}}{{/B}} logged side', afmt: '' }]);
+    renderQA(decks, null, 1, 0, ['', ''], model, 0, '');
+    setEngineLogger(undefined);
+    expect(error).toHaveBeenCalledWith(expect.objectContaining({ e: expect.any(TemplateError) }));
+  });
+
   it('fails clearly for a standard card without its template', () => {
     const model = basicModel([{ qfmt: '{{Front}}', afmt: '' }]);
     expect(() => renderQA(decks, null, 1, 0, ['a', 'b'], model, 3, '')).toThrow(DataError);
@@ -241,6 +252,13 @@ describe('rendering a cloze card', () => {
       '<span class=cloze>a</span>, b, <span class=cloze>c</span><br>',
     ],
     ['a card whose number has no deletion', ['{{c1::a}}', 'x'], 4, '', '<br>x'],
+    [
+      'card 12 beside cloze 1',
+      ['{{c1::a}} {{c12::b}}', ''],
+      11,
+      'a <span class=cloze>[...]</span>',
+      'a <span class=cloze>b</span><br>',
+    ],
     ['no deletion at all', ['plain text', ''], 0, 'empty cloze', '<br>'],
     ['only a c0 deletion', ['{{c0::zero}}', ''], 0, 'empty cloze', '<br>'],
     ['a formula', ['\\(x+{{c1::y}}\\)', ''], 0, '\\(x+[...]\\)', '\\(x+y\\)<br>'],
