@@ -50,21 +50,3 @@ export function setTodayStatsFactory(factory: TodayStatsFactory | undefined): vo
 export function createTodayStats(col: Collection): CollectionTodayStats {
   return todayStatsFactory(col);
 }
-
-export interface StoreDownloads {
-  /** Downloads one note of a store deck into the main collection; false when nobody is signed in. */
-  downloadOneNote(did: number, nid: number): Promise<boolean>;
-  /** Downloads a whole store deck into the main collection; false on a failure status or nobody signed in. */
-  downloadDeck(did: number): Promise<boolean>;
-}
-const noDownloads: StoreDownloads = {
-  downloadOneNote: async () => false,
-  downloadDeck: async () => false,
-};
-let downloads: StoreDownloads = noDownloads;
-export function setStoreDownloads(next: StoreDownloads | undefined): void {
-  downloads = next ?? noDownloads;
-}
-export function storeDownloads(): StoreDownloads {
-  return downloads;
-}

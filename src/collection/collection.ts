@@ -7,7 +7,6 @@ import {
   type CollectionTodayStats,
   createDecks,
   createTodayStats,
-  storeDownloads,
 } from './collection-parts';
 import type { AnkiDb } from './db/anki-db';
 import {
@@ -21,6 +20,7 @@ import {
 import { Models } from './models/models';
 import { Note } from './notes/note';
 import { Tags } from './notes/tags';
+import { collectionSync } from './ports';
 import { type RenderQAResult, renderQA } from './template';
 import { TrackedConnection } from './tracked-connection';
 
@@ -269,7 +269,7 @@ export class Collection {
 
   /** Downloads a store deck into the main collection; the active collection is flushed after a success. */
   async downloadKvDeck(did: number): Promise<boolean> {
-    const done = await storeDownloads().downloadDeck(did);
+    const done = await collectionSync().downloadDeck(did);
     if (done) await AnkiHelper.col.flush();
     return done;
   }

@@ -6,9 +6,7 @@ export {
   type CollectionDeck,
   type CollectionDecks,
   type CollectionTodayStats,
-  type StoreDownloads,
   setDecksFactory,
-  setStoreDownloads,
   setTodayStatsFactory,
 } from './collection-parts';
 export { setLocalZone } from './day-numbers';

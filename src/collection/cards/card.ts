@@ -1,11 +1,12 @@
 import { DataError, type Row } from '../../platform';
 import { AnkiHelper } from '../anki-helper';
 import type { Collection } from '../collection';
-import { type CollectionDeck, storeDownloads } from '../collection-parts';
+import type { CollectionDeck } from '../collection-parts';
 import { engineLogger } from '../engine-ports';
 import { NoteNotFound } from '../errors';
 import { Models, type NoteTypeMember } from '../models/models';
 import type { Note } from '../notes/note';
+import { collectionSync } from '../ports';
 import { getQA, type RenderQAResult } from '../template';
 
 /** Deck ids below this belong to the main collection. */
@@ -152,7 +153,7 @@ export class Card {
       this.note = await this.col.getNote(this.nid);
     } catch (error) {
       if (!(error instanceof NoteNotFound) || this.col.classicVersion) throw error;
-      await storeDownloads().downloadOneNote(this.did, this.nid);
+      await collectionSync().downloadOneNote(this.did, this.nid);
       this.note = await this.col.getNote(this.nid);
     }
     return this.note;
