@@ -1,8 +1,23 @@
 export { type Clock, ManualClock, systemClock } from './clock/types';
+export type { CrashRecord, CrashReporter } from './crash/types';
+export { webCrashReporter } from './crash/web';
 export { DataError, OpenInAnotherTabError } from './errors';
 export { basename, dirname, isSafeName, safeJoin, UnsafePathError } from './files/safe-join';
 export type { FileStat, Files } from './files/types';
+export {
+  type HttpClient,
+  HttpError,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResponse,
+  type RedirectPolicy,
+} from './http/types';
+export { webHttp } from './http/web';
+export type { KeyStore } from './key-store/types';
+export { webKeyStore } from './key-store/web';
 export { installPlatform, overridePlatform, type Platform, platform } from './platform';
+export type { PrefsStore, PrefValue } from './prefs/types';
+export { webPrefs } from './prefs/web';
 export type {
   OpenOptions,
   Row,

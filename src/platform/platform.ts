@@ -1,5 +1,9 @@
 import type { Clock } from './clock/types';
+import type { CrashReporter } from './crash/types';
 import type { Files } from './files/types';
+import type { HttpClient } from './http/types';
+import type { KeyStore } from './key-store/types';
+import type { PrefsStore } from './prefs/types';
 import type { SqliteDriver } from './sqlite/types';
 
 /** The facilities of the machine the app runs on, chosen once at start-up. */
@@ -9,6 +13,11 @@ export interface Platform {
   clock: Clock;
   /** The folder that holds every database (each user's folder and common.db). */
   databasesPath: string;
+  http?: HttpClient;
+  keyStore?: KeyStore;
+  prefs?: PrefsStore;
+  /** Absent: errors are not reported anywhere. */
+  crash?: CrashReporter;
 }
 
 let current: Platform | undefined;

@@ -1,1 +1,36 @@
+export { Alerts, type AlertsPresenter, ConfirmDialogModel, type DialogRequest, type Toast } from './alerts';
+export {
+  AppConfig,
+  AppReviewUtil,
+  AppUpgrade,
+  type GrpcChannelPort,
+  ServerConfig,
+  UrlConsts,
+  type UrlLauncher,
+  type UrlReplacement,
+} from './app-config';
+export { AsyncTask, AsyncTaskPool, TaskCancelledError } from './async-task-pool';
+export { AuthTokenService } from './auth-token-service';
+export { BoxesClosedError, BoxUtil } from './box-util';
+export { CommonCache, PrefsNotLoadedError } from './common-cache';
+export {
+  type Duration,
+  DurationExtensions,
+  days,
+  delay,
+  hours,
+  milliseconds,
+  minutes,
+  NumExtensions,
+  seconds,
+} from './durations';
+export { isAllowedEndpoint, isLoopbackHost } from './endpoint-policy';
+export { ResponseError, StringError } from './errors';
+export { JsonResponse } from './json-response';
+export { Loadings, type LoadingsPresenter, type OverlayEntry, type OverlayTarget } from './loadings';
+export { Logger } from './logger';
+export { type HttpAnswer, type Params, Requests, SharedHttpClient } from './requests';
+export { configureServices, type PackageInfo, type ServerConfigData, serviceSettings } from './settings';
 export { currentUserFolder } from './user-folder';
+export { GUEST_USER_ID, IfRoleType, UserInfo } from './user-info';
+export { Utils } from './utils';

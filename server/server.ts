@@ -1,0 +1,335 @@
+import type http from 'node:http';
+import type http2 from 'node:http2';
+import type net from 'node:net';
+import { openServerDb, type ServerDb } from './db';
+import { type ApiAnswer, type ApiRequest, header, MAX_BODY_BYTES } from './http-kit';
+import { route } from './routes';
+import { defaultSettings, type ServerSettings } from './settings';
+import { createSniffingServer, type RequestHandler } from './sniffer';
+import { type IssueOptions, TokenService } from './tokens';
+
+export interface LoggedRequest {
+  host: 'main' | 'resource';
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  form: Record<string, string>;
+  status: number;
+}
+
+export type FailMode = 'status500' | 'drop' | 'notObject';
+
+export interface ServerKnobs {
+  /** The next `n` matching calls fail in the given way (default: HTTP 500). */
+  failNext(n: number, options?: { mode?: FailMode; path?: string }): void;
+  /** Every matching answer waits `ms` first (0 ends it). */
+  slow(ms: number, options?: { path?: string }): void;
+  /** Matching calls answer a redirect to `location`. */
+  redirect(path: string, location: string, status?: number): void;
+  clearRedirects(): void;
+  revokeRefreshToken(token: string): boolean;
+  expireAccessToken(token: string): void;
+  /** Replaces the remote configuration's answer; null restores the default. */
+  setConfig(config: Record<string, unknown> | null): void;
+  /** Tokens for a user with chosen times, as if issued then. */
+  mintTokens(
+    userId: number,
+    options?: IssueOptions,
+  ): Promise<{ accessToken: string; refreshToken: string | null }>;
+  /** Server clock offset in seconds. */
+  shiftClock(seconds: number): void;
+  readonly requests: LoggedRequest[];
+  clearLog(): void;
+  readonly sentCodes: { phone: string; code: string }[];
+  readonly settings: ServerSettings;
+}
+
+export interface StartOptions {
+  port?: number;
+  /** Port of the resource host (the second configuration base address); 0 picks one. */
+  resourcePort?: number;
+  host?: string;
+  dbPath?: string;
+  /** Origins of the app allowed by CORS. "null" is never allowed. */
+  appOrigins?: string[];
+  settings?: Partial<ServerSettings>;
+  /** Wraps the JSON handler, for services that share the port (gRPC, gRPC-web). */
+  wrapHandler?: (json: RequestHandler) => RequestHandler;
+  /** Called for each code "sent" by SMS. */
+  onSms?: (phone: string, code: string) => void;
+  /** Called for each answered request (the console log of the command line). */
+  onRequest?: (entry: LoggedRequest) => void;
+}
+
+export interface RunningServer {
+  /** The main host: JSON API, web pages, gRPC. */
+  url: string;
+  /** The resource host: the configuration's first base address and media files. */
+  resourceUrl: string;
+  port: number;
+  knobs: ServerKnobs;
+  db: ServerDb;
+  allowOrigin(origin: string): void;
+  close(): Promise<void>;
+}
+
+const ALLOWED_HEADERS = 'kelvaro-a, app-version, api-version, content-type';
+
+interface Rule {
+  path?: string;
+}
+
+function matches(rule: Rule, path: string): boolean {
+  return rule.path === undefined || rule.path === path;
+}
+
+function readBody(req: http.IncomingMessage | http2.Http2ServerRequest): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    req.on('error', reject);
+  });
+}
+
+function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers))
+    if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+function listen(server: net.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/** Starts the stand-in server on loopback; `port` 0 picks a free port. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const settings: ServerSettings = { ...defaultSettings(), ...options.settings };
+  const db = openServerDb(options.dbPath ?? ':memory:');
+  let clockShift = 0;
+  const nowSeconds = () => Math.floor(Date.now() / 1000) + clockShift;
+  const tokens = new TokenService(db, settings, nowSeconds);
+  const origins = new Set<string>();
+  const allowOrigin = (origin: string) => {
+    if (origin === 'null' || !/^https?:\/\/[^/]+$/.test(origin)) throw new Error(`Not an origin: ${origin}`);
+    origins.add(origin);
+  };
+  for (const o of options.appOrigins ?? []) allowOrigin(o);
+
+  const failures: (Rule & { left: number; mode: FailMode })[] = [];
+  let slowness: (Rule & { ms: number }) | null = null;
+  const redirects = new Map<string, { location: string; status: number }>();
+  const requests: LoggedRequest[] = [];
+  const sentCodes: { phone: string; code: string }[] = [];
+  let configOverride: Record<string, unknown> | null = null;
+  let mainUrl = '';
+  let resourceUrl = '';
+
+  const defaultConfig = () => {
+    const main = new URL(mainUrl);
+    const config: Record<string, unknown> = {
+      server: {
+        apiUrl: mainUrl,
+        cdnUrl: resourceUrl,
+        webUrl: mainUrl,
+        grpcHost: main.hostname,
+        grpcPort: Number(main.port),
+        grpcSecure: false,
+      },
+      replacements: [],
+    };
+    if (settings.latestBuild > 0) {
+      config.upgrade_info = { version: settings.latestBuild, desc: '', build_time: nowSeconds() * 1000 };
+    }
+    return config;
+  };
+
+  const ctx = {
+    db,
+    settings,
+    tokens,
+    nowSeconds,
+    config: () => configOverride ?? defaultConfig(),
+    onSms: (phone: string, code: string) => {
+      sentCodes.push({ phone, code });
+      options.onSms?.(phone, code);
+    },
+  };
+
+  const makeHandler =
+    (which: 'main' | 'resource'): RequestHandler =>
+    (req, res) => {
+      void (async () => {
+        const method = (req.method ?? 'GET').toUpperCase();
+        const url = new URL(req.url ?? '/', 'http://stand-in');
+        const origin = header(req.headers, 'origin');
+        const corsOk = origin !== undefined && origin !== 'null' && origins.has(origin);
+        const entry: LoggedRequest = {
+          host: which,
+          method,
+          path: url.pathname,
+          query: Object.fromEntries(url.searchParams),
+          headers: flatHeaders(req.headers),
+          form: {},
+          status: 0,
+        };
+        const send = (answer: ApiAnswer) => {
+          entry.status = answer.status;
+          requests.push(entry);
+          options.onRequest?.(entry);
+          const headers: Record<string, string> = { ...answer.headers, 'cache-control': 'no-store' };
+          if (corsOk) {
+            headers['access-control-allow-origin'] = origin!;
+            headers.vary = 'Origin';
+          }
+          res.writeHead(answer.status, headers);
+          res.end(answer.body);
+        };
+        try {
+          if (method === 'OPTIONS') {
+            if (!corsOk) return send({ status: 403, headers: {}, body: '' });
+            return send({
+              status: 204,
+              headers: {
+                'access-control-allow-methods': 'GET, POST, OPTIONS',
+                'access-control-allow-headers': ALLOWED_HEADERS,
+                'access-control-max-age': '600',
+              },
+              body: '',
+            });
+          }
+          const body = await readBody(req);
+          const contentType = header(req.headers, 'content-type') ?? '';
+          const form = contentType.startsWith('application/x-www-form-urlencoded')
+            ? new URLSearchParams(Buffer.from(body).toString('utf8'))
+            : method === 'GET'
+              ? url.searchParams
+              : new URLSearchParams();
+          let json: unknown = null;
+          if (contentType.startsWith('application/json')) {
+            try {
+              json = JSON.parse(Buffer.from(body).toString('utf8'));
+            } catch {
+              return send({ status: 400, headers: {}, body: 'Bad JSON' });
+            }
+          }
+          entry.form = Object.fromEntries(form);
+          if (slowness && slowness.ms > 0 && matches(slowness, url.pathname)) {
+            await new Promise((r) => setTimeout(r, slowness!.ms));
+          }
+          const failure = failures.find((f) => f.left > 0 && matches(f, url.pathname));
+          if (failure) {
+            failure.left--;
+            if (failure.mode === 'drop') {
+              entry.status = -1;
+              requests.push(entry);
+              req.socket.destroy();
+              return;
+            }
+            if (failure.mode === 'notObject')
+              return send({ status: 200, headers: { 'content-type': 'application/json' }, body: '[1]' });
+            return send({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'Injected failure' });
+          }
+          const redirect = redirects.get(url.pathname);
+          if (redirect)
+            return send({ status: redirect.status, headers: { location: redirect.location }, body: '' });
+          const request: ApiRequest = {
+            method,
+            path: url.pathname,
+            query: url.searchParams,
+            headers: req.headers,
+            body,
+            form,
+            json,
+            host: which,
+          };
+          send(await route(request, ctx));
+        } catch (error) {
+          if (!res.headersSent)
+            send({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'Server error' });
+          else res.end();
+          void error;
+        }
+      })();
+    };
+
+  const mainHandler = options.wrapHandler ? options.wrapHandler(makeHandler('main')) : makeHandler('main');
+  const main = createSniffingServer(mainHandler);
+  const resource = createSniffingServer(makeHandler('resource'));
+  const port = await listen(main.server, options.port ?? 0, host);
+  const resourcePort = await listen(resource.server, options.resourcePort ?? 0, host);
+  const hostPart = host.includes(':') ? `[${host}]` : host;
+  mainUrl = `http://${hostPart}:${port}`;
+  resourceUrl = `http://${hostPart}:${resourcePort}`;
+
+  const knobs: ServerKnobs = {
+    failNext(n, o = {}) {
+      failures.push({
+        left: n,
+        mode: o.mode ?? 'status500',
+        ...(o.path === undefined ? {} : { path: o.path }),
+      });
+    },
+    slow(ms, o = {}) {
+      slowness = { ms, ...(o.path === undefined ? {} : { path: o.path }) };
+    },
+    redirect(path, location, status = 302) {
+      redirects.set(path, { location, status });
+    },
+    clearRedirects() {
+      redirects.clear();
+    },
+    revokeRefreshToken: (token) => tokens.revoke(token),
+    expireAccessToken: (token) => tokens.expireAccessToken(token),
+    setConfig(config) {
+      configOverride = config;
+    },
+    mintTokens: (userId, o) => tokens.issue(userId, o),
+    shiftClock(seconds) {
+      clockShift += seconds;
+    },
+    requests,
+    clearLog() {
+      requests.length = 0;
+    },
+    sentCodes,
+    settings,
+  };
+
+  const closeServer = (s: net.Server) => new Promise<void>((resolve) => s.close(() => resolve()));
+  return {
+    url: mainUrl,
+    resourceUrl,
+    port,
+    knobs,
+    db,
+    allowOrigin,
+    async close() {
+      for (const s of [main, resource]) {
+        s.http1.closeAllConnections();
+        s.http2.close();
+      }
+      await Promise.all([closeServer(main.server), closeServer(resource.server)]);
+      db.close();
+    },
+  };
+}

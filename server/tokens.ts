@@ -1,0 +1,158 @@
+import { randomUUID } from 'node:crypto';
+import { errors, jwtVerify, SignJWT } from 'jose';
+import { GUEST_ID, jwtSecret, type ServerDb, userById } from './db';
+import type { ServerSettings } from './settings';
+
+export interface IssueOptions {
+  /** Issue time in epoch seconds (default now). */
+  iat?: number;
+  accessSeconds?: number;
+  refreshSeconds?: number;
+}
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string | null;
+}
+
+export type RefreshOutcome =
+  | { ok: true; userId: number; jti: string }
+  | { ok: false; code: 20010 | 20011; message: string };
+
+/** JWT access and refresh tokens (HS256) with "exp" and "iat"; refresh tokens are tracked by id. */
+export class TokenService {
+  private readonly secret: Uint8Array;
+  /** Ids of access tokens withdrawn before their expiry. */
+  private readonly withdrawn = new Set<string>();
+
+  constructor(
+    private readonly db: ServerDb,
+    private readonly settings: ServerSettings,
+    private readonly nowSeconds: () => number,
+  ) {
+    this.secret = jwtSecret(db);
+  }
+
+  async access(userId: number, options: IssueOptions = {}): Promise<string> {
+    const iat = options.iat ?? this.nowSeconds();
+    return new SignJWT({ typ: 'access' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(userId))
+      .setJti(randomUUID())
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + (options.accessSeconds ?? this.settings.accessTokenSeconds))
+      .sign(this.secret);
+  }
+
+  async refresh(userId: number, options: IssueOptions = {}): Promise<string> {
+    const iat = options.iat ?? this.nowSeconds();
+    const exp = iat + (options.refreshSeconds ?? this.settings.refreshTokenSeconds);
+    const jti = randomUUID();
+    this.db
+      .prepare('INSERT INTO refresh_tokens (jti, user_id, issued, expires) VALUES (?, ?, ?, ?)')
+      .run(jti, userId, iat, exp);
+    return new SignJWT({ typ: 'refresh' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(userId))
+      .setJti(jti)
+      .setIssuedAt(iat)
+      .setExpirationTime(exp)
+      .sign(this.secret);
+  }
+
+  /** The guest account gets an access token only. */
+  async issue(userId: number, options: IssueOptions = {}): Promise<IssuedTokens> {
+    return {
+      accessToken: await this.access(userId, options),
+      refreshToken: userId === GUEST_ID ? null : await this.refresh(userId, options),
+    };
+  }
+
+  private async claims(token: string, typ: 'access' | 'refresh') {
+    const { payload } = await jwtVerify(token, this.secret, {
+      algorithms: ['HS256'],
+      currentDate: new Date(this.nowSeconds() * 1000),
+      clockTolerance: 0,
+    });
+    if (payload.typ !== typ || typeof payload.sub !== 'string' || !/^\d+$/.test(payload.sub)) {
+      throw new errors.JWTInvalid('wrong token kind');
+    }
+    return payload;
+  }
+
+  /** The user an access token stands for, or null when it is missing, forged, expired or withdrawn. */
+  async verifyAccess(token: string | undefined): Promise<number | null> {
+    if (!token) return null;
+    try {
+      const payload = await this.claims(token, 'access');
+      const userId = Number(payload.sub);
+      const user = userById(this.db, userId);
+      if (!user || (payload.iat ?? 0) < user.tokens_not_before) return null;
+      if (payload.jti && this.withdrawn.has(payload.jti)) return null;
+      return userId;
+    } catch {
+      return null;
+    }
+  }
+
+  async verifyRefresh(token: string): Promise<RefreshOutcome> {
+    let payload: Awaited<ReturnType<TokenService['claims']>>;
+    try {
+      payload = await this.claims(token, 'refresh');
+    } catch {
+      return { ok: false, code: 20011, message: 'REFRESH_TOKEN_INVALID' };
+    }
+    const row = this.db.prepare('SELECT * FROM refresh_tokens WHERE jti = ?').get(payload.jti ?? '') as
+      | { user_id: number; revoked: number; rotated_at: number | null }
+      | undefined;
+    if (!row || String(row.user_id) !== payload.sub)
+      return { ok: false, code: 20011, message: 'REFRESH_TOKEN_INVALID' };
+    if (row.revoked) return { ok: false, code: 20010, message: 'REFRESH_TOKEN_REVOKED' };
+    if (row.rotated_at !== null && this.nowSeconds() - row.rotated_at > this.settings.rotationGraceSeconds) {
+      return { ok: false, code: 20010, message: 'REFRESH_TOKEN_REPLACED' };
+    }
+    return { ok: true, userId: row.user_id, jti: payload.jti! };
+  }
+
+  markRotated(jti: string): void {
+    this.db
+      .prepare('UPDATE refresh_tokens SET rotated_at = COALESCE(rotated_at, ?) WHERE jti = ?')
+      .run(this.nowSeconds(), jti);
+  }
+
+  revoke(token: string): boolean {
+    const jti = jtiOf(token);
+    return (
+      jti !== null &&
+      this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE jti = ?').run(jti).changes > 0
+    );
+  }
+
+  /** This access token is refused from now on, as if it had expired. */
+  expireAccessToken(token: string): void {
+    const jti = jtiOf(token);
+    if (jti) this.withdrawn.add(jti);
+  }
+
+  revokeUser(userId: number): void {
+    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+  }
+
+  /** Access tokens of the user (or of everyone) issued before this second stop working. */
+  expireAccess(userId?: number): void {
+    const cutoff = this.nowSeconds();
+    if (userId === undefined) this.db.prepare('UPDATE users SET tokens_not_before = ?').run(cutoff);
+    else this.db.prepare('UPDATE users SET tokens_not_before = ? WHERE id = ?').run(cutoff, userId);
+  }
+}
+
+function jtiOf(token: string): string | null {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+      jti?: unknown;
+    };
+    return typeof payload.jti === 'string' ? payload.jti : null;
+  } catch {
+    return null;
+  }
+}
