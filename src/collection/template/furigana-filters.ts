@@ -9,16 +9,23 @@ export class FuriganaFilters {
   }
 
   static furiganaFilter(txt: string): string {
-    return txt.replace(FuriganaFilters.r, (...m: string[]) =>
+    return replaceReadings(txt, (m) =>
       FuriganaFilters.noSound(m, `<ruby><rb>${m[1]}</rb><rt>${m[2]}</rt></ruby>`),
     );
   }
 
   static kanaFilter(txt: string): string {
-    return txt.replace(FuriganaFilters.r, (...m: string[]) => FuriganaFilters.noSound(m, m[2]!));
+    return replaceReadings(txt, (m) => FuriganaFilters.noSound(m, m[2]!));
   }
 
   static kanjiFilter(txt: string): string {
-    return txt.replace(FuriganaFilters.r, (...m: string[]) => FuriganaFilters.noSound(m, m[1]!));
+    return replaceReadings(txt, (m) => FuriganaFilters.noSound(m, m[1]!));
   }
+}
+
+function replaceReadings(txt: string, replace: (match: string[]) => string): string {
+  // Without a "[" nothing can match; skipping the scan spares long runs without spaces (such as
+  // inline image data) the pattern's quadratic search.
+  if (!txt.includes('[')) return txt;
+  return txt.replace(FuriganaFilters.r, (...m: string[]) => replace(m));
 }
