@@ -1,0 +1,118 @@
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type DataRouter, RouterProvider } from 'react-router';
+import type { Navigator, OverlayEntry, RootNavigatorApi, SheetNavigator } from './navigator';
+import { RootNavigator } from './root-navigator';
+import './navigation.css';
+
+const NavigatorContext = createContext<Navigator | undefined>(undefined);
+
+/** The nearest navigator: the sheet's inside a bottom sheet, else the root navigator. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator is used outside the app router');
+  return navigator;
+}
+
+export function useRootNavigator(): RootNavigatorApi {
+  return useNavigator().root;
+}
+
+/** Holds the root navigator so that code outside the pages can reach it. */
+export const rootNavigatorKey: { current: RootNavigator | undefined } = { current: undefined };
+
+/** The root navigator of `router`, made once per router. */
+export function rootNavigatorFor(router: DataRouter): RootNavigator {
+  const current = rootNavigatorKey.current;
+  if (current && current.router === router && current.mounted) return current;
+  current?.dispose();
+  const next = new RootNavigator(router);
+  rootNavigatorKey.current = next;
+  return next;
+}
+
+/** The router's pages with the sheets and dialogs of the current page above them. */
+export function AppRouterView(props: { router: DataRouter }) {
+  const root = useMemo(() => rootNavigatorFor(props.router), [props.router]);
+  return (
+    <NavigatorContext.Provider value={root}>
+      <RouterProvider router={props.router} />
+      <OverlayHost root={root} />
+    </NavigatorContext.Provider>
+  );
+}
+
+function OverlayHost(props: { root: RootNavigatorApi }) {
+  const overlays = useSyncExternalStore(
+    (onChange) => props.root.subscribe(onChange),
+    () => props.root.overlays(),
+  );
+  const top = overlays.at(-1);
+  useEffect(() => {
+    if (!top?.dismissible) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') props.root.closeOverlay(top.id);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [top, props.root]);
+  // A copy, so the keys do not change while the root's list is edited in place.
+  return (
+    <>
+      {[...overlays].map((overlay) => (
+        <OverlayView key={overlay.id} overlay={overlay} root={props.root} />
+      ))}
+    </>
+  );
+}
+
+function OverlayView(props: { overlay: OverlayEntry; root: RootNavigatorApi }) {
+  const { overlay, root } = props;
+  const close = (result?: unknown) => root.closeOverlay(overlay.id, result);
+  const dismiss = () => {
+    if (overlay.dismissible) close();
+  };
+  if (overlay.kind === 'sheet') {
+    return (
+      <div className="kv-overlay kv-sheet-overlay">
+        <div className="kv-barrier" onClick={dismiss} aria-hidden="true" />
+        <div className="kv-sheet" role="dialog" aria-modal="true">
+          {overlay.navigator ? <SheetPages navigator={overlay.navigator} /> : overlay.render(close)}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="kv-overlay kv-dialog-overlay">
+      <div className="kv-barrier kv-barrier-dim" onClick={dismiss} aria-hidden="true" />
+      <div className="kv-dialog" role="dialog" aria-modal="true">
+        {overlay.render(close)}
+      </div>
+    </div>
+  );
+}
+
+/** The pages of a sheet's navigator; lower pages stay mounted (and keep their state) under the top one. */
+function SheetPages(props: { navigator: SheetNavigator }) {
+  const pages = useSyncExternalStore(
+    (onChange) => props.navigator.subscribe(onChange),
+    () => props.navigator.stack(),
+  );
+  return (
+    <NavigatorContext.Provider value={props.navigator}>
+      {pages.map((page, index) => (
+        <div key={page.key} className="kv-sheet-page" hidden={index !== pages.length - 1}>
+          {page.element}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+/** Wraps a page that brings its own fade. */
+export function FadePage(props: { durationMs: number; children?: ReactNode }) {
+  return (
+    <div className="kv-fade-page" style={{ animationDuration: `${props.durationMs}ms` }}>
+      {props.children}
+    </div>
+  );
+}

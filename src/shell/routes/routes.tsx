@@ -1,0 +1,93 @@
+import {
+  createHashRouter,
+  createMemoryRouter,
+  type DataRouter,
+  type LoaderFunctionArgs,
+  type RouteObject,
+  redirect,
+  useLocation,
+  useParams,
+} from 'react-router';
+import { closeBottomSheet, pushBottomSheet } from './bottom-sheet';
+import { FadePage, rootNavigatorFor, rootNavigatorKey } from './navigation-view';
+import type { Navigator } from './navigator';
+import { routerStateFor } from './resolve-location';
+import type { RootNavigator } from './root-navigator';
+import { routeTable } from './route-table';
+import type { AppRoute } from './router-state';
+
+function RouteElement(props: { route: AppRoute }) {
+  const location = useLocation();
+  const params = useParams() as Record<string, string>;
+  const state = routerStateFor(props.route, `${location.pathname}${location.search}`, params);
+  if (props.route.builder) return <>{props.route.builder(state)}</>;
+  if (props.route.pageBuilder) {
+    const page = props.route.pageBuilder(state);
+    return <FadePage durationMs={page.durationMs}>{page.child}</FadePage>;
+  }
+  return null;
+}
+
+function redirectLoader(route: AppRoute) {
+  const target = route.redirect!;
+  return ({ request, params }: LoaderFunctionArgs) => {
+    const url = new URL(request.url);
+    const to = target(
+      routerStateFor(route, `${url.pathname}${url.search}`, params as Record<string, string>),
+    );
+    if (to !== undefined) throw redirect(to);
+    return null;
+  };
+}
+
+/** The route table as react-router routes: flat, case-sensitive, redirects as loaders. */
+export function routeObjects(table: readonly AppRoute[]): RouteObject[] {
+  return table.map((route) => ({
+    id: route.name ?? route.path,
+    path: route.path,
+    caseSensitive: true,
+    element: <RouteElement route={route} />,
+    ...(route.redirect ? { loader: redirectLoader(route), HydrateFallback: () => null } : {}),
+  }));
+}
+
+export function createAppRouter(options: { memory?: { initialEntries: string[] } } = {}): DataRouter {
+  const routes = routeObjects(routeTable);
+  return options.memory ? createMemoryRouter(routes, options.memory) : createHashRouter(routes);
+}
+
+/** The route table, the router over it and the root navigator. */
+export class Routes {
+  private static router: DataRouter | undefined;
+
+  static readonly routes: readonly AppRoute[] = routeTable;
+
+  /** The root navigator once the router exists; code outside the pages navigates through it. */
+  static get navigatorKey(): { readonly current: RootNavigator | undefined } {
+    return rootNavigatorKey;
+  }
+
+  static get appRouter(): DataRouter {
+    if (!Routes.router) {
+      Routes.router = createAppRouter();
+      rootNavigatorFor(Routes.router);
+    }
+    return Routes.router;
+  }
+
+  /** Uses `router` as the app router (tests, or a memory router on platforms without a URL bar). */
+  static installRouter(router: DataRouter): RootNavigator {
+    Routes.router = router;
+    return rootNavigatorFor(router);
+  }
+}
+
+export class RouteContextExtension {
+  static pushBottomSheet<R = unknown>(context: Navigator, location: string): Promise<R | undefined> {
+    return pushBottomSheet<R>(context, location, Routes.routes);
+  }
+
+  static closeBottomSheet(context: Navigator | undefined): void {
+    closeBottomSheet(context);
+  }
+}
