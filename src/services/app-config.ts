@@ -65,6 +65,7 @@ let current: ServerConfig | null = null;
 let lastFetchTime = new Date(1970, 0, 1).getTime();
 let grpcChannel: GrpcChannelPort | null = null;
 let launcher: UrlLauncher = nothingLaunches;
+let retryWait: (ms: number) => Promise<unknown> = (ms) => delay(ms);
 let cacheApplied: { generation: number; done: Promise<boolean> } | null = null;
 
 const FETCH_SPACING_MS = 600_000;
@@ -118,6 +119,11 @@ export class AppConfig {
     grpcChannel = port;
   }
 
+  /** The pause between tries of one base address (tests record it instead of waiting). */
+  static setRetryWait(wait: ((ms: number) => Promise<unknown>) | null): void {
+    retryWait = wait ?? ((ms) => delay(ms));
+  }
+
   static setUrlLauncher(next: UrlLauncher | null): void {
     launcher = next ?? nothingLaunches;
   }
@@ -166,7 +172,7 @@ export class AppConfig {
         }
       } catch (error) {
         Logger._uploadLog(`从 ${base} 获取配置失败 (第 ${attempt} 次尝试)`, error);
-        if (attempt < 3) await delay(attempt * 1000);
+        if (attempt < 3) await retryWait(attempt * 1000);
       }
     }
     return false;
