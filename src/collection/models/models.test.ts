@@ -123,7 +123,7 @@ describe('required fields', () => {
 
   it('a cloze note type gets none', async () => {
     const main = await mainWith();
-    const model = { ...twoFields('{{cloze:Front}}'), type: 1 };
+    const model: NoteType = { ...twoFields('{{cloze:Front}}'), type: 1 };
     main.models.add(model);
     expect(model.req).toBeUndefined();
   });
