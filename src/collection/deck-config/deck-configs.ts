@@ -132,6 +132,11 @@ export class DeckConfigs {
     return write;
   }
 
+  /** Completes when every write started so far has finished (failed ones included). */
+  settled(): Promise<void> {
+    return this.writes;
+  }
+
   async _updateCache(config: DeckConfig, flush = true): Promise<void> {
     this.map.set(config.did, config);
     if (flush) await this.flushToDb(config);
