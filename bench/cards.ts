@@ -1,7 +1,7 @@
 import type { SqlValue } from '../src/platform';
 
 export const ROWS = 10_000;
-export const ROUNDS = 5;
+export const ROUNDS = 9;
 
 export const INSERT_CARD = `insert into cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps,
   lapses, "left", odue, odid, flags, data) values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`;

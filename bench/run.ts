@@ -1,9 +1,16 @@
-// npm run bench: the bulk insert through each layer, side by side, in Node and in Chromium.
+// npm run bench: each benchmark measures its subject against a floor, side by side in one run.
 import { benchBrowser } from './browser';
 import { printTable } from './cards';
 import { benchNode } from './node';
+import { runRenderBench } from './render.bench';
+import { runSimulatorBench } from './simulator.bench';
 
 const node = await benchNode();
 const browser = await benchBrowser();
 printTable([...node, ...(typeof browser === 'string' ? [] : browser)]);
 if (typeof browser === 'string') console.log(`\nChromium skipped: ${browser}`);
+
+console.log('');
+await runRenderBench();
+console.log('');
+await runSimulatorBench();

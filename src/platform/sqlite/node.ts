@@ -23,8 +23,13 @@ const STATEMENT_CACHE = 200;
  * better-sqlite3 binds every JS number as REAL; integral ones go as INTEGER, as the browser's engine binds
  * them, so `? / 2` and `typeof(?)` give the same answer in both.
  */
-function bindable(params: SqlParams): unknown[] {
-  return params.map((v) => (typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : v));
+function bindable(params: SqlParams, out: unknown[] = new Array<unknown>(params.length)): unknown[] {
+  out.length = params.length;
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i];
+    out[i] = typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : v;
+  }
+  return out;
 }
 
 /** Opens a file and proves it is a database, so a corrupt file fails here, naming itself. */
@@ -118,8 +123,9 @@ class NodeConnection implements SqliteConnection {
     const stmt = this.prepare(sql);
     let changes = 0;
     let last: Database.RunResult | undefined;
+    const buffer: unknown[] = [];
     for (const params of paramsList) {
-      last = stmt.run(...bindable(params));
+      last = stmt.run(...bindable(params, buffer));
       changes += last.changes;
     }
     return { changes, lastInsertRowid: last ? runResult(last, this.path).lastInsertRowid : 0 };
