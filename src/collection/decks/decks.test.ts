@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataError } from '../errors';
-import { setCurrentDeckStore } from '../ports/current-deck';
+import { MemoryCurrentDeckStore, setCurrentDeckStore } from './current-deck';
 import { Deck } from './deck';
 import { Decks } from './decks';
 import { openTestCollections, type TestCollection, type TestCollections } from './test-collection';
@@ -9,7 +9,7 @@ let env: TestCollections;
 let col: TestCollection;
 
 beforeEach(async () => {
-  setCurrentDeckStore(undefined);
+  setCurrentDeckStore(new MemoryCurrentDeckStore());
   env = await openTestCollections();
   col = env.main;
 });

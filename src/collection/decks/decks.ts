@@ -1,8 +1,8 @@
 import type { AnkiDb } from '../db/anki-db';
 import { DeckConfigs } from '../deck-config/deck-configs';
 import { DataError } from '../errors';
-import { currentDeckStore } from '../ports/current-deck';
 import { inBackground } from './background';
+import { currentDeckStore } from './current-deck';
 import { Deck } from './deck';
 
 /** What the deck tree needs of its collection. */

@@ -1,10 +1,3 @@
-export {
-  type CurrentDeckStore,
-  curDeckKey,
-  currentDeckStore,
-  MemoryCurrentDeckStore,
-  setCurrentDeckStore,
-} from './current-deck';
 export { type DeckReminders, deckReminders, setDeckReminders } from './reminders';
 export {
   type CollectionSync,

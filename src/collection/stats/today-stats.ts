@@ -2,6 +2,7 @@ import type { AnkiDb } from '../db/anki-db';
 import { inBackground } from '../decks/background';
 import { CLASSIC_DECK_ID_MIN, type Deck } from '../decks/deck';
 import type { Decks } from '../decks/decks';
+import { engineLogger } from '../engine-ports';
 import { DataError } from '../errors';
 import { deckReminders } from '../ports/reminders';
 import { collectionSync } from '../ports/sync';
@@ -214,8 +215,8 @@ export class TodayStats {
     try {
       if (done) deckReminders().pauseToday(did);
       else deckReminders().resetPauseUntil(did);
-    } catch (error) {
-      console.warn(`telling the reminders of deck ${did} failed: ${(error as Error).message}`);
+    } catch (e) {
+      engineLogger().error({ message: `telling the reminders of deck ${did} failed`, e });
     }
   }
 

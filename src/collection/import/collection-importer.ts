@@ -1,0 +1,126 @@
+import type { Clock } from '../../platform';
+import type { AnkiDb } from '../db/anki-db';
+import { ImportError } from '../errors';
+import { AnkiDbExtensions, type WriteBatch } from './db-extensions';
+import { type JsonMember, parseObjectMembers, setMember, stringifyMembers } from './ordered-json';
+
+const DEFAULT_DECK_ID = 1;
+
+export interface PackageDeck {
+  id: number;
+  name: string;
+  cover: string | null;
+  description: string | null;
+  partitionKey: string | null;
+  partitionField: string | null;
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** A deck object of the package: the id as a number or a numeric text, and a text name. */
+export function readPackageDeck(value: unknown): PackageDeck | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  let id: number | null = null;
+  if (typeof v.id === 'number' && Number.isFinite(v.id)) id = Math.trunc(v.id);
+  else if (typeof v.id === 'string' && /^-?\d+$/.test(v.id.trim())) id = Number(v.id.trim());
+  if (id === null || !Number.isSafeInteger(id) || typeof v.name !== 'string') return null;
+  return {
+    id,
+    name: v.name,
+    cover: optionalText(v.cover),
+    description: optionalText(v.description),
+    partitionKey: optionalText(v.partition_key),
+    partitionField: optionalText(v.partition_field),
+  };
+}
+
+function parseOrFail(text: unknown, what: string): JsonMember[] {
+  if (typeof text !== 'string') throw new ImportError('importDecks', `${what} not found`);
+  try {
+    return parseObjectMembers(text);
+  } catch (error) {
+    throw new ImportError('importDecks', `${what} not readable`, { cause: error });
+  }
+}
+
+/** Merges deck options, note types and decks of the package into the target's `col` row and decks. */
+export class CollectionImporter {
+  constructor(
+    readonly targetDb: AnkiDb,
+    readonly sourceDb: AnkiDb,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The id of the deck to open, or null when the package holds no usable top-level deck. */
+  async importDecksAndConfig(): Promise<number | null> {
+    const sourceCol = await AnkiDbExtensions.getCol(this.sourceDb);
+    const batch = AnkiDbExtensions.startBatch(this.targetDb);
+    const targetCol = await AnkiDbExtensions.getCol(this.targetDb);
+    const dconf = this.mergeJsonConfigs(targetCol.dconf ?? '{}', sourceCol.dconf, 'deck options');
+    const models = this.mergeJsonConfigs(targetCol.models ?? '{}', sourceCol.models, 'note types');
+    this.updateCollectionConfig(batch, 'dconf', dconf);
+    this.updateCollectionConfig(batch, 'models', models);
+    const did = this.addDeck(batch, sourceCol.decks);
+    const results = await batch.commit();
+    if (results.length !== batch.length) return null;
+    return did;
+  }
+
+  /**
+   * The target object with the source's members it lacks appended in source order, each with usn -1; a key
+   * the target has keeps the target's value.
+   */
+  mergeJsonConfigs(targetJson: unknown, sourceJson: unknown, what = 'settings'): string {
+    const target = parseOrFail(targetJson, `target ${what}`);
+    const source = parseOrFail(sourceJson, what);
+    const keys = new Set(target.map((m) => m.key));
+    const merged = [...target];
+    for (const member of source) {
+      if (keys.has(member.key)) continue;
+      let raw: string;
+      try {
+        raw = setMember(member.raw, 'usn', '-1');
+      } catch (error) {
+        throw new ImportError('importDecks', `${what} not readable`, { cause: error });
+      }
+      merged.push({ key: member.key, raw });
+      keys.add(member.key);
+    }
+    return stringifyMembers(merged);
+  }
+
+  updateCollectionConfig(batch: WriteBatch, column: 'dconf' | 'models', json: string): void {
+    batch.add(column === 'dconf' ? 'update col set dconf = ?' : 'update col set models = ?', [json]);
+  }
+
+  /**
+   * Queues every deck of the package (mod now, usn -1) and returns the first whose id is above 1 and whose
+   * name has no "::". The target's default deck is never replaced.
+   */
+  addDeck(batch: WriteBatch, decksJson: unknown): number | null {
+    const members = parseOrFail(decksJson, 'decks');
+    const mod = Math.floor(this.clock.now() / 1000);
+    let open: number | null = null;
+    for (const member of members) {
+      let value: unknown;
+      try {
+        value = JSON.parse(member.raw);
+      } catch {
+        value = null;
+      }
+      const deck = readPackageDeck(value);
+      if (!deck) throw new ImportError('importDecks', `deck ${JSON.stringify(member.key)} not readable`);
+      const verb = deck.id === DEFAULT_DECK_ID ? 'insert or ignore' : 'insert or replace';
+      batch.add(
+        `${verb} into decks (id, name, mod, usn, cover, description, partition_key, partition_field, count)
+          values (?, ?, ?, -1, ?, ?, ?, ?, 0)`,
+        [deck.id, deck.name, mod, deck.cover, deck.description, deck.partitionKey, deck.partitionField],
+      );
+      if (open === null && deck.id > DEFAULT_DECK_ID && !deck.name.includes('::')) open = deck.id;
+    }
+    return open;
+  }
+}

@@ -1,0 +1,175 @@
+// The body of one import. It needs only a SQLite driver, the files layer and a clock, so the same code runs
+// in-process in Node and as a job inside the browser's DB worker.
+import type { Clock, Files, SqliteConnection, SqliteDriver } from '../../platform';
+import { safeJoin } from '../../platform';
+import { AnkiDb } from '../db/anki-db';
+import { ImportError } from '../errors';
+import { CardsImporter } from './cards-importer';
+import { CollectionImporter } from './collection-importer';
+import { packageDayOffset } from './day-counts';
+import { CARD_COLUMNS, NOTE_COLUMNS } from './db-extensions';
+import type { ImportLog } from './import-log';
+import { AnkiImportResult, ImportMessage, type ImportTexts } from './import-message';
+import { MediaImporter } from './media-importer';
+import { NotesImporter } from './notes-importer';
+import { extractPackage } from './package-reader';
+import { int } from './rows';
+
+export interface ImportJobRequest {
+  /** The package file. */
+  source: Blob;
+  /** A folder of this import alone; it is removed when the job ends. */
+  extractionDir: string;
+  /** The current user's folder U; the target is U/"c"/"kelvaro.db", the media U/"c"/"medias". */
+  userFolder: string;
+  texts: ImportTexts;
+}
+
+/** What the side that runs the job provides. */
+export interface ImportJobHost {
+  sqlite: SqliteDriver;
+  files: Files;
+  clock: Clock;
+  /** The classic collection database of the user folder, schema in place. */
+  openTarget(userFolder: string): Promise<SqliteConnection>;
+  /** The media database of the user folder, table in place. */
+  openMedia(userFolder: string): Promise<SqliteConnection>;
+  log: ImportLog;
+  maxUncompressedBytes?: number;
+  /** Pause between tries of a file move or a note rewrite; tests shorten it. */
+  retryPauseMs?: number;
+}
+
+const REQUIRED_COLUMNS: Record<string, readonly string[]> = {
+  col: ['crt', 'conf', 'models', 'decks', 'dconf'],
+  notes: NOTE_COLUMNS,
+  cards: CARD_COLUMNS,
+};
+
+/** Proves the package's database is whole and in the Anki layout before anything is merged. */
+async function checkSource(db: AnkiDb): Promise<number> {
+  try {
+    await db.database.exec('PRAGMA trusted_schema = OFF');
+    const check = await db.querySingleList('PRAGMA quick_check');
+    if (check[0] !== 'ok') throw new Error(String(check[0] ?? 'quick_check failed'));
+  } catch (error) {
+    throw new ImportError('unzip', `collection db not readable: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  for (const [table, columns] of Object.entries(REQUIRED_COLUMNS)) {
+    const found = new Set(
+      (await db.rawQuery('select name from pragma_table_info(?)', { params: [table] })).map((r) =>
+        String(r.name),
+      ),
+    );
+    const missing = columns.filter((c) => !found.has(c));
+    if (found.size === 0) throw new ImportError('unzip', `collection db has no table ${table}`);
+    if (missing.length > 0)
+      throw new ImportError('unzip', `collection db table ${table} lacks ${missing.join(', ')}`);
+  }
+  const crt = int((await db.querySingleItem('select crt from col limit 1')).crt);
+  if (crt === null || crt <= 0) throw new ImportError('unzip', 'collection db has no creation time');
+  return crt;
+}
+
+async function rolloverOf(db: AnkiDb): Promise<number> {
+  try {
+    const conf = JSON.parse(String((await db.querySingleItem('select conf from col limit 1')).conf ?? '{}'));
+    const value = conf?.rollover;
+    return Number.isInteger(value) ? value : 4;
+  } catch {
+    return 4;
+  }
+}
+
+export async function runImportJob(
+  request: ImportJobRequest,
+  host: ImportJobHost,
+  send: (message: ImportMessage) => void,
+): Promise<void> {
+  const { texts } = request;
+  let media: AnkiDb | undefined;
+  let target: AnkiDb | undefined;
+  let source: AnkiDb | undefined;
+  let collectionPath: string | undefined;
+  try {
+    send(new ImportMessage({ step: 'unzip', text: texts.preparingData }));
+    const extracted = await extractPackage(request.source, request.extractionDir, host, {
+      maxUncompressedBytes: host.maxUncompressedBytes,
+      onOpened: () => send(new ImportMessage({ progress: 50 })),
+    });
+    collectionPath = extracted.collectionPath;
+
+    media = new AnkiDb(await host.openMedia(request.userFolder));
+    target = new AnkiDb(await host.openTarget(request.userFolder));
+    try {
+      source = new AnkiDb(await host.sqlite.open(collectionPath, { readOnly: true }));
+    } catch (error) {
+      throw new ImportError('unzip', `collection db not readable: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+    const crt = await checkSource(source);
+    send(new ImportMessage({ step: 'prepareMedias', text: texts.preparingData }));
+
+    const mediaImporter = new MediaImporter(
+      request.extractionDir,
+      safeJoin(request.userFolder, 'c', 'medias'),
+      media,
+      host.files,
+      host.clock,
+      host.log,
+      host.retryPauseMs,
+    );
+    const entries = await mediaImporter.prepareMedias();
+    const dayOffset = packageDayOffset(crt, await rolloverOf(target));
+
+    const targetDb = target;
+    const sourceDb = source;
+    const merged = await targetDb.transaction(async () => {
+      send(new ImportMessage({ step: 'importNotes', text: texts.importingCards }));
+      const notes = new NotesImporter(targetDb, sourceDb, host.log);
+      const noteResult = await notes.importNotes();
+      const noteIds = [...noteResult.success, ...noteResult.updated];
+
+      send(new ImportMessage({ step: 'importDecks', text: texts.importingSettings }));
+      const did = await new CollectionImporter(targetDb, sourceDb, host.clock).importDecksAndConfig();
+      if (did === null) throw new ImportError('importDecks');
+
+      send(new ImportMessage({ step: 'importCards', text: texts.importingRecords }));
+      await new CardsImporter(targetDb, sourceDb, notes.idMap, dayOffset, host.log).importCards(
+        noteIds,
+        noteResult.existed,
+      );
+
+      send(new ImportMessage({ step: 'copyMedias', text: texts.importingFiles }));
+      const plan = await mediaImporter.planMedias(entries);
+      await notes.rewriteNotes(plan.renames, noteIds);
+      return { did, noteResult, plan };
+    });
+    // Files and media rows change only once the rows that refer to them are committed.
+    await mediaImporter.moveOrRenameMedias(merged.plan);
+
+    const r = merged.noteResult;
+    send(
+      new ImportMessage({
+        step: 'done',
+        did: merged.did,
+        attachment: new AnkiImportResult(
+          r.success.length,
+          r.updated.length,
+          r.existed.length,
+          r.failed.length,
+        ),
+      }),
+    );
+  } catch (error) {
+    host.log.error('import apkg errored', error);
+    send(new ImportMessage({ step: 'errored', attachment: error }));
+  } finally {
+    for (const db of [source, target, media]) await db?.close().catch(() => {});
+    if (collectionPath) await host.sqlite.remove(collectionPath).catch(() => {});
+    await host.files.remove(request.extractionDir, { recursive: true }).catch(() => {});
+  }
+}
