@@ -1,10 +1,12 @@
 import { platform } from '../platform';
+import { BoxUtil } from '../services';
 import { Collection } from './collection';
-import type { CollectionTodayStats } from './collection-parts';
 import * as days from './day-numbers';
 import { AnkiDb } from './db/anki-db';
 import { DbHelper } from './db/db-helper';
-import { engineLogger, isCurrentColClassic } from './engine-ports';
+import { engineLogger } from './engine-ports';
+import { setCollectionsAccess } from './stats/collections-access';
+import type { TodayStats } from './stats/today-stats';
 import { TrackedConnection } from './tracked-connection';
 
 const SECONDS_PER_CARD = 13;
@@ -32,13 +34,18 @@ export class AnkiHelper {
     return col;
   }
 
+  /** The user box flag "currentColClassic"; false while the box store is closed. */
+  static get classicActive(): boolean {
+    return BoxUtil.isOpen && BoxUtil.currentColClassic;
+  }
+
   /** The active collection once it is held, else none. */
   static get activeOrUndefined(): Collection | undefined {
-    return isCurrentColClassic() ? AnkiHelper._classicCol : AnkiHelper._col;
+    return AnkiHelper.classicActive ? AnkiHelper._classicCol : AnkiHelper._col;
   }
 
   /** Today's statistics live in the main collection, whichever collection is active. */
-  static get todayStats(): CollectionTodayStats {
+  static get todayStats(): TodayStats {
     if (!AnkiHelper._col) throw new Error('The collections are not open');
     return AnkiHelper._col.todayStats;
   }
@@ -61,6 +68,11 @@ export class AnkiHelper {
     }
     AnkiHelper._col = main;
     AnkiHelper._classicCol = classic;
+    setCollectionsAccess({
+      main: () => AnkiHelper._col,
+      active: () => AnkiHelper.activeOrUndefined,
+      classic: () => AnkiHelper._classicCol,
+    });
     AnkiHelper.col.preloadToday().catch((e) => engineLogger().error({ message: 'preloadToday', e }));
     AnkiHelper.initialized = true;
     AnkiHelper.todayStats.reloadToday().catch((e) => engineLogger().error({ message: 'reloadToday', e }));

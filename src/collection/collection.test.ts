@@ -4,12 +4,7 @@ import { DataError } from '../platform';
 import { AnkiHelper } from './anki-helper';
 import { Collection } from './collection';
 import { DbHelper } from './db/db-helper';
-import {
-  type CollectionScheduler,
-  setCurrentColClassicReader,
-  setMediaFactory,
-  setSchedulerFactory,
-} from './engine-ports';
+import { type CollectionScheduler, setMediaFactory, setSchedulerFactory } from './engine-ports';
 import { setCollectionSync } from './ports';
 import {
   BASIC_MID,
@@ -94,7 +89,7 @@ describe('Collection.load', () => {
     ['rollover is not an integer', `update col set conf = '{"rollover":"5"}'`, /rollover/],
     ['conf is not JSON', "update col set conf = '{'", /not JSON/],
     ['conf is a list', "update col set conf = '[1]'", /not a JSON object/],
-    ['the col row is missing', 'delete from col', /no col row/],
+    ['the col row is missing', 'delete from col', /decks is null/],
     ['models is not an object', "update col set models = '[]'", /models is not a JSON object/],
   ])('fails with a DataError when %s, and holds no open file', async (_name, sql, message) => {
     setUpPlatform();
@@ -276,7 +271,7 @@ describe('downloadKvDeck and preloadToday', () => {
       whenChangeDeck: async (nids) => void seen.push([col.classicVersion, nids]),
     }));
     setSchedulerFactory(schedulerWith([4, 5]));
-    setCurrentColClassicReader(() => true);
+    vi.spyOn(AnkiHelper, 'classicActive', 'get').mockReturnValue(true);
     await openCollections();
     await vi.waitFor(() => expect(seen).toEqual([[true, [4, 5]]]));
   });
@@ -286,7 +281,7 @@ describe('AnkiHelper', () => {
   it('switches the active collection with the user flag; statistics stay the main one', async () => {
     setUpPlatform();
     let classicActive = false;
-    setCurrentColClassicReader(() => classicActive);
+    vi.spyOn(AnkiHelper, 'classicActive', 'get').mockImplementation(() => classicActive);
     const { main, classic } = await openCollections();
     expect(AnkiHelper.col).toBe(main);
     classicActive = true;

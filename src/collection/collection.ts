@@ -2,13 +2,8 @@ import { DataError, platform, type Row } from '../platform';
 import { AnkiHelper } from './anki-helper';
 import { AnkiUtils } from './anki-utils';
 import { Card } from './cards/card';
-import {
-  type CollectionDecks,
-  type CollectionTodayStats,
-  createDecks,
-  createTodayStats,
-} from './collection-parts';
 import type { AnkiDb } from './db/anki-db';
+import { Decks } from './decks/decks';
 import {
   type CollectionMedia,
   type CollectionNoteSlices,
@@ -21,6 +16,7 @@ import { Models } from './models/models';
 import { Note } from './notes/note';
 import { Tags } from './notes/tags';
 import { collectionSync } from './ports';
+import { TodayStats } from './stats/today-stats';
 import { type RenderQAResult, renderQA } from './template';
 import { TrackedConnection } from './tracked-connection';
 
@@ -62,12 +58,12 @@ export class Collection {
 
   tags: Tags;
   models!: Models;
-  decks!: CollectionDecks;
+  decks!: Decks;
   media!: CollectionMedia;
   scheduler!: CollectionScheduler;
   noteSlices: CollectionNoteSlices;
 
-  private _todayStats: CollectionTodayStats | undefined;
+  private _todayStats: TodayStats | undefined;
   private closing: Promise<void> | undefined;
 
   constructor(
@@ -90,11 +86,10 @@ export class Collection {
     const col = new Collection(db, classicVersion);
     col.tags = new Tags(col);
     col.models = new Models(col);
-    const decks = createDecks(col);
-    col.decks = decks.decks;
+    col.decks = new Decks(col);
     // Both loads run alongside the media set-up but are awaited: the scheduler's first queue fill and
     // today's preloads read the deck tree, its options and the note types.
-    const loads = Promise.all([col.models.loading, decks.loaded]);
+    const loads = Promise.all([col.models.loading, col.decks.loading]);
     loads.catch(() => {});
     col.media = await initMedia(col);
     await loads;
@@ -111,8 +106,8 @@ export class Collection {
     return this._ankiDb;
   }
 
-  get todayStats(): CollectionTodayStats {
-    this._todayStats ??= createTodayStats(this);
+  get todayStats(): TodayStats {
+    this._todayStats ??= new TodayStats(this);
     return this._todayStats;
   }
 

@@ -1,7 +1,8 @@
 // What the collection engine needs from parts of the app that are installed later: the scheduler, media,
-// note slices, the user box and the logger. Each has a setter and an honest default
+// note slices, and the logger the engine reports to. Each has a setter and an honest default
 // that the owning subsystem replaces at start-up (tests install their own).
 import { platform, safeJoin } from '../platform';
+import { Logger } from '../services';
 import { currentUserFolder } from '../services/user-folder';
 import type { Collection } from './collection';
 import { getDays } from './day-numbers';
@@ -84,21 +85,14 @@ export function createNoteSlices(col: Collection): CollectionNoteSlices {
   return noteSlicesFactory(col);
 }
 
-let currentColClassic: () => boolean = () => false;
-/** Reads the user box flag "currentColClassic"; false until the box store is installed. */
-export function setCurrentColClassicReader(read: (() => boolean) | undefined): void {
-  currentColClassic = read ?? (() => false);
-}
-export function isCurrentColClassic(): boolean {
-  return currentColClassic();
-}
-
 export interface EngineLogger {
   error(options: { message?: string; e?: unknown; s?: string }): void;
 }
-let logger: EngineLogger = { error: () => {} };
+/** The app's logger by default; tests install their own to see what is reported. */
+const appLogger: EngineLogger = { error: (options) => Logger.error(options) };
+let logger: EngineLogger = appLogger;
 export function setEngineLogger(next: EngineLogger | undefined): void {
-  logger = next ?? { error: () => {} };
+  logger = next ?? appLogger;
 }
 export function engineLogger(): EngineLogger {
   return logger;

@@ -2,13 +2,6 @@ export { AnkiHelper } from './anki-helper';
 export { AnkiUtils } from './anki-utils';
 export { Card } from './cards/card';
 export { Collection } from './collection';
-export {
-  type CollectionDeck,
-  type CollectionDecks,
-  type CollectionTodayStats,
-  setDecksFactory,
-  setTodayStatsFactory,
-} from './collection-parts';
 export { setLocalZone } from './day-numbers';
 export { AnkiDb, type CardSchedRecord, type NoteRecord } from './db/anki-db';
 export { DbHelper } from './db/db-helper';
@@ -18,7 +11,6 @@ export {
   type CollectionNoteSlices,
   type CollectionScheduler,
   type EngineLogger,
-  setCurrentColClassicReader,
   setEngineLogger,
   setMediaFactory,
   setNoteSlicesFactory,

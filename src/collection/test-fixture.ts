@@ -3,20 +3,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { ManualClock, type SqlParams } from '../platform';
 import { installNodePlatform } from '../platform/node';
 import { AnkiHelper } from './anki-helper';
 import type { Collection } from './collection';
-import { setDecksFactory, setTodayStatsFactory } from './collection-parts';
 import { setLocalZone } from './day-numbers';
 import { DbHelper } from './db/db-helper';
-import {
-  setCurrentColClassicReader,
-  setEngineLogger,
-  setMediaFactory,
-  setNoteSlicesFactory,
-  setSchedulerFactory,
-} from './engine-ports';
+import { setEngineLogger, setMediaFactory, setNoteSlicesFactory, setSchedulerFactory } from './engine-ports';
 import { setCollectionSync } from './ports';
 
 export interface TestEnv {
@@ -52,16 +46,14 @@ export async function openCollections(): Promise<{ main: Collection; classic: Co
 
 /** Closes what a test opened and puts every port back to its default. */
 export async function tearDown(): Promise<void> {
+  vi.restoreAllMocks();
   await AnkiHelper.closeDb();
   AnkiHelper._col = undefined;
   AnkiHelper._classicCol = undefined;
   setSchedulerFactory(undefined);
   setMediaFactory(undefined);
   setNoteSlicesFactory(undefined);
-  setCurrentColClassicReader(undefined);
   setEngineLogger(undefined);
-  setDecksFactory(undefined);
-  setTodayStatsFactory(undefined);
   setCollectionSync(undefined);
   setLocalZone(undefined);
 }

@@ -4,6 +4,7 @@ import { DataError } from '../../platform';
 import { AnkiHelper } from '../anki-helper';
 import type { Collection } from '../collection';
 import { DbHelper } from '../db/db-helper';
+import { Deck } from '../decks/deck';
 import { type EngineLogger, setEngineLogger } from '../engine-ports';
 import { NoteNotFound } from '../errors';
 import { setCollectionSync } from '../ports';
@@ -189,7 +190,7 @@ describe('answer helpers', () => {
     const card = new Card(main, 1);
     card.did = did;
     expect(card.isKvCard).toBe(kv);
-    card.deck = { id: did, name: 'd', partitionKey: 'pk' };
+    card.deck = new Deck({ id: did, name: 'd', partitionKey: 'pk' });
     expect(card.partitionKey).toBe(kv ? 'pk' : undefined);
   });
 

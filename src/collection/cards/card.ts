@@ -1,7 +1,7 @@
 import { DataError, type Row } from '../../platform';
 import { AnkiHelper } from '../anki-helper';
 import type { Collection } from '../collection';
-import type { CollectionDeck } from '../collection-parts';
+import type { Deck } from '../decks/deck';
 import { engineLogger } from '../engine-ports';
 import { NoteNotFound } from '../errors';
 import { Models, type NoteTypeMember } from '../models/models';
@@ -58,7 +58,7 @@ export class Card {
   odue = 0;
   odid = 0;
   flags = 0;
-  private _deck: CollectionDeck | undefined;
+  private _deck: Deck | undefined;
   elapsedDays = 0;
   customData: Record<string, unknown> = {};
   data = '';
@@ -177,11 +177,11 @@ export class Card {
     return typeof css === 'string' ? css : '';
   }
 
-  get deck(): CollectionDeck | undefined {
+  get deck(): Deck | undefined {
     return this._deck ?? this.col.decks.get(this.did);
   }
 
-  set deck(deck: CollectionDeck | undefined) {
+  set deck(deck: Deck | undefined) {
     this._deck = deck;
   }
 
