@@ -1,0 +1,335 @@
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { argbToCss, Palette } from '../theme/colors';
+import { Icon, type IconName, Spinner } from './icons';
+import { browserShimmerClock, type ShimmerClock, ShimmerLoop, shimmerStops } from './shimmer-loop';
+import './buttons.css';
+
+/** The two shared button styles. */
+export class ButtonStyles {
+  static readonly primaryStyle = {
+    fontSize: 18,
+    fontWeight: 600,
+    background: Palette.green,
+    disabledBackground: Palette.grey,
+    disabledBackgroundOpacity: 0.8,
+    foreground: Palette.white,
+    disabledForeground: Palette.lightGrey,
+    pressedOverlayOpacity: 0.4,
+    radius: 8,
+  } as const;
+
+  static readonly secondaryStyle = {
+    fontSize: 18,
+    background: Palette.white,
+    border: Palette.grey,
+    borderOpacity: 0.2,
+    radius: 8,
+  } as const;
+}
+
+type Action = (() => void) | undefined | null;
+
+/** A label shrunk to fit one line. */
+function FitLabel(props: { children: ReactNode; className?: string }) {
+  const outer = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const text = inner.current;
+    if (!box || !text) return;
+    const measure = () => {
+      const needed = text.scrollWidth;
+      const available = box.clientWidth;
+      setScale(needed > available && needed > 0 ? available / needed : 1);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  });
+  return (
+    <span ref={outer} className={`kv-fit ${props.className ?? ''}`}>
+      <span
+        ref={inner}
+        className="kv-fit-inner"
+        style={scale < 1 ? { transform: `scale(${scale})` } : undefined}
+      >
+        {props.children}
+      </span>
+    </span>
+  );
+}
+
+export interface OnPagePrimaryButtonProps {
+  label: string;
+  backgroundColor?: number;
+  textColor?: number;
+  onPressed?: Action;
+  disabled?: boolean;
+  /** Shows a spinner after the label; does not disable the button. */
+  busy?: boolean;
+  leadingIcon?: IconName;
+  iconColor?: number;
+}
+
+/** The full-width green primary action. Disabled when the flag is set or there is no action. */
+export function OnPagePrimaryButton(props: OnPagePrimaryButtonProps) {
+  const style = ButtonStyles.primaryStyle;
+  const disabled = props.disabled === true || !props.onPressed;
+  const textColor = props.textColor ?? style.foreground;
+  const css: CSSProperties = disabled
+    ? {
+        background: argbToCss(style.disabledBackground, style.disabledBackgroundOpacity),
+        color: argbToCss(style.disabledForeground),
+      }
+    : { background: argbToCss(props.backgroundColor ?? style.background), color: argbToCss(textColor) };
+  return (
+    <button
+      type="button"
+      className="kv-button kv-primary"
+      style={css}
+      disabled={disabled}
+      onClick={disabled ? undefined : () => props.onPressed?.()}
+    >
+      {props.leadingIcon ? (
+        <Icon name={props.leadingIcon} size={24} color={argbToCss(props.iconColor ?? textColor)} />
+      ) : null}
+      <span className="kv-primary-label">
+        <span className="kv-primary-label-box">
+          <FitLabel>{props.label}</FitLabel>
+          {props.busy ? (
+            <span className="kv-primary-busy">
+              <Spinner size={16} color={argbToCss(textColor)} />
+            </span>
+          ) : null}
+        </span>
+      </span>
+      {props.leadingIcon ? <span className="kv-icon-balance" aria-hidden="true" /> : null}
+    </button>
+  );
+}
+
+export interface SecondaryButtonProps {
+  label: string;
+  icon?: IconName;
+  onPressed?: Action;
+  iconColor?: number;
+  color?: number;
+}
+
+/** The full-width outlined secondary action; disabled without an action. */
+export function SecondaryButton(props: SecondaryButtonProps) {
+  const disabled = !props.onPressed;
+  const color = props.color ?? Palette.nearBlack;
+  const css: CSSProperties = disabled
+    ? {
+        color: argbToCss(Palette.grey, 0.8),
+        background: argbToCss(Palette.paleGrey, 0.5),
+        borderColor: argbToCss(ButtonStyles.secondaryStyle.border, ButtonStyles.secondaryStyle.borderOpacity),
+      }
+    : { color: argbToCss(color), background: argbToCss(color, 0.05), borderColor: argbToCss(color, 0.3) };
+  return (
+    <button
+      type="button"
+      className="kv-button kv-secondary"
+      style={css}
+      disabled={disabled}
+      onClick={disabled ? undefined : () => props.onPressed?.()}
+    >
+      {props.icon ? <Icon name={props.icon} size={24} color={argbToCss(props.iconColor ?? color)} /> : null}
+      <span className="kv-secondary-label">{props.label}</span>
+      {props.icon ? <span className="kv-icon-balance" aria-hidden="true" /> : null}
+    </button>
+  );
+}
+
+export interface OnPageTertiaryButtonProps {
+  label: string;
+  onPressed?: Action;
+  color?: number;
+  busy?: boolean;
+  compact?: boolean;
+  arrow?: boolean;
+  filled?: boolean;
+  disabled?: boolean;
+  fillColor?: number;
+}
+
+/** A text-only action; the disabled flag removes the action. */
+export function OnPageTertiaryButton(props: OnPageTertiaryButtonProps) {
+  const action = props.disabled ? undefined : props.onPressed;
+  const fontSize = props.compact ? 14 : 18;
+  const color = argbToCss(props.color ?? Palette.green);
+  const css: CSSProperties = {
+    color,
+    fontSize,
+    background:
+      props.filled && !props.compact && props.fillColor !== undefined
+        ? argbToCss(props.fillColor)
+        : undefined,
+  };
+  return (
+    <button
+      type="button"
+      className={`kv-tertiary ${props.compact ? 'kv-tertiary-compact' : 'kv-tertiary-regular'}`}
+      style={css}
+      disabled={!action}
+      onClick={action ? () => action() : undefined}
+    >
+      <span>{props.label}</span>
+      {props.busy ? (
+        <Spinner size={fontSize} color={color} />
+      ) : props.arrow ? (
+        <Icon name="arrowForward" size={fontSize} />
+      ) : null}
+    </button>
+  );
+}
+
+export interface BottomButtonProps {
+  heading?: string;
+  primaryLabel: string;
+  primaryBackgroundColor?: number;
+  primaryTextColor?: number;
+  onPrimary?: Action;
+  tertiaryLabel?: string;
+  onTertiary?: Action;
+  tertiaryColor?: number;
+}
+
+/** A white bar pinned to the bottom of its page with the page's main action. */
+export function BottomButton(props: BottomButtonProps) {
+  const showTertiary = props.tertiaryLabel !== undefined && !!props.onTertiary;
+  return (
+    <div className="kv-bottom-button">
+      {props.heading !== undefined ? <div className="kv-bottom-heading">{props.heading}</div> : null}
+      <OnPagePrimaryButton
+        label={props.primaryLabel}
+        backgroundColor={props.primaryBackgroundColor}
+        textColor={props.primaryTextColor}
+        onPressed={props.onPrimary}
+        iconColor={Palette.white}
+      />
+      {showTertiary ? (
+        <OnPageTertiaryButton
+          label={props.tertiaryLabel!}
+          onPressed={props.onTertiary}
+          color={props.tertiaryColor}
+          arrow
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export interface RoundIconButtonProps {
+  onPressed?: Action;
+  icon: IconName;
+  iconColor: number;
+  backgroundColor: number;
+  size: number;
+  label?: string;
+}
+
+/** A round button with its icon at 66 % of its size. */
+export function RoundIconButton(props: RoundIconButtonProps) {
+  return (
+    <button
+      type="button"
+      className="kv-round-icon"
+      aria-label={props.label ?? props.icon}
+      style={{ width: props.size, height: props.size, background: argbToCss(props.backgroundColor) }}
+      disabled={!props.onPressed}
+      onClick={() => props.onPressed?.()}
+    >
+      <Icon name={props.icon} size={props.size * 0.66} color={argbToCss(props.iconColor)} />
+    </button>
+  );
+}
+
+/** The close button of bottom sheets and modal pages. */
+export function ModalNavigationCloseBtn(props: { onPressed?: Action; icon?: IconName; label?: string }) {
+  return (
+    <RoundIconButton
+      onPressed={props.onPressed}
+      icon={props.icon ?? 'close'}
+      iconColor={Palette.darkGrey}
+      backgroundColor={(Math.round(0.2 * 255) * 0x1000000 + (Palette.darkGrey & 0xffffff)) >>> 0}
+      size={32}
+      label={props.label}
+    />
+  );
+}
+
+/** The landing page's green button with a shimmering bolt. */
+export function AnimatedlBoltButton(props: { label: string; onPressed?: Action; clock?: ShimmerClock }) {
+  const [value, setValue] = useState(-1);
+  const gradientId = useId();
+  const clock = props.clock ?? browserShimmerClock;
+  useEffect(() => {
+    const loop = new ShimmerLoop(clock, setValue);
+    loop.start();
+    return () => loop.stop();
+  }, [clock]);
+  const { start, end } = shimmerStops(value);
+  const disabled = !props.onPressed;
+  return (
+    <button
+      type="button"
+      className="kv-button kv-bolt"
+      disabled={disabled}
+      onClick={disabled ? undefined : () => props.onPressed?.()}
+    >
+      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+        <defs>
+          <linearGradient id={gradientId} x1="0" x2="0" y1={start} y2={end} gradientUnits="objectBoundingBox">
+            <stop offset="0" stopColor="#ffffff" />
+            <stop offset="1" stopColor={argbToCss(Palette.green)} />
+          </linearGradient>
+        </defs>
+        <path
+          d="M11 21h-1l1-7H7.5c-.58 0-.57-.32-.38-.66.19-.34.05-.08.07-.12C8.48 10.94 10.42 7.54 13 3h1l-1 7h3.5c.49 0 .56.33.47.51l-.07.15C12.96 17.55 11 21 11 21z"
+          fill={`url(#${CSS.escape(gradientId)})`}
+        />
+      </svg>
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+export interface TextSpan {
+  text: string;
+  style?: CSSProperties;
+  onTap?: () => void;
+}
+
+/** One centred rich text of spans; tappable spans carry their own actions. */
+export function RichTextButton(props: { spans: readonly TextSpan[] }) {
+  // Spans have no identity of their own: their position is their key.
+  const keyed = props.spans.map((span, position) => ({ span, id: `span-${position}` }));
+  return (
+    <p className="kv-rich-text">
+      {keyed.map(({ span, id }) =>
+        span.onTap ? (
+          <button key={id} type="button" className="kv-rich-text-tap" style={span.style} onClick={span.onTap}>
+            {span.text}
+          </button>
+        ) : (
+          <span key={id} style={span.style}>
+            {span.text}
+          </span>
+        ),
+      )}
+    </p>
+  );
+}

@@ -1,0 +1,39 @@
+/** The palette, as ARGB integers (0xAARRGGBB); each colour keeps one meaning across the app. */
+export const Palette = {
+  /** Primary action, confirmation, the chosen entry, done progress, success. */
+  green: 0xff55bb70,
+  /** Links, the accent of deck rows in search and the user's deck list, the second progress share. */
+  blue: 0xff3e89f7,
+  /** Secondary text, captions, disabled buttons (at 80 % opacity). */
+  grey: 0xff9b9b9b,
+  /** Headings of groups and notices, icons, the close button. */
+  darkGrey: 0xff625f63,
+  /** Body text and list titles. */
+  nearBlack: 0xff050404,
+  /** Page surface, empty progress track, background under pictures. */
+  lightGrey: 0xfff4f4f4,
+  /** Rules and spinner tracks. */
+  paleGrey: 0xffdcdcdc,
+  /** Dividers. */
+  divider: 0xffe0e0e0,
+  white: 0xffffffff,
+  black: 0xff000000,
+} as const;
+
+export type PaletteColor = keyof typeof Palette;
+
+/**
+ * An ARGB integer as a CSS colour; `opacity` (0..1) multiplies the colour's own alpha, as the toolkit's
+ * `withOpacity` does for opaque colours.
+ */
+export function argbToCss(argb: number, opacity = 1): string {
+  if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff)
+    throw new RangeError(`Not an ARGB colour: ${argb}`);
+  const a = Math.floor(argb / 0x1000000) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  const alpha = Math.round((a / 255) * Math.min(Math.max(opacity, 0), 1) * 1000) / 1000;
+  if (alpha === 1) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}

@@ -1,0 +1,65 @@
+import { argbToCss, Palette } from './colors';
+
+// "PingFang SC" ships only on Apple systems; the others fall back to the nearest system font.
+export const fontFamily =
+  '"PingFang SC", system-ui, -apple-system, "Noto Sans SC", "Microsoft YaHei", sans-serif';
+
+export interface TextStyle {
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  readonly lineHeight: number;
+}
+
+/** The app's one light theme. */
+export class Themes {
+  static readonly themeData = {
+    colorScheme: { seed: Palette.green, primary: Palette.green, surface: Palette.lightGrey },
+    fontFamily,
+    card: { color: Palette.white, elevation: 0, radius: 8 },
+    elevatedButton: { background: Palette.green, foreground: Palette.white, shadow: false },
+    textButton: { foreground: Palette.green, splash: false },
+    listTile: { iconColor: Palette.darkGrey, iconOpacity: 0.7 },
+    appBar: { iconColor: Palette.white, statusBarIcons: 'dark' as const },
+    divider: Palette.divider,
+    highlight: 'transparent',
+    cupertinoPrimary: Palette.darkGrey,
+    inputFocusedUnderline: { color: Palette.black, width: 1 },
+  } as const;
+
+  /** The text styles of the theme (sizes in CSS pixels). */
+  static readonly textTheme: Readonly<Record<'title' | 'subtitle' | 'body' | 'caption', TextStyle>> = {
+    title: { fontSize: 20, fontWeight: 600, lineHeight: 1.3 },
+    subtitle: { fontSize: 16, fontWeight: 600, lineHeight: 1.4 },
+    body: { fontSize: 14, fontWeight: 400, lineHeight: 1.45 },
+    caption: { fontSize: 12, fontWeight: 400, lineHeight: 1.4 },
+  };
+
+  /** The CSS custom properties the style sheets read, built from the palette. */
+  static cssVariables(): Record<string, string> {
+    const t = Themes.themeData;
+    return {
+      '--kv-green': argbToCss(Palette.green),
+      '--kv-blue': argbToCss(Palette.blue),
+      '--kv-grey': argbToCss(Palette.grey),
+      '--kv-grey-disabled': argbToCss(Palette.grey, 0.8),
+      '--kv-dark-grey': argbToCss(Palette.darkGrey),
+      '--kv-near-black': argbToCss(Palette.nearBlack),
+      '--kv-light-grey': argbToCss(Palette.lightGrey),
+      '--kv-pale-grey': argbToCss(Palette.paleGrey),
+      '--kv-divider': argbToCss(t.divider),
+      '--kv-primary': argbToCss(t.colorScheme.primary),
+      '--kv-surface': argbToCss(t.colorScheme.surface),
+      '--kv-card': argbToCss(t.card.color),
+      '--kv-card-radius': `${t.card.radius}px`,
+      '--kv-list-icon': argbToCss(t.listTile.iconColor, t.listTile.iconOpacity),
+      '--kv-cupertino-primary': argbToCss(t.cupertinoPrimary),
+      '--kv-font-family': t.fontFamily,
+    };
+  }
+}
+
+export class ContextThemeExtension {
+  static get textTheme() {
+    return Themes.textTheme;
+  }
+}
