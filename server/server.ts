@@ -1,8 +1,8 @@
 import type http from 'node:http';
 import type http2 from 'node:http2';
 import type net from 'node:net';
-import { openServerDb, type ServerDb } from './db';
-import { type ApiAnswer, type ApiRequest, header, MAX_BODY_BYTES } from './http-kit';
+import { findOrCreateUser, openServerDb, type ServerDb } from './db';
+import { type ApiAnswer, type ApiRequest, envelope, header, MAX_BODY_BYTES } from './http-kit';
 import { route } from './routes';
 import { defaultSettings, type ServerSettings } from './settings';
 import { createSniffingServer, type RequestHandler } from './sniffer';
@@ -18,11 +18,24 @@ export interface LoggedRequest {
   status: number;
 }
 
-export type FailMode = 'status500' | 'drop' | 'notObject';
+/**
+ * How an injected failure answers: HTTP 500, the connection dropped without an answer, a JSON body that is
+ * not an object, an envelope with a chosen code (HTTP 401 for code 401), or a raw body.
+ */
+export type FailMode = 'status500' | 'drop' | 'notObject' | 'envelope' | 'raw';
+
+export interface FailOptions {
+  mode?: FailMode;
+  path?: string;
+  /** The envelope code of mode 'envelope'. */
+  code?: number;
+  /** The body of mode 'raw' (sent with HTTP 200 as JSON). */
+  body?: string;
+}
 
 export interface ServerKnobs {
   /** The next `n` matching calls fail in the given way (default: HTTP 500). */
-  failNext(n: number, options?: { mode?: FailMode; path?: string }): void;
+  failNext(n: number, options?: FailOptions): void;
   /** Every matching answer waits `ms` first (0 ends it). */
   slow(ms: number, options?: { path?: string }): void;
   /** Matching calls answer a redirect to `location`. */
@@ -32,6 +45,8 @@ export interface ServerKnobs {
   expireAccessToken(token: string): void;
   /** Replaces the remote configuration's answer; null restores the default. */
   setConfig(config: Record<string, unknown> | null): void;
+  /** An account for a phone number (made when missing); answers its id. */
+  createUser(phone: string): number;
   /** Tokens for a user with chosen times, as if issued then. */
   mintTokens(
     userId: number,
@@ -135,7 +150,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   for (const o of options.appOrigins ?? []) allowOrigin(o);
 
-  const failures: (Rule & { left: number; mode: FailMode })[] = [];
+  const failures: (FailOptions & { left: number })[] = [];
   let slowness: (Rule & { ms: number }) | null = null;
   const redirects = new Map<string, { location: string; status: number }>();
   const requests: LoggedRequest[] = [];
@@ -245,8 +260,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               req.socket.destroy();
               return;
             }
-            if (failure.mode === 'notObject')
-              return send({ status: 200, headers: { 'content-type': 'application/json' }, body: '[1]' });
+            const jsonType = { 'content-type': 'application/json' };
+            if (failure.mode === 'notObject') return send({ status: 200, headers: jsonType, body: '[1]' });
+            if (failure.mode === 'raw')
+              return send({ status: 200, headers: jsonType, body: failure.body ?? '' });
+            if (failure.mode === 'envelope') {
+              const code = failure.code ?? 401;
+              const status = code === 401 ? 401 : 200;
+              return send(envelope(code, code === 401 ? 'TOKEN_INVALID' : 'INJECTED', null, status));
+            }
             return send({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'Injected failure' });
           }
           const redirect = redirects.get(url.pathname);
@@ -283,11 +305,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const knobs: ServerKnobs = {
     failNext(n, o = {}) {
-      failures.push({
-        left: n,
-        mode: o.mode ?? 'status500',
-        ...(o.path === undefined ? {} : { path: o.path }),
-      });
+      failures.push({ ...o, left: n });
     },
     slow(ms, o = {}) {
       slowness = { ms, ...(o.path === undefined ? {} : { path: o.path }) };
@@ -304,6 +322,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       configOverride = config;
     },
     mintTokens: (userId, o) => tokens.issue(userId, o),
+    createUser: (phone) => findOrCreateUser(db, { phone }, {}, nowSeconds()).id,
     shiftClock(seconds) {
       clockShift += seconds;
     },
@@ -324,11 +343,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db,
     allowOrigin,
     async close() {
+      const closing = Promise.all([closeServer(main.server), closeServer(resource.server)]);
       for (const s of [main, resource]) {
-        s.http1.closeAllConnections();
         s.http2.close();
+        s.destroyAll();
       }
-      await Promise.all([closeServer(main.server), closeServer(resource.server)]);
+      await closing;
       db.close();
     },
   };

@@ -17,13 +17,17 @@ export function createSniffingServer(handler: RequestHandler): {
   server: net.Server;
   http1: http.Server;
   http2: http2.Http2Server;
+  destroyAll: () => void;
 } {
   const h1 = http.createServer(handler as http.RequestListener);
   const h2 = http2.createServer(
     {},
     handler as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
   );
+  const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
     let seen = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       seen = Buffer.concat([seen, chunk]);
@@ -44,5 +48,8 @@ export function createSniffingServer(handler: RequestHandler): {
     socket.on('data', onData);
     socket.on('error', () => socket.destroy());
   });
-  return { server, http1: h1, http2: h2 };
+  const destroyAll = () => {
+    for (const socket of sockets) socket.destroy();
+  };
+  return { server, http1: h1, http2: h2, destroyAll };
 }

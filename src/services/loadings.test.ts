@@ -39,7 +39,13 @@ describe('Loadings', () => {
     const dismissed: boolean[] = [];
     const loading = new Loadings({ beforeDismiss: (e) => dismissed.push(e) });
     let finish!: (v: string) => void;
-    const result = loading.withLoading(() => new Promise<string>((r) => (finish = r)), { maxWait: 1000 });
+    const result = loading.withLoading(
+      () =>
+        new Promise<string>((r) => {
+          finish = r;
+        }),
+      { maxWait: 1000 },
+    );
     expect(overlay.shown).toBe(1);
     await vi.advanceTimersByTimeAsync(1299);
     expect(overlay.shown).toBe(1);
