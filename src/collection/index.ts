@@ -7,6 +7,33 @@ export { AnkiDb, type CardSchedRecord, type NoteRecord } from './db/anki-db';
 export { DbHelper } from './db/db-helper';
 export { COLLECTION_TABLES, COLLECTION_VERSION, INITIAL_CONF } from './db/schema';
 export {
+  DeckConfig,
+  type DeckConfigFields,
+  DeckConfigLapse,
+  type DeckConfigLapseFields,
+  DeckConfigNew,
+  type DeckConfigNewFields,
+  DeckConfigNewOrLapse,
+  DeckConfigRev,
+  type DeckConfigRevFields,
+} from './deck-config/deck-config';
+export { DeckConfigs } from './deck-config/deck-configs';
+export {
+  type DeckConfigLapseMessage,
+  type DeckConfigMessage,
+  type DeckConfigNewMessage,
+  type DeckConfigRevMessage,
+  int64ToNumber,
+  numberToInt64,
+} from './deck-config/wire';
+export {
+  type CurrentDeckStore,
+  MemoryCurrentDeckStore,
+  setCurrentDeckStore,
+} from './decks/current-deck';
+export { CLASSIC_DECK_ID_MIN, Deck, type DeckFields } from './decks/deck';
+export { type ChildMap, type DeckStatistic, Decks } from './decks/decks';
+export {
   type CollectionMedia,
   type CollectionNoteSlices,
   type CollectionScheduler,
@@ -32,3 +59,22 @@ export { Models, type NoteType, type NoteTypeMember } from './models/models';
 export { Note } from './notes/note';
 export { StringUtils } from './notes/string-utils';
 export { Tags } from './notes/tags';
+export {
+  type CollectionSync,
+  collectionSync,
+  colSyncType,
+  type DeckReminders,
+  deckReminders,
+  SYNC_TYPES,
+  type SyncType,
+  setCollectionSync,
+  setDeckReminders,
+} from './ports';
+export {
+  type CollectionsAccess,
+  type StatsCollection,
+  setCollectionsAccess,
+} from './stats/collections-access';
+export { DayItemData } from './stats/day-item-data';
+export { CardStatsType, DayStat, type DayStatJson, DidDay, TaskCompleteInfo } from './stats/day-stat';
+export { TodayStats } from './stats/today-stats';
