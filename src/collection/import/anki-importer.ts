@@ -4,7 +4,6 @@ import { Alerts, Loadings, Logger } from '../../services';
 import { AnkiHelper } from '../anki-helper';
 import { DbHelper } from '../db/db-helper';
 import { ImportError } from '../errors';
-import { currentDeckStore } from '../ports';
 import { type ImportJobHost, type ImportJobRequest, runImportJob } from './import-job';
 import type { ImportLog } from './import-log';
 import { AnkiImportResult, ImportMessage } from './import-message';
@@ -44,15 +43,13 @@ async function readWholePackage(path: string): Promise<Blob> {
   return new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
 
-function selectStoredDeck(did: number): void {
-  const decks = AnkiHelper._classicCol?.decks as { select?: (did: number) => unknown } | undefined;
-  if (typeof decks?.select === 'function') decks.select(did);
-  else currentDeckStore().setCurDeck(true, did);
+function selectClassicDeck(did: number): void {
+  AnkiHelper._classicCol?.decks.select(did);
 }
 
 function fallbackPorts(): ImportPorts {
   return defaultImportPorts({
-    selectClassicDeck: selectStoredDeck,
+    selectClassicDeck,
     openPackage: readWholePackage,
     runner: () => inProcessRunner,
   });

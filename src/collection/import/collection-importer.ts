@@ -1,41 +1,11 @@
 import type { Clock } from '../../platform';
 import type { AnkiDb } from '../db/anki-db';
+import { Deck } from '../decks/deck';
 import { ImportError } from '../errors';
 import { AnkiDbExtensions, type WriteBatch } from './db-extensions';
 import { type JsonMember, parseObjectMembers, setMember, stringifyMembers } from './ordered-json';
 
 const DEFAULT_DECK_ID = 1;
-
-export interface PackageDeck {
-  id: number;
-  name: string;
-  cover: string | null;
-  description: string | null;
-  partitionKey: string | null;
-  partitionField: string | null;
-}
-
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** A deck object of the package: the id as a number or a numeric text, and a text name. */
-export function readPackageDeck(value: unknown): PackageDeck | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  let id: number | null = null;
-  if (typeof v.id === 'number' && Number.isFinite(v.id)) id = Math.trunc(v.id);
-  else if (typeof v.id === 'string' && /^-?\d+$/.test(v.id.trim())) id = Number(v.id.trim());
-  if (id === null || !Number.isSafeInteger(id) || typeof v.name !== 'string') return null;
-  return {
-    id,
-    name: v.name,
-    cover: optionalText(v.cover),
-    description: optionalText(v.description),
-    partitionKey: optionalText(v.partition_key),
-    partitionField: optionalText(v.partition_field),
-  };
-}
 
 function parseOrFail(text: unknown, what: string): JsonMember[] {
   if (typeof text !== 'string') throw new ImportError('importDecks', `${what} not found`);
@@ -105,19 +75,28 @@ export class CollectionImporter {
     const mod = Math.floor(this.clock.now() / 1000);
     let open: number | null = null;
     for (const member of members) {
-      let value: unknown;
+      let deck: Deck;
       try {
-        value = JSON.parse(member.raw);
-      } catch {
-        value = null;
+        deck = Deck.fromJson(JSON.parse(member.raw));
+      } catch (error) {
+        throw new ImportError('importDecks', `deck ${JSON.stringify(member.key)} not readable`, {
+          cause: error,
+        });
       }
-      const deck = readPackageDeck(value);
-      if (!deck) throw new ImportError('importDecks', `deck ${JSON.stringify(member.key)} not readable`);
       const verb = deck.id === DEFAULT_DECK_ID ? 'insert or ignore' : 'insert or replace';
       batch.add(
         `${verb} into decks (id, name, mod, usn, cover, description, partition_key, partition_field, count)
-          values (?, ?, ?, -1, ?, ?, ?, ?, 0)`,
-        [deck.id, deck.name, mod, deck.cover, deck.description, deck.partitionKey, deck.partitionField],
+          values (?, ?, ?, -1, ?, ?, ?, ?, ?)`,
+        [
+          deck.id,
+          deck.name,
+          mod,
+          deck.cover,
+          deck.description,
+          deck.partitionKey,
+          deck.partitionField,
+          deck.count,
+        ],
       );
       if (open === null && deck.id > DEFAULT_DECK_ID && !deck.name.includes('::')) open = deck.id;
     }
