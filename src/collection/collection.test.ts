@@ -364,3 +364,52 @@ describe('AnkiHelper', () => {
     expect(() => col.ankiDb).toThrow('no database');
   });
 });
+
+describe('both collections in use', () => {
+  it('render deck names, cap answer times from the deck options and drain option writes on close', async () => {
+    const { clock } = setUpPlatform();
+    await prepareCollection(false, [
+      setModels(),
+      ["insert into decks (id, name, mod, usn) values (5, 'Lang::French', 0, 0), (4, 'Lang', 0, 0)"],
+      insertNote(10, BASIC_MID, 'bonjour\u001fhello'),
+      insertCard({ id: 1, nid: 10, did: 5 }),
+    ]);
+    setSchedulerFactory((col) => {
+      // The deck tree is complete before the scheduler is built.
+      expect(col.decks.deckMap?.size).toBe(col.classicVersion ? 0 : 2);
+      return schedulerWith([])(col);
+    });
+    const { main } = await openCollections();
+    expect(AnkiHelper.getDeckName(5)).toBe('Lang::French');
+    expect(main.decks.root(5)?.name).toBe('Lang');
+
+    const card = await main.getCard(1);
+    const qa = await card.getQA();
+    expect(qa.question).toBe('bonjour');
+    expect([qa.fields.get('Deck'), qa.fields.get('Subdeck')]).toEqual(['Lang::French', 'French']);
+
+    main.decks.configs.update(main.decks.configs.get(5).copyWith({ maxTaken: 30 }));
+    card.startTimer();
+    clock.advance(45_000);
+    expect(card.timeTaken()).toBe(30_000);
+
+    await AnkiHelper.closeDb();
+    const db = new Database(DbHelper.collectionPath(false), { readonly: true });
+    const row = db.prepare('select conf from deck_configs where did = 5').get() as { conf: string };
+    db.close();
+    expect(JSON.parse(row.conf).maxTaken).toBe(30);
+  });
+
+  it('a store preview collection shows its own deck name', async () => {
+    setUpPlatform();
+    await prepareCollection(false, [
+      setModels(),
+      insertNote(10, BASIC_MID, 'x\u001fy'),
+      insertCard({ id: 1, nid: 10, did: 5 }),
+    ]);
+    const { main } = await openCollections();
+    main.deckNameOverride = 'Preview';
+    const qa = await (await main.getCard(1)).getQA();
+    expect(qa.fields.get('Deck')).toBe('Preview');
+  });
+});
