@@ -55,10 +55,9 @@ function OverlayHost(props: { root: RootNavigatorApi }) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [top, props.root]);
-  // A copy, so the keys do not change while the root's list is edited in place.
   return (
     <>
-      {[...overlays].map((overlay) => (
+      {overlays.map((overlay) => (
         <OverlayView key={overlay.id} overlay={overlay} root={props.root} />
       ))}
     </>

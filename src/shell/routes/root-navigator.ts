@@ -9,7 +9,8 @@ interface PageEntry {
   readonly key: string;
   readonly location: string;
   readonly resolve: ((result: unknown) => void) | undefined;
-  readonly overlays: OpenOverlay[];
+  // Replaced, never edited, so that a view can tell a change by identity.
+  overlays: readonly OpenOverlay[];
 }
 
 type RouterLocation = DataRouter['state']['location'];
@@ -99,7 +100,7 @@ export class RootNavigator implements RootNavigatorApi {
       const id = ++nextOverlayId;
       const open: OpenOverlay = { ...overlay, id, resolve: resolve as (r: unknown) => void };
       if (overlay.navigator) overlay.navigator.closeSheet = (result) => this.closeOverlay(id, result);
-      this.top.overlays.push(open);
+      this.top.overlays = [...this.top.overlays, open];
       this.changed();
     });
   }
@@ -110,12 +111,12 @@ export class RootNavigator implements RootNavigatorApi {
 
   closeOverlay(id: number, result?: unknown): void {
     for (const entry of this.entries) {
-      const index = entry.overlays.findIndex((o) => o.id === id);
-      if (index < 0) continue;
-      const [overlay] = entry.overlays.splice(index, 1);
-      overlay!.navigator?.markClosed();
+      const overlay = entry.overlays.find((o) => o.id === id);
+      if (!overlay) continue;
+      entry.overlays = entry.overlays.filter((o) => o !== overlay);
+      overlay.navigator?.markClosed();
       this.changed();
-      overlay!.resolve(result);
+      overlay.resolve(result);
       return;
     }
   }
@@ -177,7 +178,9 @@ export class RootNavigator implements RootNavigatorApi {
   /** Completes the pushes of removed pages and closes what was open over them. */
   private finish(removed: readonly PageEntry[], result: unknown): void {
     for (const entry of removed) {
-      for (const overlay of entry.overlays.splice(0).reverse()) {
+      const overlays = entry.overlays;
+      entry.overlays = [];
+      for (const overlay of [...overlays].reverse()) {
         overlay.navigator?.markClosed();
         overlay.resolve(undefined);
       }
