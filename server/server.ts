@@ -38,8 +38,8 @@ export interface ServerKnobs {
   failNext(n: number, options?: FailOptions): void;
   /** Every matching answer waits `ms` first (0 ends it). */
   slow(ms: number, options?: { path?: string }): void;
-  /** Matching calls answer a redirect to `location`. */
-  redirect(path: string, location: string, status?: number): void;
+  /** Calls of `path` (on one host, or both) answer a redirect to `location`. */
+  redirect(path: string, location: string, options?: { status?: number; host?: 'main' | 'resource' }): void;
   clearRedirects(): void;
   revokeRefreshToken(token: string): boolean;
   expireAccessToken(token: string): void;
@@ -152,7 +152,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const failures: (FailOptions & { left: number })[] = [];
   let slowness: (Rule & { ms: number }) | null = null;
-  const redirects = new Map<string, { location: string; status: number }>();
+  const redirects = new Map<string, { location: string; status: number; host?: 'main' | 'resource' }>();
   const requests: LoggedRequest[] = [];
   const sentCodes: { phone: string; code: string }[] = [];
   let configOverride: Record<string, unknown> | null = null;
@@ -272,7 +272,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             return send({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'Injected failure' });
           }
           const redirect = redirects.get(url.pathname);
-          if (redirect)
+          if (redirect && (redirect.host === undefined || redirect.host === which))
             return send({ status: redirect.status, headers: { location: redirect.location }, body: '' });
           const request: ApiRequest = {
             method,
@@ -310,8 +310,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     slow(ms, o = {}) {
       slowness = { ms, ...(o.path === undefined ? {} : { path: o.path }) };
     },
-    redirect(path, location, status = 302) {
-      redirects.set(path, { location, status });
+    redirect(path, location, o = {}) {
+      redirects.set(path, { location, status: o.status ?? 302, ...(o.host ? { host: o.host } : {}) });
     },
     clearRedirects() {
       redirects.clear();

@@ -183,8 +183,8 @@ describe('Requests against the stand-in server', () => {
 
   it('redirects: followed within the API origin up to 5, never off it, and the token never leaves', async () => {
     const { server } = await signedIn();
-    server.knobs.redirect('/api/a', '/api/b', 307);
-    server.knobs.redirect('/api/b', '/api/user/info', 302);
+    server.knobs.redirect('/api/a', '/api/b', { status: 307 });
+    server.knobs.redirect('/api/b', '/api/user/info');
     expect((await Requests.instance.doGet('/api/a'))?.code).toBe(200);
     expect(server.knobs.requests.at(-1)!.headers['kelvaro-a']).toBe(BoxUtil.getAccessToken());
 
