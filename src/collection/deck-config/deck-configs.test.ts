@@ -153,6 +153,14 @@ describe('DeckConfigs writes', () => {
     expect(await col.ankiDb.queryScalar('select count(*) from deck_configs', 0)).toBe(2);
   });
 
+  it('reads back, on a reload of the tree, a change whose write was still on its way', async () => {
+    const store = await tree(col, [[1, 'A']]);
+    store.changeNewPerDay(1, 35);
+    await col.decks.loadDb();
+    expect(col.decks.configs).not.toBe(store);
+    expect(col.decks.configs.get(1).cardPerDay).toBe(35);
+  });
+
   it('goes on writing after a failed write, and the failure reaches its caller', async () => {
     const store = await tree(col, [[1, 'A']]);
     await col.ankiDb.execute(

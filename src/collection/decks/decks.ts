@@ -282,6 +282,8 @@ export class Decks {
     const columns = await this.col.ankiDb.loadColumns(['decks']);
     if (Object.keys(columns).length !== 1) throw new DataError('DataError: decks is null');
     await this.loadDecks();
+    // Writes of the store being replaced land first, so the new one reads them back.
+    await this.configs.settled();
     this.configs = await DeckConfigs.fromDb(this.col, this);
     this.refreshNameMap();
   }
