@@ -1,6 +1,7 @@
 // npm run bench: each benchmark measures its subject against a floor, side by side in one run.
 import { benchBrowser } from './browser';
 import { printTable } from './cards';
+import { runCollectionInitBench } from './collection-init.bench';
 import { benchNode } from './node';
 import { runRenderBench } from './render.bench';
 import { runSimulatorBench } from './simulator.bench';
@@ -14,3 +15,5 @@ console.log('');
 await runRenderBench();
 console.log('');
 await runSimulatorBench();
+console.log('');
+await runCollectionInitBench();
