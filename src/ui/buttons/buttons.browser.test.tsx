@@ -1,0 +1,76 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BottomButton, OnPagePrimaryButton, OnPageTertiaryButton, SecondaryButton } from './buttons';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  host?.remove();
+});
+
+async function mount(node: React.ReactNode): Promise<HTMLElement> {
+  host = document.createElement('div');
+  host.style.width = '320px';
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(node));
+  return host;
+}
+
+describe('buttons', () => {
+  it('a busy primary button still reacts; one without an action is grey and inert', async () => {
+    const tap = vi.fn();
+    const el = await mount(
+      <>
+        <OnPagePrimaryButton label="Go" onPressed={tap} busy />
+        <OnPagePrimaryButton label="Off" />
+        <OnPagePrimaryButton label="Flag" onPressed={tap} disabled />
+      </>,
+    );
+    const [busy, noAction, flagged] = [...el.querySelectorAll('button')];
+    await act(async () => {
+      busy!.click();
+      noAction!.click();
+      flagged!.click();
+    });
+    expect(tap).toHaveBeenCalledTimes(1);
+    expect(busy!.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(getComputedStyle(noAction!).backgroundColor).toBe('rgba(155, 155, 155, 0.8)');
+    expect(noAction!.disabled && flagged!.disabled).toBe(true);
+  });
+
+  it('keeps a long label on one line inside the button', async () => {
+    const el = await mount(<OnPagePrimaryButton label={'Continue '.repeat(20)} onPressed={() => {}} />);
+    const button = el.querySelector('button')!;
+    const label = el.querySelector('.kv-fit-inner')!;
+    expect(button.getBoundingClientRect().height).toBeLessThan(80);
+    expect(label.getBoundingClientRect().width).toBeLessThanOrEqual(button.getBoundingClientRect().width);
+  });
+
+  it.each([
+    [{ tertiaryLabel: 'Later' }, 1],
+    [{ tertiaryLabel: 'Later', onTertiary: () => {} }, 2],
+    [{ onTertiary: () => {} }, 1],
+  ])('a bottom bar with %j shows %d buttons', async (tertiary, count) => {
+    const el = await mount(<BottomButton primaryLabel="Start" onPrimary={() => {}} {...tertiary} />);
+    expect(el.querySelectorAll('button')).toHaveLength(count);
+  });
+
+  it('secondary without an action and tertiary with the disabled flag do nothing', async () => {
+    const tap = vi.fn();
+    const el = await mount(
+      <>
+        <SecondaryButton label="Phone" />
+        <OnPageTertiaryButton label="Skip" onPressed={tap} disabled />
+      </>,
+    );
+    for (const button of el.querySelectorAll('button')) await act(async () => button.click());
+    expect(tap).not.toHaveBeenCalled();
+    expect([...el.querySelectorAll('button')].every((b) => b.disabled)).toBe(true);
+  });
+});
