@@ -84,7 +84,6 @@ export class Collection {
   /** Builds a collection and loads everything from its database. */
   static async load(db: AnkiDb, classicVersion: boolean): Promise<Collection> {
     const col = new Collection(db, classicVersion);
-    col.tags = new Tags(col);
     col.models = new Models(col);
     col.decks = new Decks(col);
     // Both loads run alongside the media set-up but are awaited: the scheduler's first queue fill and

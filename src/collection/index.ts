@@ -2,7 +2,7 @@ export { AnkiHelper } from './anki-helper';
 export { AnkiUtils } from './anki-utils';
 export { Card } from './cards/card';
 export { Collection } from './collection';
-export { setLocalZone } from './day-numbers';
+export { atHour, localTime, setLocalZone } from './day-numbers';
 export { AnkiDb, type CardSchedRecord, type NoteRecord } from './db/anki-db';
 export { DbHelper } from './db/db-helper';
 export { COLLECTION_TABLES, COLLECTION_VERSION, INITIAL_CONF } from './db/schema';
