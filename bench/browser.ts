@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
+import { serveStatic } from '../scripts/serve-static.mjs';
 import type { BrowserTimes } from './browser/main';
 import { type Line, ROUNDS, ROWS } from './cards';
 
@@ -12,20 +16,25 @@ export async function benchBrowser(): Promise<Line[] | string> {
   const executablePath = findChromium();
   if (!executablePath)
     return 'Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH.';
-  const server = await createServer({
+  // A production build of the bench page, as the app itself is served.
+  const outDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
+  await build({
     root,
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: join(root, 'bench/browser/index.html') },
+    },
   });
-  await server.listen();
+  const server = await serveStatic(outDir);
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const base = server.resolvedUrls?.local[0] ?? '';
-    await page.goto(`${base}bench/browser/index.html`);
+    await page.goto(`${server.url}bench/browser/index.html`);
     await page.waitForFunction(() => document.title === 'bench ready', null, { timeout: 60_000 });
     const times = await page.evaluate(
       ([rows, rounds]) =>
@@ -55,5 +64,6 @@ export async function benchBrowser(): Promise<Line[] | string> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }
