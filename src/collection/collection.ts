@@ -10,6 +10,7 @@ import {
   type CollectionScheduler,
   createNoteSlices,
   createScheduler,
+  engineLogger,
   initMedia,
 } from './engine-ports';
 import { Models } from './models/models';
@@ -196,8 +197,10 @@ export class Collection {
   /** Starts, without waiting, the preloads of today's notes of the current deck. */
   async preloadToday(): Promise<void> {
     const nids = await this.scheduler.peekNidsRemains();
-    void this.noteSlices.preloadToday().catch(() => {});
-    void this.media.whenChangeDeck(nids).catch(() => {});
+    this.noteSlices.preloadToday().catch((e) => engineLogger().error({ message: 'preload note slices', e }));
+    this.media
+      .whenChangeDeck(nids)
+      .catch((e) => engineLogger().error({ message: 'preload remote audio', e }));
   }
 
   getCard(id: number): Promise<Card> {
