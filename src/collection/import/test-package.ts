@@ -149,7 +149,7 @@ export function buildCollection(spec: PackageSpec): Uint8Array {
   }
 }
 
-export async function buildPackage(spec: PackageSpec): Promise<Uint8Array> {
+export async function buildPackage(spec: PackageSpec): Promise<Uint8Array<ArrayBuffer>> {
   const zip = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
   const bytes = (data: string | Uint8Array) =>
     typeof data === 'string' ? new TextEncoder().encode(data) : data;
@@ -168,5 +168,5 @@ export async function buildPackage(spec: PackageSpec): Promise<Uint8Array> {
     if (entry.directory) await zip.add(entry.name, undefined, { directory: true });
     else await zip.add(entry.name, new Uint8ArrayReader(bytes(entry.data)));
   }
-  return zip.close();
+  return (await zip.close()) as Uint8Array<ArrayBuffer>;
 }
