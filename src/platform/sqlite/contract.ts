@@ -244,6 +244,17 @@ export function defineSqliteContract(setup: () => Promise<SqliteContractEnv>): v
       await env.driver.remove(copy);
     });
 
+    it('a read-only connection reads and refuses writes', async () => {
+      const path = newPath();
+      const db = await env.driver.open(path);
+      await db.exec("create table t (v); insert into t values ('kept')");
+      await db.close();
+      const reader = await env.driver.open(path, { readOnly: true });
+      expect(await reader.query('select v from t')).toEqual([{ v: 'kept' }]);
+      await expect(reader.run("insert into t values ('no')")).rejects.toThrow(/readonly database/);
+      await reader.close();
+    });
+
     it('close is idempotent and a closed connection refuses work', async () => {
       const db = await fresh();
       expect(db.isOpen).toBe(true);

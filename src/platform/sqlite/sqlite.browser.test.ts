@@ -43,6 +43,18 @@ describe('DB worker driver', () => {
   });
 });
 
+describe('a worker that stops', () => {
+  it('fails the calls in flight and every later call, instead of leaving them waiting', async () => {
+    const own = createWebSqlite({ pool: `stop-${Math.random().toString(36).slice(2)}` });
+    await own.ready;
+    const db = await own.open('/stopping.db');
+    const inFlight = db.query('select 1');
+    own.terminate();
+    await expect(inFlight).rejects.toThrow('The database worker was stopped');
+    await expect(db.query('select 1')).rejects.toThrow('The database worker was stopped');
+  });
+});
+
 describe('one owner per pool', () => {
   it('a second worker on the same pool is told the app is open in another tab, and opens nothing', async () => {
     const ownPool = `lock-${Math.random().toString(36).slice(2)}`;
