@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -28,7 +28,7 @@ export function resolveInside(root, urlPath) {
     return null;
   }
   if (decoded.includes('\0')) return null;
-  const full = normalize(join(root, decoded));
+  const full = resolve(join(root, decoded));
   return full === root || full.startsWith(root + sep) ? full : null;
 }
 

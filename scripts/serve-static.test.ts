@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { resolveInside, serveStatic } from './serve-static.mjs';
+
+const root = mkdtempSync(join(tmpdir(), 'kelvaro-static-'));
+writeFileSync(join(root, 'index.html'), '<p>app</p>');
+writeFileSync(join(root, 'engine.wasm'), new Uint8Array([0, 97, 115, 109]));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('resolveInside', () => {
+  it.each([
+    ['/assets/app.js', join(root, 'assets/app.js')],
+    ['/a%20b.js?v=1', join(root, 'a b.js')],
+    ['/', root],
+  ])('maps %s inside the root', (url, expected) => {
+    expect(resolveInside(root, url)).toBe(expected);
+  });
+
+  it.each([
+    '/../secret',
+    '/%2e%2e/secret',
+    '/a/../../secret',
+    '/x%00.js',
+    '/%E0%A4%A',
+  ])('refuses %s', (url) => {
+    expect(resolveInside(root, url)).toBeNull();
+  });
+});
+
+describe('serveStatic', () => {
+  it('serves files with their types, falls back to the page for app routes, and 404s the rest', async () => {
+    const server = await serveStatic(root);
+    try {
+      expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      const wasm = await fetch(`${server.url}engine.wasm`);
+      expect(wasm.headers.get('content-type')).toBe('application/wasm');
+      expect(await (await fetch(`${server.url}decks/42`)).text()).toBe('<p>app</p>');
+      expect((await fetch(`${server.url}missing.js`)).status).toBe(404);
+      // Sent as it stands (fetch would resolve the dots itself).
+      const status = await new Promise<number | undefined>((ok, fail) =>
+        get(`${server.url}`, { path: '/../../etc/passwd' }, (res) => {
+          res.resume();
+          ok(res.statusCode);
+        }).on('error', fail),
+      );
+      expect(status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
