@@ -28,32 +28,30 @@ interface FieldSpec {
   fallback?: unknown;
 }
 
-function checkValue(owner: string, spec: FieldSpec, value: unknown): void {
-  const bad = (expected: string) => {
-    throw new DataError(`${owner}: ${spec.name} must be ${expected}, got ${String(value)}`);
-  };
-  switch (spec.kind) {
+function valueIsOfKind(kind: Kind, value: unknown): string | null {
+  switch (kind) {
     case 'int':
-      if (!Number.isSafeInteger(value)) bad('an integer');
-      break;
+      return Number.isSafeInteger(value) ? null : 'an integer';
     case 'double':
-      if (typeof value !== 'number') bad('a number');
-      break;
+      return typeof value === 'number' ? null : 'a number';
     case 'bool':
-      if (typeof value !== 'boolean') bad('a boolean');
-      break;
+      return typeof value === 'boolean' ? null : 'a boolean';
     case 'string':
-      if (typeof value !== 'string') bad('a text');
-      break;
+      return typeof value === 'string' ? null : 'a text';
     case 'ints':
-      if (!Array.isArray(value) || !value.every((v) => Number.isSafeInteger(v))) bad('a list of integers');
-      break;
+      return Array.isArray(value) && value.every((v) => Number.isSafeInteger(v))
+        ? null
+        : 'a list of integers';
     case 'doubles':
-      if (!Array.isArray(value) || !value.every((v) => typeof v === 'number')) bad('a list of numbers');
-      break;
+      return Array.isArray(value) && value.every((v) => typeof v === 'number') ? null : 'a list of numbers';
     case 'record':
-      break;
+      return null;
   }
+}
+
+function checkValue(owner: string, spec: FieldSpec, value: unknown): void {
+  const expected = valueIsOfKind(spec.kind, value);
+  if (expected) throw new DataError(`${owner}: ${spec.name} must be ${expected}, got ${String(value)}`);
 }
 
 function valueEquals(a: unknown, b: unknown): boolean {
@@ -78,11 +76,13 @@ abstract class ConfigRecord {
   protected init(values: object): void {
     const owner = this.recordName;
     const source = values as Record<string, unknown>;
+    // Plain assignment in a fixed order keeps one object shape per class; freezing makes the fields read-only.
+    const self = this as unknown as Record<string, unknown>;
     for (const spec of this.specs) {
       let value = source[spec.name];
       checkValue(owner, spec, value);
       if (Array.isArray(value)) value = Object.freeze([...value]);
-      Object.defineProperty(this, spec.name, { value, enumerable: true, writable: false });
+      self[spec.name] = value;
     }
     Object.freeze(this);
   }

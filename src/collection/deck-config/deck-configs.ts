@@ -34,7 +34,9 @@ function parseRow(row: Record<string, unknown>): DeckConfig {
       throw new DataError(`conf is not JSON (${(error as Error).message})`);
     }
     if (!isJsonMap(json)) throw new DataError('conf is not a JSON object');
-    return DeckConfig.fromJson({ ...json, did });
+    // The row's did wins over the one stored in the text; the parsed object is ours to change.
+    json.did = did;
+    return DeckConfig.fromJson(json);
   } catch (error) {
     throw new DataError(
       `Broken options of deck ${String(did)} in deck_configs: ${(error as Error).message}`,
