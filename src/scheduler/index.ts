@@ -1,3 +1,4 @@
+export { type CountSource, DeckCounts, type DeckCountsFields } from './deck-counts';
 export { DECAY, type DeckSchedulerConfig, defaultConf, defaultWeights, factor } from './fsrs/config';
 export {
   buildState,
@@ -25,6 +26,7 @@ export {
   nextInterval,
 } from './fsrs/fsrs-scheduler';
 export { MemoryState } from './fsrs/memory-state';
+export { installScheduler, uninstallScheduler } from './install';
 export {
   delayForGrade,
   delayForRepeatingGrade,
@@ -47,7 +49,19 @@ export {
   stepsToGo,
 } from './learning/learning-steps';
 export { clamp, round2, roundHalfAway } from './numbers';
-export { type ErrorReporter, reportError, setErrorReporter } from './ports';
+export {
+  type CountsRefresher,
+  type ErrorReporter,
+  type LearnedReporter,
+  learnedReport,
+  refreshCounts,
+  reportError,
+  setCountsRefresher,
+  setErrorReporter,
+  setLearnedReporter,
+} from './ports';
+export { CardCache, KIND_LRN, KIND_NEW, KIND_REV, LrnCard } from './queues/card-cache';
+export { CardQueue, LrnCardQueue, SimpleCardQueue, TodayCardQueue } from './queues/card-queue';
 export {
   type Random,
   type RandomFactory,
@@ -56,6 +70,7 @@ export {
   UnseededRandom,
   unseededRandomFactory,
 } from './random';
+export { LOG_RETRY_PAUSE_MS, LOG_TRIES, type RemainingCounts, SchedV3, schedulerOf } from './sched-v3';
 export {
   groupSimulatorRows,
   load4Simulate,
