@@ -44,6 +44,21 @@ export {
   setSchedulerFactory,
 } from './engine-ports';
 export { DataError, ImportError, NoteNotFound, StringError } from './errors';
+export { AnkiImporter, inProcessHost, inProcessRunner } from './import/anki-importer';
+export { type ImportJobHost, type ImportJobRequest, runImportJob } from './import/import-job';
+export type { ImportLog } from './import/import-log';
+export {
+  AnkiImportResult,
+  decodeImportMessage,
+  ENGLISH_IMPORT_TEXTS,
+  encodeImportMessage,
+  ImportMessage,
+  type ImportTexts,
+  ImportWorkerError,
+  type WireImportMessage,
+} from './import/import-message';
+export type { ImportJobRunner, ImportPorts, ImportProgressSink } from './import/import-ports';
+export { ImportStep, importStepText } from './import/import-step';
 export { contentTypeMap, extensionOf } from './media-server/content-types';
 export {
   type FileSlice,
