@@ -1,29 +1,24 @@
-// npm start: builds the app, then starts everything it needs on loopback ports and prints the addresses.
+// npm start: starts the stand-in server, builds the app against it, serves the app on a loopback port and
+// prints the addresses.
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { build } from 'vite';
 import { serveStatic } from './serve-static.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+mkdirSync(`${root}.data`, { recursive: true });
 
-/**
- * What `npm start` runs, in order. Each entry starts one thing and resolves to its address and a way to
- * stop it; add a service here to have it started with the app.
- */
-const services = [
-  {
-    name: 'Kelvaro',
-    start: () => serveStatic(`${root}dist`, Number(process.env.PORT ?? 0)),
-  },
-];
+const { startServer } = await tsImport('../server/server.ts', import.meta.url);
+const server = await startServer({
+  port: Number(process.env.KELVARO_SERVER_PORT ?? 0),
+  dbPath: `${root}.data/server.db`,
+});
+// The app's built-in addresses point at the stand-in server.
+process.env.VITE_KELVARO_MAIN_URL = server.url;
+process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
 
-await build({ root, logLevel: 'warn' });
-const running = [];
-for (const service of services) {
-  const started = await service.start();
-  running.push(started);
-  console.log(`${service.name}: ${started.url}`);
-}
-
+const running = [server];
 let stopping = false;
 const stop = async () => {
   if (stopping) return;
@@ -33,3 +28,10 @@ const stop = async () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+await build({ root, logLevel: 'warn' });
+const app = await serveStatic(`${root}dist`, Number(process.env.PORT ?? 0));
+running.push(app);
+server.allowOrigin(new URL(app.url).origin);
+console.log(`Server: ${server.url}`);
+console.log(`Kelvaro: ${app.url}`);
