@@ -164,9 +164,14 @@ export class SchedV3 {
     );
   }
 
-  /** After the cutoff: a reset, and the learned report may go out again. */
+  /**
+   * After the cutoff: a reset, and the learned report may go out again. A day number that moved on also
+   * counts: in summer time the cutoff (a local hour) can pass an hour before the day number (fixed steps)
+   * changes, and the next cutoff would then lie a whole day later.
+   */
   async checkDay(): Promise<void> {
-    if (this.dayCutoff < this.col.intTime) {
+    const dayMoved = AnkiHelper.getDays(this.col.rolloverTime, this.col.intTimeMS) !== this.today;
+    if (this.dayCutoff < this.col.intTime || dayMoved) {
       await this.reset();
       learnedReport().clearReported();
     }
