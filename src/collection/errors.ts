@@ -1,6 +1,7 @@
 import type { ImportStep } from './import/import-step';
 
 export { DataError } from '../platform';
+export { StringError } from '../services/errors';
 
 export class NoteNotFound extends Error {
   override name = 'NoteNotFound';
@@ -20,14 +21,5 @@ export class ImportError extends Error {
 
   override toString(): string {
     return this.message ? `${this.step}: ${this.message}` : this.step;
-  }
-}
-
-/** An error that carries a message; its text form is the message alone. */
-export class StringError extends Error {
-  override name = 'StringError';
-
-  override toString(): string {
-    return this.message;
   }
 }
