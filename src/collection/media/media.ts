@@ -1,0 +1,251 @@
+import { platform, safeJoin, UnsafePathError } from '../../platform';
+import { AppConfig, AsyncTask, AsyncTaskPool, Requests } from '../../services';
+import { currentUserFolder } from '../../services/user-folder';
+import { AnkiHelper } from '../anki-helper';
+import type { Collection } from '../collection';
+import type { CollectionMedia } from '../engine-ports';
+
+/** The port the card page's addresses carry; the Node adapter starts on the same one. */
+export const DEFAULT_LOCAL_PORT = 38417;
+
+let portReader: () => number = () => DEFAULT_LOCAL_PORT;
+
+/** Where the current port of the media server comes from (the Node adapter installs its own). */
+export function setLocalServerPortReader(read: (() => number) | undefined): void {
+  portReader = read ?? (() => DEFAULT_LOCAL_PORT);
+}
+
+export function localServerPort(): number {
+  return portReader();
+}
+
+/** The address rules the rewrite follows: the remote-configuration ones unless a test installs others. */
+export interface MediaUrlRules {
+  getAudioUrl(fileName: string): string;
+  applyUrlReplacement(url: string): string;
+}
+
+const appConfigRules: MediaUrlRules = {
+  getAudioUrl: (name) => AppConfig.getAudioUrl(name),
+  applyUrlReplacement: (url) => AppConfig.applyUrlReplacement(url),
+};
+let urlRules: MediaUrlRules = appConfigRules;
+
+export function setMediaUrlRules(rules: MediaUrlRules | undefined): void {
+  urlRules = rules ?? appConfigRules;
+}
+
+let wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Tests replace the pause of `whenChangeDeck`. */
+export function setMediaWait(next: ((ms: number) => Promise<void>) | undefined): void {
+  wait = next ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+export const UNSUPPORTED_FORMAT = '暂不支持此格式';
+
+const SPEAKER_ICON =
+  '<svg class="icon" viewBox="0 0 1280 1024" width="125" height="100" fill="currentColor">' +
+  '<path fill="currentColor" d="M160 352h192L640 96v832L352 672H160z' +
+  'M780 300l64-64a420 420 0 0 1 0 552l-64-64a330 330 0 0 0 0-424z' +
+  'M930 150l64-64a630 630 0 0 1 0 852l-64-64a540 540 0 0 0 0-724z"/></svg>';
+
+/**
+ * A name or address as a single-quoted script string inside a double-quoted attribute. Plain names come
+ * out unchanged; a quote, backslash or line break in a name cannot end the string or the attribute.
+ */
+function scriptStringInAttribute(text: string): string {
+  return text.replace(/[\\'"&\n\r]/g, (ch) => {
+    switch (ch) {
+      case '\\':
+        return '\\\\';
+      case "'":
+        return "\\'";
+      case '"':
+        return '&quot;';
+      case '&':
+        return '&amp;';
+      case '\n':
+        return '\\n';
+      default:
+        return '\\r';
+    }
+  });
+}
+
+function attributeValue(text: string): string {
+  return text.replace(/[&"]/g, (ch) => (ch === '&' ? '&amp;' : '&quot;'));
+}
+
+export function playButton(x: string): string {
+  return `<div class="play-btn" onclick="MediaPlayer.postMessage('${scriptStringInAttribute(x)}')">${SPEAKER_ICON}</div>`;
+}
+
+export function localVideo(name: string, port: number): string {
+  return (
+    '<div class="video-container">\n' +
+    `          <video src="http://localhost:${port}/media/${encodeURIComponent(name)}?v=1" controls style="width: 100vw">${UNSUPPORTED_FORMAT}</video>\n` +
+    '        </div>'
+  );
+}
+
+export function remoteVideo(url: string): string {
+  return (
+    '<div class="video-container">\n' +
+    `          <video src="${attributeValue(url)}?v=1" controls playsinline style="width: 100%; height: auto;">\n` +
+    `            ${UNSUPPORTED_FORMAT}\n` +
+    '          </video>\n' +
+    '        </div>'
+  );
+}
+
+const isPlayable = (name: string) => name.endsWith('.mp3') || name.endsWith('wav');
+const isVideo = (name: string) => name.endsWith('.mp4');
+
+/** Image sources that begin with "http" go through the address rules: quoted ones, then unquoted ones. */
+export function rewriteImageSources(html: string): string {
+  html = html.replace(Media.fImgRegExpQ, (tag: string, _whole: string, quote: string, src: string) =>
+    replaceSource(tag, `src=${quote}`, src, quote),
+  );
+  return html.replace(Media.fImgRegExpU, (tag: string, _whole: string, src: string) =>
+    replaceSource(tag, 'src=', src, ''),
+  );
+}
+
+function replaceSource(tag: string, prefix: string, src: string, suffix: string): string {
+  if (!src.startsWith('http')) return tag;
+  const next = urlRules.applyUrlReplacement(src);
+  if (next === src) return tag;
+  const old = prefix + src + suffix;
+  const at = tag.indexOf(old);
+  if (at < 0) return tag;
+  return tag.slice(0, at) + prefix + next + suffix + tag.slice(at + old.length);
+}
+
+export interface MediaUpdate {
+  html: string;
+  /** Local file names and remote addresses, in the order first met, without repeats. */
+  sounds: string[];
+}
+
+/** The media folder of the user, the rewrite of a card side's media references, and the remote-audio cache. */
+export class Media implements CollectionMedia {
+  static readonly fSoundRegexps = /(\[sound:([^\]]+)])/gi;
+  static readonly fRemoteSoundRegexps = /(\[r-sound:([^\]]+)])/gi;
+  static readonly fImgRegExpQ = /(<img[^>]* src=(["'])([^>]+?)(\2)[^>]*>)/gi;
+  static readonly fImgRegExpU = /(<img[^>]* src=(?!['"])([^ >]+)[^>]*?>)/gi;
+
+  /** At most 4 downloads at once, first queued first. */
+  static audioCacheThreadPool = new AsyncTaskPool(4);
+
+  constructor(readonly dir: string) {}
+
+  /** The one folder of both collections' media files. */
+  static folderPath(): string {
+    return safeJoin(currentUserFolder(), 'c', 'medias');
+  }
+
+  static async init(_col?: Collection): Promise<Media> {
+    const dir = Media.folderPath();
+    await platform().files.mkdirs(dir);
+    return new Media(dir);
+  }
+
+  updateCard(html: string): MediaUpdate {
+    const sounds: string[] = [];
+    const add = (x: string) => {
+      if (!sounds.includes(x)) sounds.push(x);
+    };
+    const port = localServerPort();
+    html = html.replace(Media.fSoundRegexps, (match: string, _whole: string, name: string) => {
+      if (isPlayable(name)) {
+        add(name);
+        return playButton(name);
+      }
+      if (isVideo(name)) {
+        add(name);
+        return localVideo(name, port);
+      }
+      return match;
+    });
+    html = html.replace(Media.fRemoteSoundRegexps, (_match: string, _whole: string, name: string) => {
+      const url = urlRules.getAudioUrl(name);
+      if (isPlayable(url)) {
+        add(url);
+        return playButton(url);
+      }
+      if (isVideo(url)) {
+        add(url);
+        return remoteVideo(url);
+      }
+      return UNSUPPORTED_FORMAT;
+    });
+    return { html: rewriteImageSources(html), sounds };
+  }
+
+  /** Queues the downloads of the remote audio of these notes (of the active collection). */
+  async preloadToday(noteIds: readonly number[]): Promise<void> {
+    const db = AnkiHelper.col.ankiDb;
+    const dir = platform().databasesPath;
+    for (let i = 0; i < noteIds.length; i += 10) {
+      const chunk = noteIds.slice(i, i + 10);
+      const rows = await db.rawQuery(
+        `select flds from notes where id in (${chunk.map(() => '?').join(',')})`,
+        {
+          params: chunk,
+        },
+      );
+      for (const row of rows) {
+        const flds = typeof row.flds === 'string' ? row.flds : '';
+        for (const match of flds.matchAll(Media.fRemoteSoundRegexps)) {
+          const url = urlRules.getAudioUrl(match[2]!);
+          const pool = Media.audioCacheThreadPool;
+          pool.queue.push(new AsyncTask(() => this.preloadUrl(url, dir)) as AsyncTask);
+          pool._tryExecuteTask({ errorUpload: false });
+        }
+      }
+    }
+  }
+
+  /** Drops the downloads not yet started, then queues those of the new deck's notes. */
+  async whenChangeDeck(noteIds: number[]): Promise<void> {
+    Media.audioCacheThreadPool.clearNextAll();
+    await wait(500);
+    await this.preloadToday(noteIds);
+  }
+
+  /** Downloads one remote audio file into the cache unless a file of its name is there. */
+  async preloadUrl(url: string, dir: string): Promise<void> {
+    const target = await Media.getCacheFilePath(url, dir);
+    const files = platform().files;
+    if (await files.exists(target)) return;
+    if (!/^https?:\/\//i.test(url)) throw new Error(`Only http(s) audio is downloaded: ${url}`);
+    const answer = await Requests.instance.httpClient.send(url);
+    if (answer.status !== 200 || !answer.body) {
+      throw new Error(`Audio download failed (${answer.status ?? 'no answer'}): ${url}`);
+    }
+    await files.mkdirs(safeJoin(dir, 'remote-audios'));
+    await files.writeFile(target, answer.body);
+  }
+
+  /**
+   * The cache file of a remote audio address: its last path segment inside "remote-audios". A segment that
+   * would leave that folder ("..", or one holding a slash once decoded) is refused.
+   */
+  static async getCacheFilePath(url: string, dir: string = platform().databasesPath): Promise<string> {
+    let pathname: string;
+    try {
+      pathname = new URL(url).pathname;
+    } catch {
+      pathname = url.split(/[?#]/)[0] ?? '';
+    }
+    const raw = pathname.slice(pathname.lastIndexOf('/') + 1);
+    let name: string;
+    try {
+      name = decodeURIComponent(raw);
+    } catch {
+      throw new UnsafePathError(`Unusable audio file name in ${JSON.stringify(url)}`);
+    }
+    return safeJoin(dir, 'remote-audios', name);
+  }
+}
