@@ -1,0 +1,218 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DataError } from '../collection';
+import type { SqlParams } from '../platform';
+import { SeededRandom } from './random';
+import {
+  cardRow,
+  closeSched,
+  type FullCardRow,
+  idle,
+  ids,
+  insertDeck,
+  insertNote,
+  openSched,
+  type SchedEnv,
+  setModels,
+  storedCard,
+} from './test-fixture';
+
+afterEach(closeSched);
+
+const MID = 1_700_000_000_000;
+const DECK = 5;
+const DAY_MS = 86_400_000;
+/** Day 19792 starts 2024-03-10 04:00 UTC (rollover 4). */
+const BASE_DAY = 19_792;
+const noonOf = (day: number) => Date.UTC(1970, 0, 1, 12) + day * DAY_MS;
+
+/** The first day from BASE_DAY whose seeded boolean is the given one. */
+function dayWith(newFirst: boolean): number {
+  let day = BASE_DAY;
+  while (new SeededRandom(day).nextBool() !== newFirst) day++;
+  return day;
+}
+
+function deck(conf: Record<string, unknown> = {}): [string, SqlParams][] {
+  return insertDeck({ id: DECK, name: 'Deck', conf: { cardPerDay: 50, ...conf } });
+}
+
+async function open(day: number, cards: FullCardRow[], extra: [string, SqlParams][] = []): Promise<SchedEnv> {
+  const now = noonOf(day);
+  return openSched({
+    now,
+    currentDeck: DECK,
+    main: [
+      setModels(),
+      ...deck(),
+      ...extra,
+      ...cards.map((c) => {
+        const due = c.queue === 1 ? Math.floor(now / 1000) + (c.due ?? 0) : day + (c.due ?? 0);
+        return cardRow({ did: DECK, ...c, due });
+      }),
+    ],
+  });
+}
+
+async function drawAll(env: SchedEnv): Promise<number[]> {
+  const out: number[] = [];
+  for (;;) {
+    const card = await env.sched.getCard();
+    if (!card) return out;
+    out.push(card.id);
+  }
+}
+
+const mixed: FullCardRow[] = [
+  { id: 1, type: 0, queue: 0 },
+  { id: 2, type: 0, queue: 0 },
+  { id: 11, type: 2, queue: 2, due: 0 },
+  { id: 21, type: 1, queue: 3, due: 0 },
+  { id: 31, type: 1, queue: 1, due: 60 },
+];
+
+describe('the draw order', () => {
+  it.each([
+    ['new cards first on a day whose boolean is true', true, false, [1, 2, 11, 21, 31]],
+    ['reviews first on a day whose boolean is false', false, false, [11, 21, 1, 2, 31]],
+    ['day-learning before reviews with dayLearnFirst', false, true, [21, 11, 1, 2, 31]],
+  ])('%s', async (_name, newFirst, dayLearnFirst, expected) => {
+    const env = await open(dayWith(newFirst), mixed);
+    env.main.config.dayLearnFirst = dayLearnFirst;
+    expect(await drawAll(env)).toEqual(expected);
+    expect(env.sched.cardQueue.isEmpty).toBe(true);
+  });
+
+  it('peeks the same card twice without taking it or starting its timer', async () => {
+    const env = await open(dayWith(true), mixed);
+    const a = await env.sched.getCard({ peek: true });
+    const b = await env.sched.getCard({ peek: true });
+    expect(b).toBe(a);
+    expect(a?.timerStarted).toBe(0);
+    expect(ids(env.sched.newQueue)).toEqual([1, 2]);
+    const drawn = await env.sched.getCard();
+    expect(drawn?.id).toBe(1);
+    expect(drawn?.timerStarted).toBe(noonOf(dayWith(true)));
+    expect(ids(env.sched.newQueue)).toEqual([2]);
+  });
+
+  it('answers false and draws nothing when no card is queued', async () => {
+    const env = await open(BASE_DAY, [{ id: 11, type: 2, queue: 2, due: 1 }]);
+    expect(await env.sched.checkCards()).toBe(false);
+    expect(await env.sched.getCard()).toBeUndefined();
+  });
+
+  it('fails with the DataError of the load when the head row is gone; the entry stays', async () => {
+    const env = await open(dayWith(false), [{ id: 11, type: 2, queue: 2, due: 0 }]);
+    await env.main.ankiDb.execute('delete from cards where id = 11');
+    await expect(env.sched.getCard()).rejects.toThrow(DataError);
+    expect(ids(env.sched.revQueue)).toEqual([11]);
+  });
+
+  it('preloads nothing right after deferReset, and the next draw refills', async () => {
+    const notes = mixed.map((c) => insertNote(c.id, MID, `front ${c.id}\u001fback`));
+    const env = await open(dayWith(true), mixed, notes);
+    env.sched.deferReset();
+    expect(await env.sched.preloadNextCard()).toEqual([]);
+    expect((await env.sched.getCard())?.id).toBe(1);
+    const preloaded = await env.sched.preloadNextCard();
+    expect(preloaded.map((r) => (r.card as { id: number }).id)).toEqual([2, 31, 11, 21]);
+    expect(preloaded[0]?.question).toContain('front 2');
+  });
+});
+
+describe('siblings of a drawn card', () => {
+  /** Note 50 has a new card, a review due today and a review due tomorrow. */
+  const family: FullCardRow[] = [
+    { id: 1, nid: 50, type: 0, queue: 0 },
+    { id: 2, nid: 50, ord: 1, type: 2, queue: 2, due: 0, usn: 9 },
+    { id: 3, nid: 50, ord: 2, type: 2, queue: 2, due: 1, usn: 9 },
+    { id: 4, nid: 60, type: 0, queue: 0, usn: -1 },
+    { id: 5, nid: 60, ord: 1, type: 0, queue: 0, usn: 9 },
+  ];
+  const notes: [string, SqlParams][] = [insertNote(50, MID, 'a\u001fb'), insertNote(60, MID, 'c\u001fd')];
+
+  it('leave the queues, and with both bury options off nothing is written', async () => {
+    const env = await open(dayWith(false), family, notes);
+    expect((await env.sched.getCard())?.id).toBe(2);
+    await idle(env);
+    expect(ids(env.sched.newQueue)).toEqual([4, 5]);
+    for (const id of [1, 3]) expect((await storedCard(env.main, id)).queue).not.toBe(-2);
+  });
+
+  it.each([
+    ['new cards buried', { bury: true }, {}, [1], [3]],
+    ['reviews buried', {}, { bury: true }, [], [1, 3]],
+  ])('with %s', async (_name, newConf, revConf, buried, kept) => {
+    const env = await openSched({
+      now: noonOf(dayWith(false)),
+      currentDeck: DECK,
+      main: [
+        setModels(),
+        ...insertDeck({ id: DECK, name: 'Deck', conf: { cardPerDay: 50, new: newConf, rev: revConf } }),
+        ...notes,
+        ...family.map((c) => cardRow({ did: DECK, ...c, due: dayWith(false) + (c.due ?? 0) })),
+      ],
+    });
+    env.main.usn = 33;
+    expect((await env.sched.getCard())?.id).toBe(2);
+    await idle(env);
+    for (const id of buried) {
+      const row = await storedCard(env.main, id);
+      expect([row.queue, row.usn, row.mod]).toEqual([-2, 33, env.main.intTime]);
+    }
+    for (const id of kept) expect((await storedCard(env.main, id)).queue).not.toBe(-2);
+  });
+
+  it('a sibling waiting for upload keeps its usn -1 when buried', async () => {
+    const env = await openSched({
+      now: noonOf(dayWith(true)),
+      currentDeck: DECK,
+      main: [
+        setModels(),
+        ...insertDeck({ id: DECK, name: 'Deck', conf: { cardPerDay: 50, new: { bury: true } } }),
+        ...notes,
+        ...family.map((c) => cardRow({ did: DECK, ...c, due: dayWith(true) + (c.due ?? 0) })),
+      ],
+    });
+    await env.sched.buryCards([4, 5]);
+    expect([(await storedCard(env.main, 4)).usn, (await storedCard(env.main, 5)).usn]).toEqual([
+      -1,
+      env.main.usn,
+    ]);
+  });
+
+  it('buryCards refuses ids that are not integers', async () => {
+    const env = await open(BASE_DAY, []);
+    await expect(env.sched.buryCards([1, Number.NaN])).rejects.toThrow(DataError);
+  });
+});
+
+describe('peekNidsRemains', () => {
+  it('gives nothing for a deck below 1', async () => {
+    const env = await open(BASE_DAY, [{ id: 1 }]);
+    expect(await env.sched.peekNidsRemains({ did: 0 })).toEqual([]);
+  });
+
+  it('gives the new cards within the remaining limit, then due reviews and day-learning cards', async () => {
+    const day = BASE_DAY;
+    const env = await openSched({
+      now: noonOf(day),
+      currentDeck: DECK,
+      main: [
+        ...insertDeck({ id: DECK, name: 'Deck', conf: { cardPerDay: 5 } }),
+        [
+          `insert into statistic (did, day, goalCount, newCount, lrnCount, revCount, time, usn, mod, newIds,
+            lrnIds, revIds, goalMod) values (?, ?, 5, 2, 0, 0, 0, 0, 0, '', '', '', 0)`,
+          [DECK, day],
+        ],
+        ...[1, 2, 3, 4].map((i) => cardRow({ id: i, nid: 100 + i, did: DECK, due: i })),
+        cardRow({ id: 11, nid: 50, did: DECK, type: 2, queue: 2, due: day }),
+        cardRow({ id: 12, nid: 50, did: DECK, type: 2, queue: 2, due: day - 3 }),
+        cardRow({ id: 13, nid: 70, did: DECK, type: 2, queue: 2, due: day + 1 }),
+        cardRow({ id: 14, nid: 80, did: DECK, type: 1, queue: 3, due: day + 5 }),
+      ],
+    });
+    expect(await env.sched.peekNidsRemains()).toEqual([101, 102, 103, 50, 50, 80]);
+    expect(await env.sched.peekNidsRemains({ did: DECK })).toEqual([101, 102, 103, 50, 50, 80]);
+  });
+});
