@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type HttpRequest, HttpError, overridePlatform, platform, UnsafePathError } from '../../platform';
+import { HttpError, type HttpRequest, overridePlatform, platform, UnsafePathError } from '../../platform';
 import { setMediaFactory } from '../engine-ports';
 import {
   BASIC_MID,
@@ -60,7 +60,9 @@ describe('Media.updateCard', () => {
   });
 
   it('lists local names before remote addresses, each once, in the order first met', () => {
-    const { sounds } = media.updateCard('[r-sound:z.mp3][sound:b.mp3][r-sound:z.mp3][sound:a.wav][sound:b.mp3]');
+    const { sounds } = media.updateCard(
+      '[r-sound:z.mp3][sound:b.mp3][r-sound:z.mp3][sound:a.wav][sound:b.mp3]',
+    );
     expect(sounds).toEqual(['b.mp3', 'a.wav', `${CDN}/m/z.mp3`]);
   });
 
@@ -98,14 +100,22 @@ describe('Media.updateCard', () => {
 
   it.each([
     ['a local image', '<img src="img.png">', '<img src="img.png">'],
-    ['an http image no rule applies to', '<img src="http://other.test/a.png">', '<img src="http://other.test/a.png">'],
+    [
+      'an http image no rule applies to',
+      '<img src="http://other.test/a.png">',
+      '<img src="http://other.test/a.png">',
+    ],
     [
       'a double-quoted http image',
       '<img class="x" src="http://old.test/a.png" alt="http://old.test/a.png">',
       '<img class="x" src="https://new.test/a.png" alt="http://old.test/a.png">',
     ],
     ['a single-quoted http image', "<img src='http://old.test/b.png'>", "<img src='https://new.test/b.png'>"],
-    ['an unquoted http image', '<img src=http://old.test/c.png width=3>', '<img src=https://new.test/c.png width=3>'],
+    [
+      'an unquoted http image',
+      '<img src=http://old.test/c.png width=3>',
+      '<img src=https://new.test/c.png width=3>',
+    ],
   ])('%s', (_name, html, expected) => {
     expect(media.updateCard(html).html).toBe(expected);
   });
@@ -148,7 +158,9 @@ describe('the remote-audio cache', () => {
     const { root } = setUpPlatform();
     const a = await Media.getCacheFilePath(`${CDN}/a/x.mp3?k=1`);
     expect(a).toBe(`${root}/remote-audios/x.mp3`);
-    expect(await Media.getCacheFilePath(`${CDN}/b/x.mp3`, '/elsewhere')).toBe('/elsewhere/remote-audios/x.mp3');
+    expect(await Media.getCacheFilePath(`${CDN}/b/x.mp3`, '/elsewhere')).toBe(
+      '/elsewhere/remote-audios/x.mp3',
+    );
 
     const http = fakeHttp(async () => new Uint8Array([1, 2, 3]));
     await media.preloadUrl(`${CDN}/a/x.mp3`, root);

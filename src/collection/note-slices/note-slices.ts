@@ -1,0 +1,248 @@
+import { platform } from '../../platform';
+import { Logger, Requests } from '../../services';
+import { AnkiHelper } from '../anki-helper';
+import type { Collection } from '../collection';
+import type { AnkiDb } from '../db/anki-db';
+import type { CollectionNoteSlices } from '../engine-ports';
+import { rewriteImageSources } from '../media/media';
+import { decodeSliceAnswer, encodeSliceRequest } from './wire';
+
+/** The stored answer for a code that has no slice. */
+export const NULL_SLICE = '_Null';
+const THIRTY_DAYS = 2_592_000;
+const PRELOAD_CHUNK = 50;
+
+/** Waits until no transaction runs on the database, then runs `action` in a transaction of its own. */
+async function ownTransaction(db: AnkiDb, action: (txn: AnkiDb) => Promise<void>): Promise<void> {
+  while (db.currentTransaction) await new Promise((resolve) => setTimeout(resolve, 5));
+  // No wait between the check and the call: `transaction` marks itself before its first await.
+  await db.transaction(action);
+}
+
+/**
+ * The server-held pieces of HTML that card templates pull in through `kvslice` elements: a memory cache, the
+ * table `note_slices` of the active collection, then the server.
+ */
+export class NoteSlices implements CollectionNoteSlices {
+  static readonly noteSliceTag = /<kvslice class="([a-zA-Z0-9\-_$.]+)#\{\{(\w+?)\}\}"\s*(sync)?>/g;
+  static readonly noteSliceTagTemplate =
+    /<kvslice class="([a-zA-Z0-9\-_$.]+#.+?)"\s*(sync)?>(.*?)<\/kvslice>/gs;
+  static readonly noteSliceDataTag = /<kvdata\s*\/>/g;
+
+  readonly cache = new Map<string, string>();
+  /** Write-backs run one after the other. */
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(readonly col?: Collection) {}
+
+  async replaceKvSlice(html: string, options: { serverSide?: boolean } = {}): Promise<string> {
+    try {
+      const missing = this.missingCodes(html);
+      if (missing.length === 0) return this._doReplace(html);
+      if (options.serverSide) {
+        await this._loadFromServer(missing);
+        return this._doReplace(html);
+      }
+      const still = await this._loadSlicesByCodes(missing, { fastReturn: true });
+      if (still.length > 0) return this.replaceKvSlice(html, { serverSide: true });
+      return this._doReplace(html);
+    } catch (e) {
+      Logger.error({ message: 'replaceKvSlice error', e });
+      return html;
+    }
+  }
+
+  private missingCodes(html: string): string[] {
+    const missing = new Set<string>();
+    for (const match of html.matchAll(NoteSlices.noteSliceTagTemplate)) {
+      if (!this.cache.has(match[1]!)) missing.add(match[1]!);
+    }
+    return [...missing];
+  }
+
+  /** Fetches the slices of today's remaining notes of the current deck, 50 notes at a time. */
+  async preloadToday(): Promise<void> {
+    const nids = await AnkiHelper.col.scheduler.peekNidsRemains();
+    for (let i = 0; i < nids.length; i += PRELOAD_CHUNK) {
+      const codes = await this.parseNoteSlice(nids.slice(i, i + PRELOAD_CHUNK));
+      // Codes an earlier chunk already answered are known, even while their write-back is still queued.
+      await this._loadSlicesByCodes([...codes].filter((code) => !this.cache.has(code)));
+    }
+  }
+
+  /** The slice codes the first template of each note's type would pull in. */
+  async parseNoteSlice(noteIds: readonly number[]): Promise<Set<string>> {
+    const codes = new Set<string>();
+    if (noteIds.length === 0) return codes;
+    for (const id of noteIds) {
+      if (!Number.isSafeInteger(id)) throw new TypeError(`Not a note id: ${String(id)}`);
+    }
+    const col = AnkiHelper.col;
+    const rows = await col.ankiDb.rawQuery(
+      `select id, mid, flds from notes where id in (${noteIds.map(() => '?').join(',')})`,
+      { params: [...noteIds] },
+    );
+    const byType = new Map<number, string[]>();
+    for (const row of rows) {
+      const mid = Number(row.mid);
+      const list = byType.get(mid) ?? [];
+      list.push(typeof row.flds === 'string' ? row.flds : '');
+      byType.set(mid, list);
+    }
+    for (const [mid, notes] of byType) {
+      // A note whose type is gone has no templates to read; it must not stop the others.
+      if (!col.models.models[String(mid)]) continue;
+      const model = col.models.getModel(mid);
+      const template = col.models.templatesOf(model)[0];
+      if (!template) continue;
+      const qfmt = typeof template.qfmt === 'string' ? template.qfmt : '';
+      const afmt = typeof template.afmt === 'string' ? template.afmt : '';
+      const fieldMap = col.models.fieldMap(model);
+      for (const flds of notes) {
+        const values = flds.split('\x1f');
+        const fields = new Map<string, string>();
+        for (const [name, [ord]] of fieldMap) fields.set(name, values[ord] ?? '');
+        for (const code of this._parseCodes(fields, afmt)) codes.add(code);
+        for (const code of this._parseCodes(fields, qfmt)) codes.add(code);
+      }
+    }
+    return codes;
+  }
+
+  /** The server's answer about the slice groups the note types use, or an empty map. */
+  async checkGroup(): Promise<Record<string, unknown>> {
+    const groups = new Set<string>();
+    for (const fmt of AnkiHelper.col.models.getAllFmt()) {
+      for (const group of this._parseGroupsFromFmt(fmt)) groups.add(group);
+    }
+    const answer = await Requests.instance.doPost('/api/guest/note/slice/check/group', {
+      params: { groups: [...groups].join(',') },
+    });
+    const data = answer?.data;
+    if (answer?.code === 200 && typeof data === 'object' && data !== null && !Array.isArray(data)) {
+      return data as Record<string, unknown>;
+    }
+    return {};
+  }
+
+  /** The codes still missing after the database (and, unless `fastReturn`, the server) was asked. */
+  async _loadSlicesByCodes(
+    codes: readonly string[],
+    options: { fastReturn?: boolean } = {},
+  ): Promise<string[]> {
+    const missing = await this._loadFromDb(codes);
+    if (missing.length === 0) return [];
+    if (!options.fastReturn) await this._loadFromServer(missing);
+    return missing;
+  }
+
+  async _loadFromDb(codes: readonly string[]): Promise<string[]> {
+    if (codes.length === 0) return [];
+    const bound = Math.floor(platform().clock.now() / 1000) + THIRTY_DAYS;
+    const rows = await AnkiHelper.col.ankiDb.rawQuery(
+      `select code, content, mod from note_slices where code in (${codes.map(() => '?').join(',')}) and mod < ?`,
+      { params: [...codes, bound] },
+    );
+    const found = new Set<string>();
+    for (const row of rows) {
+      if (typeof row.code !== 'string') continue;
+      this.cache.set(row.code, typeof row.content === 'string' ? row.content : '');
+      found.add(row.code);
+    }
+    return codes.filter((code) => !found.has(code));
+  }
+
+  async _loadFromServer(codes: readonly string[]): Promise<void> {
+    if (codes.length === 0) return;
+    const answer = await Requests.instance.postProto(encodeSliceRequest(codes));
+    // No status: the server was not reached, which changes nothing.
+    if (answer.status === null || answer.body === null) return;
+    if (answer.status !== 200) throw new Error(`Note slice batch answered ${answer.status}`);
+    const fresh = new Map<string, string>();
+    for (const { code, content } of decodeSliceAnswer(answer.body)) {
+      this.cache.set(code, content);
+      fresh.set(code, content);
+    }
+    void this._cacheToDb(fresh);
+  }
+
+  /** Queues the write of fetched slices in a transaction of its own. */
+  _cacheToDb(slices: ReadonlyMap<string, string>): Promise<void> {
+    if (slices.size === 0) return Promise.resolve();
+    const run = this.writes.then(() => this.writeSlices(slices));
+    this.writes = run;
+    return run;
+  }
+
+  /** Completes once the write-backs queued so far have run. */
+  whenWritten(): Promise<void> {
+    return this.writes;
+  }
+
+  private async writeSlices(slices: ReadonlyMap<string, string>): Promise<void> {
+    const mod = Math.floor(platform().clock.now() / 1000);
+    const update = 'UPDATE note_slices SET content = ?, mod = ? WHERE code = ?';
+    try {
+      await ownTransaction(AnkiHelper.col.ankiDb, async (txn) => {
+        for (const [code, content] of slices) {
+          try {
+            const changed = await txn.run(update, [content, mod, code]);
+            if (changed.changes > 0) continue;
+            try {
+              await txn.run('INSERT INTO note_slices (code, content, mod) VALUES (?, ?, ?)', [
+                code,
+                content,
+                mod,
+              ]);
+            } catch (error) {
+              if (String(error).includes('UNIQUE constraint failed'))
+                await txn.run(update, [content, mod, code]);
+              else Logger._uploadLog(`插入失败: ${code}`, error);
+            }
+          } catch (error) {
+            Logger._uploadLog('处理记录时出错', error, error instanceof Error ? error.stack : undefined);
+          }
+        }
+      });
+    } catch (e) {
+      Logger.error({ message: '事务执行失败', e });
+    }
+  }
+
+  _doReplace(html: string): string {
+    return html.replace(
+      NoteSlices.noteSliceTagTemplate,
+      (match: string, code: string, _sync, inner: string) => {
+        const content = this._cacheOrNull(code);
+        if (content === undefined) return match;
+        return inner.replace(NoteSlices.noteSliceDataTag, () => this._processSliceContent(content));
+      },
+    );
+  }
+
+  _cacheOrNull(code: string): string | undefined {
+    const content = this.cache.get(code);
+    return content === undefined || content === NULL_SLICE ? undefined : content;
+  }
+
+  _processSliceContent(content: string): string {
+    return rewriteImageSources(content);
+  }
+
+  _parseCodes(fields: ReadonlyMap<string, string>, template: string): string[] {
+    const codes: string[] = [];
+    for (const match of template.matchAll(NoteSlices.noteSliceTag)) {
+      const value = fields.get(match[2]!);
+      if (value !== undefined) codes.push(`${match[1]}#${value}`);
+    }
+    return codes;
+  }
+
+  _parseGroupsFromFmt(template: string): string[] {
+    const groups: string[] = [];
+    for (const match of template.matchAll(NoteSlices.noteSliceTagTemplate)) {
+      groups.push(match[1]!.split('#')[0]!);
+    }
+    return groups;
+  }
+}
