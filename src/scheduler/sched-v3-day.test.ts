@@ -66,6 +66,23 @@ describe('the day number and the cutoff', () => {
   });
 });
 
+describe('checkDay', () => {
+  it('resets after the cutoff, refills with the new day and lets the learned report go out again', async () => {
+    const env = await openSched({
+      now: SUNDAY_NOON,
+      main: [cardRow({ id: 1, type: 2, queue: 2, due: TODAY + 1 }), cardRow({ id: 2 })],
+    });
+    expect(ids(env.sched.revQueue)).toEqual([]);
+    await env.sched.checkCards();
+    expect(env.learnedCleared).toBe(0);
+    env.clock.set(utc('2024-03-11T04:00:01'));
+    expect(await env.sched.checkCards()).toBe(true);
+    expect([env.sched.today, env.learnedCleared]).toEqual([TODAY + 1, 1]);
+    expect(ids(env.sched.revQueue)).toEqual([1]);
+    expect(ids(env.sched.newQueue)).toEqual([2]);
+  });
+});
+
 describe('a daylight-saving week in New York', () => {
   const ny = (iso: string) => DateTime.fromISO(iso, { zone: 'America/New_York' }).toMillis();
 
