@@ -1,5 +1,22 @@
 export { AnkiHelper } from './anki-helper';
 export { AnkiUtils } from './anki-utils';
+export { webAssetReader } from './card-page/assets.web';
+export {
+  BACK_HIDDEN_STYLE,
+  buildCardTemplate,
+  cardTemplate,
+  formulaScripts,
+  LOADING_OVERLAY,
+} from './card-page/card-template';
+export { type CardLoadingRemover, CardViewer, setCardLoadingRemover } from './card-page/card-viewer';
+export { localRoutePath, toFrameDocument } from './card-page/frame-document';
+export {
+  type AssetReader,
+  appFrameResolver,
+  appMediaRouteDeps,
+  mediaRoutesResolver,
+} from './card-page/frame-resources';
+export { installMediaAndNoteSlices } from './card-page/install';
 export { Card } from './cards/card';
 export { Collection } from './collection';
 export { atHour, localTime, setLocalZone } from './day-numbers';
@@ -59,6 +76,17 @@ export {
 } from './import/import-message';
 export type { ImportJobRunner, ImportPorts, ImportProgressSink } from './import/import-ports';
 export { ImportStep, importStepText } from './import/import-step';
+export {
+  DEFAULT_LOCAL_PORT,
+  localServerPort,
+  Media,
+  type MediaUpdate,
+  type MediaUrlRules,
+  rewriteImageSources,
+  setLocalServerPortReader,
+  setMediaUrlRules,
+  UNSUPPORTED_FORMAT,
+} from './media/media';
 export { contentTypeMap, extensionOf } from './media-server/content-types';
 export {
   type FileSlice,
@@ -71,6 +99,7 @@ export {
   readSlice,
 } from './media-server/media-routes';
 export { Models, type NoteType, type NoteTypeMember } from './models/models';
+export { NoteSlices, NULL_SLICE } from './note-slices/note-slices';
 export { Note } from './notes/note';
 export { StringUtils } from './notes/string-utils';
 export { Tags } from './notes/tags';

@@ -28,3 +28,20 @@ export type {
   SqlValue,
   Statement,
 } from './sqlite/types';
+export { RecordingCardWebView } from './webview/node';
+export {
+  type CardWebView,
+  type CardWebViewOptions,
+  FRAME_CHANNELS,
+  type FrameChannel,
+  type FrameCommand,
+  type FrameDocument,
+  type FrameNetworkPolicy,
+  type FrameResource,
+  type FrameResourceResolver,
+  isFrameResourcePath,
+  LAZY_SOURCE_ATTRIBUTE,
+  MAX_CHANNEL_TEXT,
+  RESOURCE_TOKEN,
+} from './webview/types';
+export { createWebCardWebView, WebCardWebView } from './webview/web';

@@ -1,0 +1,135 @@
+import { LAZY_SOURCE_ATTRIBUTE, RESOURCE_TOKEN } from './types';
+
+// The script that runs first in every card frame. It is plain ES5 text, not compiled code, so that nothing
+// of the app's bundle (helpers, names) leaks into the frame. It:
+// - defines the channels `BodyMessage` and `MediaPlayer`, which post to the app with this load's nonce;
+// - asks the app for the page, turns the resources' bytes into the frame's own blob: URLs and writes the
+//   page into the document, so scripts run in order as in any page;
+// - resolves `data-kv-src` media the same way, also for elements added later;
+// - obeys the app's commands, and only the app's (the parent window).
+const BRIDGE = String.raw`(function () {
+  var NONCE = __NONCE__;
+  var TOKEN = __TOKEN__;
+  var LAZY = __LAZY__;
+  var host = window.parent;
+  var shown = false;
+  var nextId = 1;
+  var waiting = {};
+  function send(message) {
+    message.kv = NONCE;
+    host.postMessage(message, '*');
+  }
+  function channel(name) {
+    return Object.freeze({
+      postMessage: function (text) {
+        send({ ch: name, t: String(text) });
+      }
+    });
+  }
+  Object.defineProperty(window, 'BodyMessage', { value: channel('BodyMessage') });
+  Object.defineProperty(window, 'MediaPlayer', { value: channel('MediaPlayer') });
+  function blobUrl(resource) {
+    if (!resource || !resource.bytes) return 'data:,';
+    return URL.createObjectURL(new Blob([resource.bytes], { type: resource.type || '' }));
+  }
+  function resolveLazy(element) {
+    var path = element.getAttribute(LAZY);
+    if (!path) return;
+    element.removeAttribute(LAZY);
+    var id = nextId++;
+    waiting[id] = element;
+    send({ ch: '__resource', id: id, path: path });
+  }
+  function resolveAllLazy(root) {
+    if (root.nodeType !== 1) return;
+    if (root.hasAttribute(LAZY)) resolveLazy(root);
+    var found = root.querySelectorAll('[' + LAZY + ']');
+    for (var i = 0; i < found.length; i++) resolveLazy(found[i]);
+  }
+  function onResource(message) {
+    var element = waiting[message.id];
+    if (!element) return;
+    delete waiting[message.id];
+    element.setAttribute('src', blobUrl(message));
+    var media = element.tagName === 'SOURCE' ? element.parentNode : null;
+    if (media && typeof media.load === 'function') media.load();
+  }
+  function hideLoading() {
+    if (typeof window.hideLoading === 'function') {
+      window.hideLoading();
+      return;
+    }
+    var loading = document.getElementById('kv-loading-container');
+    if (!loading) return;
+    loading.style.opacity = '0';
+    setTimeout(function () {
+      if (loading.parentNode) loading.parentNode.removeChild(loading);
+    }, 300);
+  }
+  function ready() {
+    resolveAllLazy(document.documentElement);
+    new MutationObserver(function (records) {
+      for (var i = 0; i < records.length; i++) {
+        var added = records[i].addedNodes;
+        for (var j = 0; j < added.length; j++) resolveAllLazy(added[j]);
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true });
+    send({ ch: '__ready' });
+  }
+  function showPage(message) {
+    if (shown) return;
+    shown = true;
+    var html = String(message.html);
+    var resources = message.resources || [];
+    for (var i = 0; i < resources.length; i++) {
+      html = html.split(TOKEN + i + ';').join(blobUrl(resources[i]));
+    }
+    document.open();
+    document.write(html);
+    document.close();
+    // Opening the document dropped every listener.
+    window.addEventListener('message', onMessage);
+    if (document.readyState === 'complete') ready();
+    else window.addEventListener('load', ready);
+  }
+  function onMessage(event) {
+    if (event.source !== host) return;
+    var message = event.data;
+    if (!message || message.kvHost !== 1) return;
+    switch (message.cmd) {
+      case 'page':
+        showPage(message);
+        break;
+      case 'resource':
+        onResource(message);
+        break;
+      case 'flipCard':
+        if (typeof window.flipCard === 'function') window.flipCard(message.side === 'back' ? 'back' : 'front');
+        break;
+      case 'removeLoading':
+        hideLoading();
+        break;
+      case 'playButton':
+        var button = document.querySelector('.play-btn');
+        if (button) button.classList.toggle('active', message.active === true);
+        break;
+    }
+  }
+  window.addEventListener('message', onMessage);
+  if (document.currentScript) document.currentScript.remove();
+  send({ ch: '__boot' });
+})();`;
+
+/** The frame's whole first document: the bridge, and under "none" a policy that keeps the page off the network. */
+export function bootstrapDocument(nonce: string, network: 'open' | 'none'): string {
+  const script = BRIDGE.replace('__NONCE__', () => JSON.stringify(nonce))
+    .replace('__TOKEN__', () => JSON.stringify(RESOURCE_TOKEN))
+    .replace('__LAZY__', () => JSON.stringify(LAZY_SOURCE_ATTRIBUTE));
+  const policy =
+    network === 'none'
+      ? '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; ' +
+        "script-src 'unsafe-inline' 'unsafe-eval' blob:; style-src 'unsafe-inline' blob:; " +
+        'img-src blob: data:; media-src blob: data:; font-src blob: data:">'
+      : '';
+  return `<!doctype html><html><head>${policy}<script>${script}</script></head><body></body></html>`;
+}
