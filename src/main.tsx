@@ -1,78 +1,87 @@
-import { useSyncExternalStore } from 'react';
+/// <reference types="vite-plugin-pwa/client" />
+
+import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
-import { DbHelper } from './collection';
-import { OpenInAnotherTabError, type Row, type SqliteConnection, type SqlParams } from './platform';
+import {
+  OpenInAnotherTabError,
+  overridePlatform,
+  platform,
+  webConnectivity,
+  webCrashReporter,
+  webHttp,
+  webKeyStore,
+  webLifecycle,
+  webPrefs,
+} from './platform';
 import { installWebPlatform } from './platform/web';
+import {
+  ApplicationInfo,
+  AppRoot,
+  BootView,
+  bootStatus,
+  hostPorts,
+  installOverlayPresenters,
+  installTestHooks,
+} from './shell';
+import { Spinner, ThemeRoot } from './ui';
 
-type BootState =
-  | { kind: 'opening' }
-  | { kind: 'ready' }
-  | { kind: 'elsewhere'; message: string }
-  | { kind: 'failed'; message: string };
+const SPLASH_MS = 1000;
 
-let state: BootState = { kind: 'opening' };
-const listeners = new Set<() => void>();
-function setState(next: BootState): void {
-  state = next;
-  for (const l of listeners) l();
+/** The browser's layers that the web platform leaves to the app: keep any it installed. */
+function completeWebPlatform(): void {
+  const p = platform();
+  overridePlatform({
+    prefs: p.prefs ?? webPrefs(),
+    http: p.http ?? webHttp,
+    keyStore: p.keyStore ?? webKeyStore(),
+    crash: p.crash ?? webCrashReporter,
+    lifecycle: p.lifecycle ?? webLifecycle(),
+    connectivity: p.connectivity ?? webConnectivity(),
+  });
 }
 
-/** Reached by the browser tests of whole journeys; only built in when VITE_TEST_HOOKS is set. */
-interface TestHook {
-  query(sql: string, params?: SqlParams, classic?: boolean): Promise<Row[]>;
-  run(sql: string, params?: SqlParams, classic?: boolean): Promise<void>;
+/** A reload keeps the page's route, so "/" (which removes the splash) may not be the first one. */
+function startsAtSplashRoute(): boolean {
+  const hash = window.location.hash.replace(/^#/, '');
+  return hash === '' || hash === '/' || hash.startsWith('/?');
 }
 
 async function boot(): Promise<void> {
   const web = installWebPlatform();
+  completeWebPlatform();
+  installOverlayPresenters();
+  hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });
   try {
     await web.ready;
-    const main = await DbHelper.openDb();
-    const classic = await DbHelper.openDb({ classic: true });
-    if (import.meta.env.VITE_TEST_HOOKS) {
-      const pick = (c?: boolean): SqliteConnection => (c ? classic : main);
-      const hook: TestHook = {
-        query: (sql, params, c) => pick(c).query(sql, params),
-        run: async (sql, params, c) => {
-          await pick(c).run(sql, params);
-        },
-      };
-      (window as unknown as { kelvaroTest: TestHook }).kelvaroTest = hook;
-    }
-    setState({ kind: 'ready' });
+    await ApplicationInfo.doBeforeRunApp();
   } catch (error) {
-    if (error instanceof OpenInAnotherTabError) setState({ kind: 'elsewhere', message: error.message });
-    else setState({ kind: 'failed', message: (error as Error).message });
+    if (error instanceof OpenInAnotherTabError) bootStatus.set({ kind: 'elsewhere', message: error.message });
+    else bootStatus.set({ kind: 'failed', message: (error as Error)?.message ?? String(error) });
+    return;
   }
+  if (import.meta.env.VITE_TEST_HOOKS) installTestHooks(window);
+  if (!startsAtSplashRoute()) setTimeout(() => bootStatus.hideSplash(), SPLASH_MS);
+  bootStatus.set({ kind: 'ready' });
+  void ApplicationInfo.afterStartApp();
 }
 
-const TEXTS: Record<BootState['kind'], string> = {
-  opening: 'Opening your collections…',
-  ready: 'Your collections are open.',
-  elsewhere: '',
-  failed: 'Your collections could not be opened: ',
-};
-
-function Placeholder() {
-  const current = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => state,
-  );
-  const detail = 'message' in current ? current.message : '';
-  return (
-    <main>
-      <h1>Kelvaro</h1>
-      <output data-status={current.kind}>
-        {TEXTS[current.kind]}
-        {detail}
-      </output>
-    </main>
+const element = document.getElementById('root');
+if (element) {
+  const report = (error: unknown) => {
+    console.error(error);
+    ApplicationInfo.reportFrameworkError(error);
+  };
+  createRoot(element, { onUncaughtError: report, onRecoverableError: report }).render(
+    <BootView
+      icon={`${import.meta.env.BASE_URL}icons/icon.svg`}
+      app={() => (
+        <ThemeRoot>
+          <AppRoot indicator={<Spinner size={36} color="#ffffff" />} />
+        </ThemeRoot>
+      )}
+    />,
   );
 }
-
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<Placeholder />);
 void boot();
+// The app shell works offline once cached; the card frame never goes through the worker.
+registerSW({ immediate: true });

@@ -1,4 +1,12 @@
 export { type Clock, ManualClock, systemClock } from './clock/types';
+export { ManualConnectivity } from './connectivity/node';
+export {
+  type Connectivity,
+  type ConnectivityKind,
+  type ConnectivityListener,
+  isOnline,
+} from './connectivity/types';
+export { webConnectivity } from './connectivity/web';
 export type { CrashRecord, CrashReporter } from './crash/types';
 export { webCrashReporter } from './crash/web';
 export { DataError, OpenInAnotherTabError } from './errors';
@@ -15,6 +23,9 @@ export {
 export { webHttp } from './http/web';
 export type { KeyStore } from './key-store/types';
 export { webKeyStore } from './key-store/web';
+export { ManualLifecycle } from './lifecycle/node';
+export type { AppLifecycleState, Lifecycle, LifecycleListener } from './lifecycle/types';
+export { webLifecycle } from './lifecycle/web';
 export { installPlatform, overridePlatform, type Platform, platform } from './platform';
 export type { PrefsStore, PrefValue } from './prefs/types';
 export { webPrefs } from './prefs/web';

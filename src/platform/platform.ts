@@ -1,8 +1,10 @@
 import type { Clock } from './clock/types';
+import type { Connectivity } from './connectivity/types';
 import type { CrashReporter } from './crash/types';
 import type { Files } from './files/types';
 import type { HttpClient } from './http/types';
 import type { KeyStore } from './key-store/types';
+import type { Lifecycle } from './lifecycle/types';
 import type { PrefsStore } from './prefs/types';
 import type { SqliteDriver } from './sqlite/types';
 
@@ -18,6 +20,10 @@ export interface Platform {
   prefs?: PrefsStore;
   /** Absent: errors are not reported anywhere. */
   crash?: CrashReporter;
+  /** Absent: the app never hears of being paused or resumed. */
+  lifecycle?: Lifecycle;
+  /** Absent: the network counts as unknown and no change is reported. */
+  connectivity?: Connectivity;
 }
 
 let current: Platform | undefined;
