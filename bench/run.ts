@@ -4,6 +4,7 @@ import { printTable } from './cards';
 import { runCollectionInitBench } from './collection-init.bench';
 import { benchNode } from './node';
 import { runRenderBench } from './render.bench';
+import { runSchedulerBench } from './scheduler.bench';
 import { runSimulatorBench } from './simulator.bench';
 
 const node = await benchNode();
@@ -17,3 +18,5 @@ console.log('');
 await runSimulatorBench();
 console.log('');
 await runCollectionInitBench();
+console.log('');
+await runSchedulerBench();
