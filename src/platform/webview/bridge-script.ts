@@ -7,7 +7,7 @@ import { LAZY_SOURCE_ATTRIBUTE, RESOURCE_TOKEN } from './types';
 //   page into the document, so scripts run in order as in any page;
 // - resolves `data-kv-src` media the same way, also for elements added later;
 // - obeys the app's commands, and only the app's (the parent window).
-const BRIDGE = String.raw`(function () {
+const BRIDGE = `(function () {
   var NONCE = __NONCE__;
   var TOKEN = __TOKEN__;
   var LAZY = __LAZY__;

@@ -26,7 +26,7 @@
   // Shows one side; the study page hears which one through the flip words.
   window.flipCard = (side) => {
     side = side === 'back' ? 'back' : 'front';
-    if (show(side)) post('flip:' + side);
+    if (show(side)) post(`flip:${side}`);
   };
 
   // Hint links call this so that the tap does not leave a focused element behind.
