@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { SYNC_TYPES } from '../../collection';
 import { ManualClock, ManualConnectivity, ManualLifecycle, overridePlatform } from '../../platform';
 import { installNodePlatform } from '../../platform/node';
@@ -13,7 +13,7 @@ let root: string;
 let clock: ManualClock;
 let lifecycle: ManualLifecycle;
 let connectivity: ManualConnectivity;
-let fetch: ReturnType<typeof vi.fn>;
+let fetch: Mock<() => Promise<void>>;
 let syncs: unknown[];
 let observer: AppLifecycleObserver | undefined;
 
@@ -36,7 +36,7 @@ beforeEach(() => {
       syncs.push(options.checkTypes);
     },
   });
-  fetch = vi.fn(async () => {});
+  fetch = vi.fn(async (): Promise<void> => {});
   vi.spyOn(AppConfig, 'fetchRemoteConfig').mockImplementation(fetch);
 });
 
