@@ -279,6 +279,24 @@ describe('the card frame', () => {
     expect(frame.player).toEqual([]);
   });
 
+  it('shows the later of two pages loaded one after the other', async () => {
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const view = new WebCardWebView(container, { resolve });
+    views.push(view);
+    const seen: string[] = [];
+    view.setChannel('MediaPlayer', (text) => seen.push(text));
+    const first = view.load(
+      toFrameDocument(cardPage("<script>MediaPlayer.postMessage('first')</script>", '')),
+    );
+    const second = view.load(
+      toFrameDocument(cardPage("<script>MediaPlayer.postMessage('second')</script>", '')),
+    );
+    await Promise.all([first, second]);
+    await vi.waitFor(() => expect(seen).toContain('second'));
+    expect(seen).not.toContain('first');
+  });
+
   it('ignores messages from other windows, even with the right shape', async () => {
     const frame = await show(cardPage('front', ''));
     window.postMessage({ kv: 'x', ch: 'BodyMessage', t: 'dblclick' }, '*');

@@ -64,6 +64,8 @@ export class WebCardWebView implements CardWebView {
 
   async load(doc: FrameDocument): Promise<void> {
     const id = ++this.loads;
+    // A superseded load completes at once rather than never.
+    this.current?.done();
     this.current = undefined;
     this.queued = [];
     const resources = await Promise.all(doc.resources.map((path) => this.resolveSafely(path)));
@@ -88,6 +90,7 @@ export class WebCardWebView implements CardWebView {
   dispose(): void {
     window.removeEventListener('message', this.listener);
     this.loads++;
+    this.current?.done();
     this.current = undefined;
     this.iframe.remove();
   }
