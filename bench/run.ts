@@ -1,5 +1,6 @@
 // npm run bench: each benchmark measures its subject against a floor, side by side in one run.
 import { benchBrowser } from './browser';
+import { runCardPageBench } from './card-page.bench';
 import { printTable } from './cards';
 import { runCollectionInitBench } from './collection-init.bench';
 import { benchNode } from './node';
@@ -20,3 +21,5 @@ console.log('');
 await runCollectionInitBench();
 console.log('');
 await runSchedulerBench();
+console.log('');
+await runCardPageBench();
