@@ -1,11 +1,12 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import { loadingStore, toastStore } from './presenters';
+import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { hostMounted, loadingStore, toastStore } from './presenters';
 import './overlays.css';
 
 const IndicatorContext = createContext<ReactNode>(null);
 
 /** Draws the toasts and loading overlays of `Alerts` and `Loadings`. */
 export function OverlayHosts(props: { indicator?: ReactNode }) {
+  useEffect(() => hostMounted(), []);
   return (
     <IndicatorContext.Provider value={props.indicator ?? <span className="kv-loading-dots" />}>
       <ToastHost />

@@ -18,9 +18,19 @@ export const FADE_OUT_MS = 300;
 export const toastStore = new ItemStore<ToastItem>();
 export const loadingStore = new ItemStore<LoadingItem>();
 
+let mountedHosts = 0;
+
+/** @internal the overlay hosts count themselves, so dialogs are shown only while the app is drawn. */
+export function hostMounted(): () => void {
+  mountedHosts++;
+  return () => {
+    mountedHosts--;
+  };
+}
+
 function rootNavigator() {
   const navigator = Routes.navigatorKey.current;
-  return navigator?.mounted ? navigator : undefined;
+  return mountedHosts > 0 && navigator?.mounted ? navigator : undefined;
 }
 
 /** Toasts in the toast host; dialogs over the current page of the root navigator. */
