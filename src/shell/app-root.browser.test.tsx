@@ -91,7 +91,11 @@ describe('app root', () => {
     expect(sheet!.querySelector('[data-page="DeckDetailPage"]')).not.toBeNull();
     await act(async () => (host!.querySelector('.kv-barrier') as HTMLElement).click());
     await expect(result).resolves.toBeUndefined();
-    expect(host!.querySelector('.kv-sheet')).toBeNull();
+    // It slides out with its page still drawn, and cannot be used meanwhile.
+    const leaving = host!.querySelector('.kv-overlay-leaving');
+    expect(leaving?.querySelector('.kv-sheet [data-page="DeckDetailPage"]')).not.toBeNull();
+    expect(leaving?.hasAttribute('inert')).toBe(true);
+    await vi.waitFor(() => expect(host!.querySelector('.kv-sheet')).toBeNull(), { timeout: 1000 });
   });
 
   it('an unknown location gets the router error page, and a bad deck id fails the page', async () => {

@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { type DataRouter, RouterProvider } from 'react-router';
 import type { Navigator, OverlayEntry, RootNavigatorApi, SheetNavigator } from './navigator';
 import { RootNavigator } from './root-navigator';
@@ -55,24 +64,65 @@ function OverlayHost(props: { root: RootNavigatorApi }) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [top, props.root]);
+  const leaving = useLeaving(overlays);
   return (
     <>
-      {overlays.map((overlay) => (
-        <OverlayView key={overlay.id} overlay={overlay} root={props.root} />
+      {/* One list, so a closing overlay keeps its element (and its sheet's pages) while it leaves. */}
+      {[...overlays, ...leaving].map((overlay) => (
+        <OverlayView
+          key={overlay.id}
+          overlay={overlay}
+          root={props.root}
+          leaving={leaving.includes(overlay)}
+        />
       ))}
     </>
   );
 }
 
-function OverlayView(props: { overlay: OverlayEntry; root: RootNavigatorApi }) {
+/** How long a closed sheet or dialog stays on screen while it leaves. */
+export const OVERLAY_EXIT_MS = 300;
+
+/** Overlays closed within the last `OVERLAY_EXIT_MS`, still drawn while they fade and slide out. */
+function useLeaving(overlays: readonly OverlayEntry[]): readonly OverlayEntry[] {
+  const [state, setState] = useState({ previous: overlays, leaving: [] as readonly OverlayEntry[] });
+  let leaving = state.leaving;
+  if (state.previous !== overlays) {
+    // Worked out while drawing, so the closing overlay never unmounts between two frames.
+    const gone = state.previous.filter((o) => !overlays.includes(o));
+    leaving = [...leaving.filter((o) => !overlays.includes(o)), ...gone];
+    setState({ previous: overlays, leaving });
+  }
+  const scheduled = useRef(new Map<number, ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    for (const overlay of leaving) {
+      if (scheduled.current.has(overlay.id)) continue;
+      const timer = setTimeout(() => {
+        scheduled.current.delete(overlay.id);
+        setState((s) => ({ ...s, leaving: s.leaving.filter((o) => o !== overlay) }));
+      }, OVERLAY_EXIT_MS);
+      scheduled.current.set(overlay.id, timer);
+    }
+  }, [leaving]);
+  useEffect(() => {
+    const timers = scheduled.current;
+    return () => {
+      for (const timer of timers.values()) clearTimeout(timer);
+    };
+  }, []);
+  return leaving;
+}
+
+function OverlayView(props: { overlay: OverlayEntry; root: RootNavigatorApi; leaving?: boolean }) {
   const { overlay, root } = props;
+  const leavingClass = props.leaving ? ' kv-overlay-leaving' : '';
   const close = (result?: unknown) => root.closeOverlay(overlay.id, result);
   const dismiss = () => {
     if (overlay.dismissible) close();
   };
   if (overlay.kind === 'sheet') {
     return (
-      <div className="kv-overlay kv-sheet-overlay">
+      <div className={`kv-overlay kv-sheet-overlay${leavingClass}`} inert={props.leaving}>
         <div className="kv-barrier" onClick={dismiss} aria-hidden="true" />
         <div className="kv-sheet" role="dialog" aria-modal="true">
           {overlay.navigator ? <SheetPages navigator={overlay.navigator} /> : overlay.render(close)}
@@ -81,7 +131,7 @@ function OverlayView(props: { overlay: OverlayEntry; root: RootNavigatorApi }) {
     );
   }
   return (
-    <div className="kv-overlay kv-dialog-overlay">
+    <div className={`kv-overlay kv-dialog-overlay${leavingClass}`} inert={props.leaving}>
       <div className="kv-barrier kv-barrier-dim" onClick={dismiss} aria-hidden="true" />
       <div className="kv-dialog" role="dialog" aria-modal="true">
         {overlay.render(close)}
@@ -92,10 +142,14 @@ function OverlayView(props: { overlay: OverlayEntry; root: RootNavigatorApi }) {
 
 /** The pages of a sheet's navigator; lower pages stay mounted (and keep their state) under the top one. */
 function SheetPages(props: { navigator: SheetNavigator }) {
-  const pages = useSyncExternalStore(
+  const current = useSyncExternalStore(
     (onChange) => props.navigator.subscribe(onChange),
     () => props.navigator.stack(),
   );
+  // A closed sheet empties its stack; its last pages stay drawn while it slides out.
+  const shown = useRef(current);
+  if (current.length > 0) shown.current = current;
+  const pages = shown.current;
   return (
     <NavigatorContext.Provider value={props.navigator}>
       {pages.map((page, index) => (
