@@ -71,7 +71,7 @@ if (element) {
     console.error(error);
     ApplicationInfo.reportFrameworkError(error);
   };
-  createRoot(element, { onUncaughtError: report, onRecoverableError: report }).render(
+  createRoot(element, { onUncaughtError: report, onCaughtError: report, onRecoverableError: report }).render(
     <BootView
       icon={`${import.meta.env.BASE_URL}icons/icon.svg`}
       app={() => (
