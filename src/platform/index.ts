@@ -1,3 +1,14 @@
+export { audioLayer, installAudio } from './audio/layer';
+export { type RecordedPlayback, RecordingAudio, RecordingAudioPlayer } from './audio/node';
+export {
+  type AudioLayer,
+  type AudioPlayer,
+  type AudioSessionOptions,
+  type AudioSource,
+  type PlaybackEnd,
+  silentAudio,
+} from './audio/types';
+export { WebAudioPlayer, webAudio } from './audio/web';
 export { type Clock, ManualClock, systemClock } from './clock/types';
 export { ManualConnectivity } from './connectivity/node';
 export {
@@ -39,6 +50,10 @@ export type {
   SqlValue,
   Statement,
 } from './sqlite/types';
+export { installTts, ttsLayer } from './tts/layer';
+export { RecordingTextToSpeech, RecordingTts } from './tts/node';
+export { noSpeech, type TextToSpeech, type TtsLayer } from './tts/types';
+export { WebTextToSpeech, webTts } from './tts/web';
 export { RecordingCardWebView } from './webview/node';
 export {
   type CardWebView,

@@ -1,0 +1,294 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CardViewer } from '../collection';
+import { BoxUtil, Logger } from '../services';
+import { cardsControllerProvider, cardsPreviewControllerProvider, easeOf } from './cards-controller';
+import { deckCountsControllerProvider } from './deck-controllers';
+import { AnkiHelper, answer, cardId, openStudy, reviewLog, type StudyEnv, shown } from './test-env';
+
+let env: StudyEnv | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await env?.close();
+  env = undefined;
+});
+
+describe('a study session', () => {
+  it('goes from the first card to an empty queue, showing each page and recording every answer', async () => {
+    env = await openStudy({ cards: 3, conf: { checkpoint: -1 } });
+    const first = shown(env);
+    expect(first?.id).toBe(cardId(0));
+    // The page loaded before the frame was attached is shown in it once attached.
+    expect(env.web.documents).toHaveLength(1);
+    expect(env.web.documents[0]!.html).toContain('q0');
+
+    const answered: number[] = [];
+    while (shown(env)) answered.push((await answer(env, 'know')).id);
+
+    expect(answered).toEqual([cardId(0), cardId(1), cardId(2)]);
+    expect(env.web.documents.map((d) => /q\d/.exec(d.html)?.[0])).toEqual(['q0', 'q1', 'q2']);
+    expect(env.container.read(cardsControllerProvider).hasValue).toBe(true);
+    expect(await env.study().checkDone()).toBe(true);
+    expect(await reviewLog(env)).toEqual(answered.map((cid) => ({ cid, ease: 4 })));
+    const today = AnkiHelper.todayStats.get(5);
+    expect(today?.newCount).toBe(3);
+    // The counts on screen followed every answer without a recount of the remaining cards.
+    expect(env.container.read(deckCountsControllerProvider).newDone).toBe(3);
+  });
+
+  it('publishes loading while an answer is recorded, and ignores a second answer meanwhile', async () => {
+    env = await openStudy({ cards: 3, conf: { checkpoint: -1 } });
+    const card = shown(env)!;
+    const answerSpy = vi.spyOn(env.sched, 'answerCard');
+    const first = env.study().answerCard(card, 'know');
+    expect(env.container.read(cardsControllerProvider).isLoading).toBe(true);
+    // The page's "Hard" button stays enabled while loading: its tap reaches the controller and is dropped.
+    await env.study().answerCard(card, 'uncertain');
+    await first;
+    expect(answerSpy).toHaveBeenCalledTimes(1);
+    expect(await reviewLog(env)).toEqual([{ cid: card.id, ease: 4 }]);
+    expect(shown(env)?.id).toBe(cardId(1));
+  });
+
+  it('fails the draw with a time-out when the lock is held for a second', async () => {
+    env = await openStudy({ cards: 2, conf: { checkpoint: -1 } });
+    const errors = vi.spyOn(Logger, 'error');
+    const release = await env.study().lock.acquire();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refresh = env.study().refresh();
+    const outcome = refresh.then(
+      () => 'drawn',
+      (e: Error) => e.name,
+    );
+    await vi.advanceTimersByTimeAsync(999);
+    const early = await Promise.race([outcome, Promise.resolve('pending')]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(early).toBe('pending');
+    expect(await outcome).toBe('LockTimeoutError');
+
+    // An answer whose draw times out publishes the error and logs it.
+    const card = shown(env)!;
+    const answering = env.study().answerCard(card, 'know');
+    await vi.advanceTimersByTimeAsync(1000);
+    await answering;
+    vi.useRealTimers();
+    release();
+    const value = env.container.read(cardsControllerProvider);
+    expect(value.hasError).toBe(true);
+    expect((value.error as Error).name).toBe('LockTimeoutError');
+    expect(errors).toHaveBeenCalledWith(expect.objectContaining({ message: 'answerCard error' }));
+    // The answer itself was recorded before the draw.
+    expect(await reviewLog(env)).toEqual([{ cid: card.id, ease: 4 }]);
+  });
+});
+
+describe('answer words', () => {
+  it.each([
+    ['unknown', false, 1],
+    ['uncertain', false, 2],
+    ['know', false, 4],
+    ['know', true, 3],
+    ['unknown', true, 1],
+  ] as const)('%s on a card hard today: %s gives ease %i', (word, hard, ease) => {
+    expect(easeOf(word, hard)).toBe(ease);
+  });
+
+  it('records the eases, marks cards failed or hard for today, and makes a later "know" a 3', async () => {
+    env = await openStudy({ cards: 4, conf: { checkpoint: -1 } });
+    const today = AnkiHelper.col.scheduler.today;
+    // Marked hard earlier today (as by an answer before the app restarted).
+    await BoxUtil.addHardCard(cardId(0), today);
+    const a = await answer(env, 'know');
+    const b = await answer(env, 'unknown');
+    const c = await answer(env, 'uncertain');
+    const d = await answer(env, 'know');
+    expect(await reviewLog(env)).toEqual([
+      { cid: a.id, ease: 3 },
+      { cid: b.id, ease: 1 },
+      { cid: c.id, ease: 2 },
+      { cid: d.id, ease: 4 },
+    ]);
+    expect([b, c, d].map((card) => BoxUtil.isHardCard(card.id, today))).toEqual([true, true, false]);
+    // The failed card comes back; "know" on it now counts as a 3.
+    while (shown(env) && shown(env)!.id !== b.id) await answer(env, 'know');
+    expect(shown(env)?.id).toBe(b.id);
+    await answer(env, 'know');
+    expect((await reviewLog(env)).at(-1)).toEqual({ cid: b.id, ease: 3 });
+  });
+
+  it('ignores a word the page never sends', async () => {
+    env = await openStudy({ cards: 1, conf: { checkpoint: -1 } });
+    await env.study().answerCard(shown(env)!, 'easy');
+    expect(await reviewLog(env)).toEqual([]);
+    expect(env.container.read(cardsControllerProvider).isLoading).toBe(false);
+  });
+});
+
+describe('the web view', () => {
+  it('turns the card, removes the loading overlay after renders, and sends nothing else', async () => {
+    env = await openStudy({ cards: 2, conf: { checkpoint: -1 } });
+    env.web.commands.length = 0;
+    await env.study().showAnswer();
+    await CardViewer.render(shown(env)!, env.study());
+    expect(env.web.commands).toEqual([{ kind: 'flipCard', side: 'back' }, { kind: 'removeLoading' }]);
+  });
+
+  it('a store-preview render goes to the preview controller and does not create the study controller', async () => {
+    env = await openStudy({ cards: 2, conf: { checkpoint: -1 } });
+    const card = shown(env)!;
+    // A fresh container stands for the app before the study page was ever opened.
+    const { ProviderContainer } = await import('../shell');
+    const { installStudy } = await import('./install');
+    const { RecordingCardWebView } = await import('../platform');
+    const fresh = new ProviderContainer({ scheduleDisposal: () => {} });
+    installStudy(() => fresh);
+    const preview = fresh.notifier(cardsPreviewControllerProvider);
+    expect(fresh.read(cardsPreviewControllerProvider).hasValue).toBe(true);
+    expect(fresh.read(cardsPreviewControllerProvider).value).toBeUndefined();
+    const frame = new RecordingCardWebView();
+    preview.controller.attach(frame);
+    const queued = env.sched.cardQueue.newQueue.length;
+    await CardViewer.render(card, preview, { preview: true });
+    expect(frame.commands).toEqual([{ kind: 'removeLoading' }]);
+    expect(fresh.exists(cardsControllerProvider)).toBe(false);
+    expect(env.sched.cardQueue.newQueue.length).toBe(queued);
+    // A render by someone else reaches the study controller only where it exists.
+    await CardViewer.render(card, 'elsewhere');
+    expect(fresh.exists(cardsControllerProvider)).toBe(false);
+    // The preview never answers or plays by itself.
+    await preview.answerCard(card, 'know');
+    await preview.autoPlay(true);
+    expect(await reviewLog(env)).toEqual([]);
+    expect(env.audio.players.at(-1)!.playbacks).toEqual([]);
+    fresh.dispose();
+  });
+});
+
+describe('audio', () => {
+  const sounds = '[sound:clip.mp4][sound:one.mp3][sound:gone.mp3][sound:two.wav]';
+
+  it("plays the front side's mp3 and wav files one after another, skipping video and missing files", async () => {
+    env = await openStudy({
+      cards: 1,
+      conf: { checkpoint: -1 },
+      front: () => `word${sounds}`,
+      media: { 'clip.mp4': 'v', 'one.mp3': 'a', 'two.wav': 'b' },
+    });
+    const player = env.audio.players[0]!;
+    const playing = env.study().autoPlay(true);
+    await vi.waitFor(() => expect(player.playbacks).toHaveLength(1));
+    expect(player.playbacks[0]!.source).toEqual({
+      kind: 'file',
+      path: expect.stringMatching(/\/medias\/one\.mp3$/),
+    });
+    player.playbacks[0]!.end();
+    await vi.waitFor(() => expect(player.playbacks).toHaveLength(2));
+    expect(player.playbacks[1]!.source).toEqual({
+      kind: 'file',
+      path: expect.stringMatching(/\/medias\/two\.wav$/),
+    });
+    player.playbacks[1]!.end();
+    await playing;
+    // Local files play without the "active" mark, but every played file clears it.
+    expect(env.web.commands.filter((c) => c.kind === 'playButton')).toEqual([
+      { kind: 'playButton', active: false },
+      { kind: 'playButton', active: false },
+    ]);
+  });
+
+  it.each([
+    ['front', true, 'autoPronunciationA'],
+    ['back', false, 'autoPronunciationQ'],
+  ] as const)('the %s side is switched off by %s', async (_side, front, option) => {
+    env = await openStudy({
+      cards: 1,
+      conf: { checkpoint: -1, [option]: false },
+      front: () => `word${sounds}`,
+      media: { 'one.mp3': 'a', 'two.wav': 'b' },
+    });
+    await env.study().autoPlay(front);
+    expect(env.audio.players[0]!.playbacks).toEqual([]);
+    // The other side still plays.
+    void env.study().autoPlay(!front);
+    await vi.waitFor(() => expect(env!.audio.players[0]!.playbacks).toHaveLength(1));
+    env.audio.players[0]!.stop();
+  });
+
+  it('marks the play button while a cached remote file plays, and streams an uncached one unmarked', async () => {
+    env = await openStudy({ cards: 1, conf: { checkpoint: -1 } });
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { DbHelper } = await import('../collection');
+    const cacheDir = join(DbHelper.getDatabasesPath(), 'remote-audios');
+    mkdirSync(cacheDir, { recursive: true });
+    writeFileSync(join(cacheDir, 'cat.wav'), 'x');
+    const player = env.audio.players[0]!;
+    env.web.commands.length = 0;
+
+    const cached = env.study().playMedia('https://cdn.test/w/en/us/cat.wav');
+    await vi.waitFor(() => expect(player.playbacks).toHaveLength(1));
+    expect(player.playbacks[0]!.source).toEqual({ kind: 'file', path: join(cacheDir, 'cat.wav') });
+    await vi.waitFor(() => expect(env!.web.commands).toEqual([{ kind: 'playButton', active: true }]));
+    player.playbacks[0]!.end();
+    await cached;
+    await vi.waitFor(() => expect(env!.web.commands.at(-1)).toEqual({ kind: 'playButton', active: false }));
+
+    env.web.commands.length = 0;
+    const streamed = env.study().playMedia('https://cdn.test/m/words-en/dog.wav');
+    await vi.waitFor(() => expect(player.playbacks).toHaveLength(2));
+    expect(player.playbacks[1]!.source).toEqual({ kind: 'url', url: 'https://cdn.test/m/words-en/dog.wav' });
+    player.playbacks[1]!.end();
+    await streamed;
+    await vi.waitFor(() => expect(env!.web.commands).toEqual([{ kind: 'playButton', active: false }]));
+    expect(env.study().checkTts('https://cdn.test/m/words-en/dog.wav')).toEqual(['en-US', 'dog']);
+    expect(env.study().checkTts('https://cdn.test/w/en/us/cat.mp3')).toBeUndefined();
+  });
+
+  it('refuses media names that leave the media folder, and logs a failed playback', async () => {
+    env = await openStudy({ cards: 1, conf: { checkpoint: -1 }, media: { 'one.mp3': 'a' } });
+    const player = env.audio.players[0]!;
+    await env.study().playMedia('../c/kelvaro.mp3');
+    await env.study().playMedia('/etc/x.wav');
+    expect(player.playbacks).toEqual([]);
+    const errors = vi.spyOn(Logger, 'error');
+    const playing = env.study().playMedia('one.mp3');
+    await vi.waitFor(() => expect(player.playbacks).toHaveLength(1));
+    player.playbacks[0]!.fail(new Error('decode failed'));
+    await playing;
+    expect(errors).toHaveBeenCalledWith(expect.objectContaining({ message: 'playMedia error' }));
+  });
+
+  it('plays what the page posts on "MediaPlayer", and configures the engine and the session', async () => {
+    env = await openStudy({ cards: 1, conf: { checkpoint: -1 }, media: { 'one.mp3': 'a' } });
+    env.web.post('MediaPlayer', 'one.mp3');
+    await vi.waitFor(() => expect(env!.audio.players[0]!.playbacks).toHaveLength(1));
+    expect(env.tts.engines[0]).toMatchObject({ rate: 0.4, pitch: 1.1 });
+    expect(env.audio.sessions[0]).toEqual({ mixWithOthers: true, pauseWhenDucked: true });
+  });
+});
+
+describe('page waits', () => {
+  it('touch the page 50 ms after a finished load, and wait at most 1.5 s for a load in progress', async () => {
+    env = await openStudy({ cards: 1, conf: { checkpoint: -1 } });
+    const { setStudyTiming } = await import('./cards-controller');
+    const waits: number[] = [];
+    setStudyTiming({
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    await env.study().onAudioPlay();
+    expect(waits).toEqual([50]);
+    waits.length = 0;
+    // A frame whose page never finishes loading.
+    const { RecordingCardWebView } = await import('../platform');
+    const stuck = new RecordingCardWebView();
+    stuck.load = () => new Promise(() => {});
+    env.study().controller.attach(stuck);
+    expect(env.study().pageLoading).toBe(true);
+    await env.study().onAudioPlayDone();
+    expect(waits).toEqual(Array(30).fill(50));
+    expect(stuck.commands).toEqual([{ kind: 'playButton', active: false }]);
+  });
+});

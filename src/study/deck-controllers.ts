@@ -1,0 +1,142 @@
+import { AnkiHelper, type DeckConfig, type SyncType } from '../collection';
+import { DeckCounts, schedulerOf } from '../scheduler';
+import { Logger } from '../services';
+import {
+  type Family,
+  type Invalidatable,
+  Notifier,
+  notifierFamily,
+  notifierProvider,
+  type ProviderContainer,
+} from '../shell';
+import { DeckInfo } from './deck-info';
+import { type DeckSettingFields, DeckSettingInfo } from './deck-setting-info';
+
+/** How long the deck info shows its placeholder before the statistics are counted. */
+export const DECK_INFO_REFRESH_MS = 300;
+
+/** The current deck of the active collection (1 when none is stored). */
+export function currentDeckId(): number {
+  return AnkiHelper.col.decks.currentId;
+}
+
+/** Today's counts of the current deck. */
+export class DeckCountsController extends Notifier<DeckCounts> {
+  build(): DeckCounts {
+    return new DeckCounts().cal();
+  }
+
+  /**
+   * Without a reset only the done counts are read again; the remaining counts and the totals stay as last
+   * counted. With a reset the active scheduler refills and everything is counted afresh.
+   */
+  async refreshCounts(options: { resetScheduler?: boolean } = {}): Promise<void> {
+    if (options.resetScheduler) {
+      const sched = schedulerOf(AnkiHelper.col);
+      await sched.reset();
+      await sched.fillCardQueue();
+      this.state = new DeckCounts().cal();
+      return;
+    }
+    const current = this.state;
+    current.refreshDone();
+    this.state = current.copyWith({
+      goal: current.goal,
+      newRemain: current.newRemain,
+      revRemain: current.revRemain,
+      newDone: current.newDone,
+      revDone: current.revDone,
+      lrnDone: current.lrnDone,
+    });
+  }
+}
+
+export const deckCountsControllerProvider = notifierProvider(() => new DeckCountsController(), {
+  name: 'deckCountsControllerProvider',
+});
+
+/** The current deck's name, cover and card statistics. */
+export class DeckController extends Notifier<DeckInfo> {
+  build(): DeckInfo {
+    const deck = AnkiHelper.col.decks.current;
+    const timer = setTimeout(() => {
+      this.refresh().catch((e: unknown) => Logger.error({ message: 'deck info refresh failed', e }));
+    }, DECK_INFO_REFRESH_MS);
+    this.ref.onDispose(() => clearTimeout(timer));
+    return DeckInfo.fromDeck(deck);
+  }
+
+  /** Counts the current deck's cards; the default deck (id 1 or below) keeps the placeholder. */
+  async refresh(): Promise<void> {
+    const col = AnkiHelper.col;
+    const did = col.decks.currentId;
+    if (did <= 1) return;
+    const statistic = await col.decks.calStatistic(did);
+    const deck = col.decks.get(did);
+    if (!deck) throw new Error(`The current deck ${did} does not exist`);
+    this.state = DeckInfo.fromDeck(deck, statistic);
+  }
+}
+
+const deckControllerFamily = notifierFamily((_did: number | null) => new DeckController(), {
+  name: 'deckControllerProvider',
+});
+
+/** One deck controller per (unused) deck id; with none given, the same as with null. */
+export const deckControllerProvider = Object.assign(
+  (did?: number | null) => deckControllerFamily(did ?? null),
+  {
+    familyId: deckControllerFamily.familyId,
+    familyName: deckControllerFamily.familyName,
+  },
+) satisfies Invalidatable;
+
+/**
+ * The study options of one deck, kept for the whole run. The options record it was read from is kept too:
+ * when that record has been replaced by another path (a sync, the daily count), the next change starts
+ * from the stored options instead of writing stale values over them.
+ */
+export class DeckSettingsController extends Notifier<DeckSettingInfo> {
+  private source: DeckConfig | undefined;
+
+  constructor(readonly did: number) {
+    super();
+  }
+
+  build(): DeckSettingInfo {
+    const config = AnkiHelper.col.decks.configs.get(this.did);
+    this.source = config;
+    return DeckSettingInfo.fromConfig(config);
+  }
+
+  change(changes: Partial<Omit<DeckSettingFields, 'etymonline'>>): void {
+    const stored = AnkiHelper.col.decks.configs.get(this.did);
+    const base = stored === this.source ? this.state : DeckSettingInfo.fromConfig(stored);
+    this.state = base.copyWith({
+      checkpoint: changes.checkpoint,
+      dcDisplay: changes.dcDisplay,
+      autoPronunciationQ: changes.autoPronunciationQ,
+      autoPronunciationA: changes.autoPronunciationA,
+      note: changes.note,
+    });
+    this._flushToDb();
+  }
+
+  /** Writes the six options over the deck's stored ones; `update` stamps them and marks them for upload. */
+  _flushToDb(): void {
+    const configs = AnkiHelper.col.decks.configs;
+    configs.update(this.state.applyTo(configs.get(this.did)));
+    this.source = configs.get(this.did);
+  }
+}
+
+export const deckSettingsControllerProvider: Family<[number], DeckSettingInfo, DeckSettingsController> =
+  notifierFamily((did: number) => new DeckSettingsController(did), {
+    name: 'deckSettingsControllerProvider',
+    keepAlive: true,
+  });
+
+/** After a sync of deck options ("col" or "kvCol") the kept settings are read again from the options. */
+export function refreshDeckSettingsAfterSync(container: ProviderContainer, types: readonly SyncType[]): void {
+  if (types.includes('col') || types.includes('kvCol')) container.invalidate(deckSettingsControllerProvider);
+}

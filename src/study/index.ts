@@ -1,0 +1,29 @@
+export {
+  type AnswerWord,
+  CardsController0,
+  cardsController0Provider,
+  cardsControllerProvider,
+  cardsPreviewControllerProvider,
+  easeOf,
+  LOCK_TIMEOUT_MS,
+  LockTimeoutError,
+  type StudyTiming,
+  setStudyTiming,
+} from './cards-controller';
+export { CheckPointController, checkPointControllerProvider, donePercentage } from './check-point-controller';
+export { CheckPointData, type CheckPointFields } from './check-point-data';
+export {
+  currentDeckId,
+  DECK_INFO_REFRESH_MS,
+  DeckController,
+  DeckCountsController,
+  DeckSettingsController,
+  deckControllerProvider,
+  deckCountsControllerProvider,
+  deckSettingsControllerProvider,
+  refreshDeckSettingsAfterSync,
+} from './deck-controllers';
+export { DeckInfo } from './deck-info';
+export { type DeckSettingFields, DeckSettingInfo } from './deck-setting-info';
+export { type ContainerReader, deckOptionsSynced, installStudy, uninstallStudy } from './install';
+export { StudyWebView } from './study-web-view';
