@@ -76,6 +76,7 @@ export {
 } from './import/import-message';
 export type { ImportJobRunner, ImportPorts, ImportProgressSink } from './import/import-ports';
 export { ImportStep, importStepText } from './import/import-step';
+export { installWebImporter, workerImportRunner } from './import/worker-runner';
 export {
   DEFAULT_LOCAL_PORT,
   localServerPort,

@@ -21,6 +21,7 @@ export { webConnectivity } from './connectivity/web';
 export type { CrashRecord, CrashReporter } from './crash/types';
 export { webCrashReporter } from './crash/web';
 export { DataError, OpenInAnotherTabError } from './errors';
+export type { FilePicker, PickedFile } from './file-picker/types';
 export { basename, dirname, isSafeName, safeJoin, UnsafePathError } from './files/safe-join';
 export type { FileStat, Files } from './files/types';
 export {
@@ -41,6 +42,7 @@ export { installPlatform, overridePlatform, type Platform, platform } from './pl
 export type { PrefsStore, PrefValue } from './prefs/types';
 export { webPrefs } from './prefs/web';
 export type {
+  DbJobRunner,
   OpenOptions,
   Row,
   RunResult,

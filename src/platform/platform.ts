@@ -1,12 +1,13 @@
 import type { Clock } from './clock/types';
 import type { Connectivity } from './connectivity/types';
 import type { CrashReporter } from './crash/types';
+import type { FilePicker } from './file-picker/types';
 import type { Files } from './files/types';
 import type { HttpClient } from './http/types';
 import type { KeyStore } from './key-store/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { PrefsStore } from './prefs/types';
-import type { SqliteDriver } from './sqlite/types';
+import type { DbJobRunner, SqliteDriver } from './sqlite/types';
 
 /** The facilities of the machine the app runs on, chosen once at start-up. */
 export interface Platform {
@@ -24,6 +25,10 @@ export interface Platform {
   lifecycle?: Lifecycle;
   /** Absent: the network counts as unknown and no change is reported. */
   connectivity?: Connectivity;
+  /** Absent: no file can be picked (a pick answers as cancelled). */
+  filePicker?: FilePicker;
+  /** Long jobs beside the database engine (the DB worker); absent: they run on the calling thread. */
+  dbJobs?: DbJobRunner;
 }
 
 let current: Platform | undefined;

@@ -6,10 +6,12 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { DataError } from '../errors';
 import { assertDatabaseBytes } from './db-file';
+import { FileGates } from './file-gate';
+import { JobDriver } from './job-driver';
 import { normalizeRow, toSafeNumber } from './normalize';
 import { bootPool } from './pool-boot';
 import type { DbOp, DbOps, DbRequest, DbResponse, WireError } from './protocol';
-import type { OpenOptions, Row, RunResult, SqlParams, Statement } from './types';
+import type { OpenOptions, Row, RunResult, SqliteDriver, SqlParams, Statement } from './types';
 
 const STATEMENT_CACHE = 200;
 /** Main, classic, media and common databases, an import's files, and a journal beside each. */
@@ -53,7 +55,7 @@ export function toWireError(error: unknown, sqlite3?: Sqlite3Static): WireError 
   return { name: 'Error', message: String(error) };
 }
 
-function withCode(error: unknown, sqlite3: Sqlite3Static): Error {
+export function withCode(error: unknown, sqlite3: Sqlite3Static): Error {
   const wire = toWireError(error, sqlite3);
   if (wire.name === 'DataError') return error as Error;
   const out = new Error(wire.message, { cause: error });
@@ -62,7 +64,7 @@ function withCode(error: unknown, sqlite3: Sqlite3Static): Error {
   return out;
 }
 
-class EngineConnection {
+export class EngineConnection {
   private readonly statements = new Map<string, PreparedStatement>();
 
   constructor(
@@ -114,6 +116,11 @@ class EngineConnection {
       changes: capi.sqlite3_changes(pointer),
       lastInsertRowid: toSafeNumber(BigInt(capi.sqlite3_last_insert_rowid(pointer)), this.path),
     };
+  }
+
+  /** Inside a transaction (BEGIN or SAVEPOINT without its end yet). */
+  get inTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
   }
 
   exec(sql: string): void {
@@ -195,6 +202,37 @@ export class DbEngine {
     return c;
   }
 
+  isOpen(handle: number): boolean {
+    return this.connections.has(handle);
+  }
+
+  inTransaction(handle: number): boolean {
+    return this.connections.get(handle)?.inTransaction ?? false;
+  }
+
+  /** Whether a connection to `path` other than `except` is inside a transaction. */
+  anyInTransaction(path: string, except: number): boolean {
+    for (const [handle, c] of this.connections) {
+      if (handle !== except && c.path === path && c.inTransaction) return true;
+    }
+    return false;
+  }
+
+  /** The file a request works on and the connection it uses, if any. */
+  target(request: DbRequest): { path: string; connection: number | null } | null {
+    if ('handle' in request) {
+      const c = this.connections.get(request.handle);
+      return c ? { path: c.path, connection: request.handle } : null;
+    }
+    if ('path' in request) return { path: request.path, connection: null };
+    return null;
+  }
+
+  /** Wraps an engine error as the other calls do: the engine's message and result code. */
+  wrapError(error: unknown): Error {
+    return error instanceof DataError ? error : withCode(error, this.sqlite3);
+  }
+
   async open(path: string, options: OpenOptions = {}): Promise<number> {
     if (!path.startsWith('/')) throw new Error(`Database paths are absolute: ${path}`);
     if ((options.mustExist || options.readOnly) && !this.exists(path)) {
@@ -263,6 +301,8 @@ export class DbEngine {
       switch (request.op) {
         case 'init':
           throw new Error('The database worker is already started');
+        case 'job':
+          throw new Error('Jobs are started by the worker, not the engine');
         case 'open':
           return await this.open(request.path, request.options);
         case 'exec':
@@ -291,7 +331,7 @@ export class DbEngine {
           return this.exportFile(request.path);
       }
     } catch (error) {
-      throw error instanceof DataError ? error : withCode(error, this.sqlite3);
+      throw this.wrapError(error);
     }
   }
 }
@@ -337,40 +377,104 @@ interface MessagePortLike {
 /** Whatever a worker adds to the standard requests (the benchmark's in-worker loop). */
 export type ExtraOps = Record<string, (engine: DbEngine, request: Record<string, unknown>) => unknown>;
 
+/** What a job gets: its own driver, whose connections take turns with the app's on the same files. */
+export interface DbJobContext {
+  engine: DbEngine;
+  sqlite: SqliteDriver;
+}
+
+/**
+ * Long work that runs inside the worker beside the app's requests (the package import). `report` sends
+ * data to the caller, in order and before the job's answer.
+ */
+export type JobOps = Record<
+  string,
+  (context: DbJobContext, payload: unknown, report: (data: unknown) => void) => Promise<unknown>
+>;
+
 /**
  * Serves requests on a worker's scope one at a time, in order. The first request must be `init`; if it
- * fails, every later request fails with the same error, so nothing is ever half open.
+ * fails, every later request fails with the same error, so nothing is ever half open. A request on a file
+ * that a job holds waits (see `FileGates`); jobs run beside the queue and answer when they end.
  */
-export function serveDb(scope: MessagePortLike, extra: ExtraOps = {}): void {
+export function serveDb(scope: MessagePortLike, extra: ExtraOps = {}, jobs: JobOps = {}): void {
   let engine: Promise<DbEngine> | undefined;
   let queue: Promise<void> = Promise.resolve();
-
-  const answer = async (request: DbRequest): Promise<unknown> => {
-    if (request.op === 'init') {
-      if (engine) throw new Error('The database worker is already started');
-      engine = startEngine(request.pool);
-      engine.catch(() => {});
-      await engine;
-      return null;
+  // Each work item settles without throwing, so the queue never stalls on a failure.
+  const enqueue = (work: () => Promise<void>): void => {
+    queue = queue.then(work);
+  };
+  const post = (response: DbResponse): void => {
+    const value = 'ok' in response && response.ok ? response.value : undefined;
+    scope.postMessage(response, value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
+  };
+  const reply = async (id: number, work: () => unknown): Promise<void> => {
+    let response: DbResponse;
+    try {
+      response = { id, ok: true, value: await work() };
+    } catch (error) {
+      response = { id, ok: false, error: toWireError(error) };
     }
-    if (!engine) throw new Error('The database worker is not started');
-    const e = await engine;
+    post(response);
+  };
+  let gates: FileGates | undefined;
+  const jobHandles = new Set<number>();
+
+  const startJob = (e: DbEngine, request: Extract<DbRequest, { op: 'job' }>): void => {
+    const driver = new JobDriver(e, gates!, jobHandles);
+    const run = jobs[request.name];
+    void reply(request.id, async () => {
+      try {
+        if (!run) throw new Error(`No such job: ${request.name}`);
+        return await run({ engine: e, sqlite: driver }, request.payload, (data) =>
+          scope.postMessage({ id: request.id, progress: data } satisfies DbResponse),
+        );
+      } finally {
+        await driver.closeAll();
+      }
+    });
+  };
+
+  const dispatch = async (request: DbRequest): Promise<void> => {
+    if (request.op === 'init') {
+      return reply(request.id, async () => {
+        if (engine) throw new Error('The database worker is already started');
+        engine = startEngine(request.pool);
+        engine.catch(() => {});
+        const started = await engine;
+        gates = new FileGates({
+          inTransaction: (handle) => started.inTransaction(handle),
+          anyInTransaction: (path, except) => started.anyInTransaction(path, except),
+          schedule: enqueue,
+        });
+        return null;
+      });
+    }
+    let e: DbEngine;
+    try {
+      if (!engine) throw new Error('The database worker is not started');
+      e = await engine;
+    } catch (error) {
+      return reply(request.id, () => {
+        throw error;
+      });
+    }
+    if (request.op === 'job') return startJob(e, request);
     const more = extra[request.op];
-    if (more) return more(e, request as unknown as Record<string, unknown>);
-    return e.handle(request);
+    if (more) return reply(request.id, () => more(e, request as unknown as Record<string, unknown>));
+    const answer = () =>
+      reply(request.id, () => {
+        if ('handle' in request && jobHandles.has(request.handle)) throw new Error('The database is closed');
+        return e.handle(request);
+      });
+    const target = e.target(request);
+    if (!target || !gates) return answer();
+    const now = gates.app(target.path, target.connection, answer);
+    if (now) await now;
   };
 
   scope.addEventListener('message', (event: MessageEvent) => {
     const request = event.data as DbRequest;
-    queue = queue.then(async () => {
-      let response: DbResponse;
-      try {
-        response = { id: request.id, ok: true, value: await answer(request) };
-      } catch (error) {
-        response = { id: request.id, ok: false, error: toWireError(error) };
-      }
-      const value = response.ok ? response.value : undefined;
-      scope.postMessage(response, value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
-    });
+    enqueue(() => dispatch(request));
   });
 }

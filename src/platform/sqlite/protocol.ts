@@ -15,6 +15,8 @@ export interface DbOps {
   remove: { args: { path: string }; result: null };
   importFile: { args: { path: string; data: Uint8Array }; result: null };
   exportFile: { args: { path: string }; result: Uint8Array };
+  /** Runs a job of the worker; its reports arrive as `progress` answers with the same id. */
+  job: { args: { name: string; payload: unknown }; result: unknown };
 }
 
 export type DbOp = keyof DbOps;
@@ -29,7 +31,12 @@ export interface WireError {
   code?: string;
 }
 
-/** Answers come back in the order the requests were sent. */
+/**
+ * Answers come back in the order the requests were sent, except that a request on a file a job holds is
+ * answered once the job lets go of it, and a job answers when it ends. A job's reports come before its
+ * answer.
+ */
 export type DbResponse =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: WireError };
+  | { id: number; ok: false; error: WireError }
+  | { id: number; progress: unknown };

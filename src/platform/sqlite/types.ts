@@ -52,3 +52,12 @@ export interface SqliteDriver {
   /** The bytes of a closed database file. */
   exportFile(path: string): Promise<Uint8Array>;
 }
+
+/** Long work that runs beside the database engine, where its files are (the DB worker in the browser). */
+export interface DbJobRunner {
+  /**
+   * Runs the named job. `onProgress` gets each of its reports, in order, before the promise settles; the
+   * promise rejects when the job fails or the engine stops.
+   */
+  runJob(name: string, payload: unknown, onProgress: (data: unknown) => void): Promise<unknown>;
+}

@@ -1,6 +1,7 @@
 import { DataError, OpenInAnotherTabError } from '../errors';
 import type { DbOp, DbOps, DbResponse, WireError } from './protocol';
 import type {
+  DbJobRunner,
   OpenOptions,
   Row,
   RunResult,
@@ -23,6 +24,7 @@ export function fromWireError(wire: WireError): Error {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  onProgress?(data: unknown): void;
 }
 
 /** Talks to one DB worker; answers come back in request order. */
@@ -36,6 +38,10 @@ export class DbWorkerClient {
       const response = event.data;
       const pending = this.pending.get(response.id);
       if (!pending) return;
+      if ('progress' in response) {
+        pending.onProgress?.(response.progress);
+        return;
+      }
       this.pending.delete(response.id);
       if (response.ok) pending.resolve(response.value);
       else pending.reject(fromWireError(response.error));
@@ -44,24 +50,41 @@ export class DbWorkerClient {
       event.preventDefault();
       this.fail(new Error(`The database worker stopped: ${event.message || 'it failed to load'}`));
     });
+    // An answer that cannot be read is lost, and nothing says which call it was for: fail every call in
+    // flight rather than leave one waiting for ever. Later calls go on.
+    worker.addEventListener('messageerror', () => {
+      this.rejectPending(new Error('An answer of the database worker could not be read'));
+    });
+  }
+
+  private rejectPending(error: Error): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(error);
   }
 
   private fail(error: Error): void {
     this.failure = error;
-    for (const p of this.pending.values()) p.reject(error);
-    this.pending.clear();
+    this.rejectPending(error);
   }
 
   call<K extends DbOp>(
     op: K,
     args: DbOps[K]['args'],
     transfer: Transferable[] = [],
+    onProgress?: (data: unknown) => void,
   ): Promise<DbOps[K]['result']> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, op, ...args }, transfer);
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onProgress });
+      try {
+        this.worker.postMessage({ id, op, ...args }, transfer);
+      } catch (error) {
+        // Arguments that cannot be sent (a function, a closed file handle): this call fails, no other.
+        this.pending.delete(id);
+        reject(error);
+      }
     });
   }
 
@@ -117,7 +140,7 @@ class WebConnection implements SqliteConnection {
   }
 }
 
-export interface WebSqlite extends SqliteDriver {
+export interface WebSqlite extends SqliteDriver, DbJobRunner {
   /** Settles when the worker holds the pool: rejects with `OpenInAnotherTabError` when another tab does. */
   readonly ready: Promise<void>;
   readonly client: DbWorkerClient;
@@ -157,5 +180,6 @@ export function createWebSqlite(options: WebSqliteOptions = {}): WebSqlite {
       await client.call('importFile', { path, data });
     },
     exportFile: (path) => client.call('exportFile', { path }),
+    runJob: (name, payload, onProgress) => client.call('job', { name, payload }, [], onProgress),
   };
 }

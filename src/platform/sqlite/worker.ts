@@ -1,4 +1,21 @@
-// The DB worker: the one owner of every database connection of the app.
+// The DB worker: the one owner of every database connection of the app. It also hosts the package import,
+// which must write the same files (the pool allows one owner); as this worker's entry point, this file is
+// where that job is plugged in.
+import { IMPORT_JOB, runImportInWorker } from '../../collection/import/import-worker-job';
+import { systemClock } from '../clock/types';
+import { webFiles } from '../files/web';
 import { serveDb } from './engine';
 
-serveDb(self as unknown as Parameters<typeof serveDb>[0]);
+async function freeBytes(): Promise<number | undefined> {
+  const { quota, usage } = await navigator.storage.estimate();
+  return quota === undefined ? undefined : quota - (usage ?? 0);
+}
+
+serveDb(
+  self as unknown as Parameters<typeof serveDb>[0],
+  {},
+  {
+    [IMPORT_JOB]: ({ sqlite }, payload, report) =>
+      runImportInWorker(payload, { sqlite, files: webFiles, clock: systemClock, freeBytes }, report),
+  },
+);

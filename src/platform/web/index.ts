@@ -1,4 +1,5 @@
 import { systemClock } from '../clock/types';
+import { webFilePicker } from '../file-picker/web';
 import { webFiles } from '../files/web';
 import { installPlatform, type Platform } from '../platform';
 import { createWebSqlite, type WebSqlite } from '../sqlite/web';
@@ -17,7 +18,7 @@ export interface WebPlatform extends Platform {
 /** Database paths are names in the pool; other files (media) live in OPFS under the same folder names. */
 export const WEB_DATABASES_PATH = '/databases';
 
-/** Browser faces of the platform layers: the DB worker, OPFS files, the system clock. */
+/** Browser faces of the platform layers: the DB worker and its jobs, OPFS files, the system clock, the file picker. */
 export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const sqlite = createWebSqlite({ pool: options.pool ?? 'main' });
   const platform: WebPlatform = {
@@ -25,6 +26,9 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
     files: webFiles,
     clock: systemClock,
     databasesPath: WEB_DATABASES_PATH,
+    filePicker: webFilePicker(),
+    // The package import runs as a job of the DB worker, beside the files it writes.
+    dbJobs: sqlite,
     ready: sqlite.ready,
   };
   installPlatform(platform);
