@@ -12,10 +12,21 @@ export function buildCollection(spec: PackageSpec): Uint8Array {
   const path = join(dir, 'collection.anki21');
   try {
     const db = new Database(path);
+    const prepared = new Map<string, Database.Statement>();
+    db.exec('BEGIN');
     for (const { sql, params } of collectionStatements(spec)) {
-      if (params.length === 0) db.exec(sql);
-      else db.prepare(sql).run(...params);
+      if (params.length === 0) {
+        db.exec(sql);
+        continue;
+      }
+      let statement = prepared.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        prepared.set(sql, statement);
+      }
+      statement.run(...params);
     }
+    db.exec('COMMIT');
     db.close();
     return new Uint8Array(readFileSync(path));
   } finally {

@@ -62,6 +62,9 @@ export function defineSqliteContract(setup: () => Promise<SqliteContractEnv>): v
     it.each([
       ['2^53 - 1', '9007199254740991', 9007199254740991],
       ['-(2^53 - 1)', '-9007199254740991', -9007199254740991],
+      // Reals are never refused, however large.
+      ['a real beyond 2^53', '1e300', 1e300],
+      ['a whole real beyond 2^53', '9007199254740993.0', 9007199254740992],
     ])('reads %s as a number', async (_, literal, expected) => {
       const db = await fresh();
       await db.exec(`insert into t values (1, ${literal})`);

@@ -60,6 +60,24 @@ export function openBetter(path: string, options: OpenOptions = {}): BetterDb {
   }
 }
 
+/**
+ * Rows read with plain numbers, or null when one holds an integral number beyond 2^53 (an integer that
+ * may have lost digits, or a huge real: the exact read tells them apart). Blobs become plain Uint8Arrays.
+ */
+function plainRows(rows: Record<string, unknown>[]): Row[] | null {
+  for (const row of rows) {
+    for (const key in row) {
+      const v = row[key];
+      if (typeof v === 'number') {
+        if (!Number.isSafeInteger(v) && Number.isInteger(v)) return null;
+      } else if (v instanceof Uint8Array && v.constructor !== Uint8Array) {
+        row[key] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      }
+    }
+  }
+  return rows as Row[];
+}
+
 function runResult(info: Database.RunResult, where: string): RunResult {
   const id = info.lastInsertRowid;
   return { changes: info.changes, lastInsertRowid: typeof id === 'bigint' ? toSafeNumber(id, where) : id };
@@ -111,7 +129,15 @@ class NodeConnection implements SqliteConnection {
       stmt.run(...bindable(params));
       return [];
     }
-    const rows = stmt.all(...bindable(params)) as Record<string, unknown>[];
+    const args = bindable(params);
+    if (stmt.readonly) {
+      // Plain numbers read much faster than BigInts. A value that may have lost digits sends the query
+      // again with exact integers, which a read-only statement allows.
+      const fast = plainRows(stmt.safeIntegers(false).all(...args) as Record<string, unknown>[]);
+      stmt.safeIntegers(true);
+      if (fast) return fast;
+    }
+    const rows = stmt.all(...args) as Record<string, unknown>[];
     return rows.map((row) => normalizeRow(row, this.path));
   }
 
