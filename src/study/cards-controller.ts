@@ -170,7 +170,7 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
         return;
       }
       const next = await this.refresh();
-      void this.autoPlay(true);
+      this.autoPlay(true).catch((e: unknown) => Logger.error({ message: 'autoPlay error', e }));
       this.state = AsyncValue.data(next);
     } catch (e) {
       Logger.error({ message: 'answerCard error', e, s: stackOf(e) });
