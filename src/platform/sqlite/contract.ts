@@ -86,6 +86,14 @@ export function defineSqliteContract(setup: () => Promise<SqliteContractEnv>): v
       expect(await db.query('select count(*) as n from t')).toEqual([{ n: 1 }]);
       await db.close();
     });
+    it('gives a query run again the columns the table has now', async () => {
+      const db = await fresh();
+      await db.run('insert into t values (1, ?)', ['a']);
+      expect(await db.query('select * from t')).toEqual([{ id: 1, v: 'a' }]);
+      await db.exec('alter table t add column w');
+      expect(await db.query('select * from t')).toEqual([{ id: 1, v: 'a', w: null }]);
+      await db.close();
+    });
   });
 
   describe('transactions', () => {

@@ -61,21 +61,39 @@ export function openBetter(path: string, options: OpenOptions = {}): BetterDb {
 }
 
 /**
- * Rows read with plain numbers, or null when one holds an integral number beyond 2^53 (an integer that
- * may have lost digits, or a huge real: the exact read tells them apart). Blobs become plain Uint8Arrays.
+ * Rows read as arrays with plain numbers and made into objects here (faster than either BigInts or the
+ * driver's own objects), or null when a value is an integral number beyond 2^53: an integer that may have
+ * lost digits, or a huge real, which the exact read tells apart. Blobs become plain Uint8Arrays.
  */
-function plainRows(rows: Record<string, unknown>[]): Row[] | null {
-  for (const row of rows) {
-    for (const key in row) {
-      const v = row[key];
+function plainRows(stmt: BetterStatement, args: unknown[]): Row[] | null {
+  let arrays: unknown[][];
+  try {
+    arrays = stmt
+      .raw(true)
+      .safeIntegers(false)
+      .all(...args) as unknown[][];
+  } finally {
+    stmt.raw(false).safeIntegers(true);
+  }
+  // Asked after the run: a statement the engine prepared again (the schema changed) has its new columns.
+  const names = stmt.columns().map((c) => c.name);
+  const rows: Row[] = new Array(arrays.length);
+  for (let r = 0; r < arrays.length; r++) {
+    const values = arrays[r]!;
+    if (values.length !== names.length) return null;
+    const row: Row = {};
+    for (let i = 0; i < names.length; i++) {
+      let v = values[i];
       if (typeof v === 'number') {
         if (!Number.isSafeInteger(v) && Number.isInteger(v)) return null;
       } else if (v instanceof Uint8Array && v.constructor !== Uint8Array) {
-        row[key] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+        v = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
       }
+      row[names[i]!] = v as Row[string];
     }
+    rows[r] = row;
   }
-  return rows as Row[];
+  return rows;
 }
 
 function runResult(info: Database.RunResult, where: string): RunResult {
@@ -133,8 +151,7 @@ class NodeConnection implements SqliteConnection {
     if (stmt.readonly) {
       // Plain numbers read much faster than BigInts. A value that may have lost digits sends the query
       // again with exact integers, which a read-only statement allows.
-      const fast = plainRows(stmt.safeIntegers(false).all(...args) as Record<string, unknown>[]);
-      stmt.safeIntegers(true);
+      const fast = plainRows(stmt, args);
       if (fast) return fast;
     }
     const rows = stmt.all(...args) as Record<string, unknown>[];
