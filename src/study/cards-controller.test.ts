@@ -37,6 +37,13 @@ describe('a study session', () => {
     expect(env.container.read(deckCountsControllerProvider).newDone).toBe(3);
   });
 
+  it('is not done while cards are queued, and asks no reset then', async () => {
+    env = await openStudy({ cards: 2, conf: { checkpoint: -1 } });
+    const reset = vi.spyOn(env.sched, 'reset');
+    expect(await env.study().checkDone()).toBe(false);
+    expect(reset).not.toHaveBeenCalled();
+  });
+
   it('publishes loading while an answer is recorded, and ignores a second answer meanwhile', async () => {
     env = await openStudy({ cards: 3, conf: { checkpoint: -1 } });
     const card = shown(env)!;
