@@ -5,9 +5,11 @@ import {
   AnkiDbExtensions,
   CARD_COLUMNS,
   type CardRef,
+  chunk,
   inSavepoint,
   placeholders,
   quoted,
+  READ_PAGE,
 } from './db-extensions';
 import type { ImportLog } from './import-log';
 import { type CardValues, IdAllocator, maxId, readCard } from './rows';
@@ -102,20 +104,21 @@ export class CardsImporter {
     const written: number[] = [];
     let afterId = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      const rows = await AnkiCardExtensions.getCardsPage(this.sourceDb, afterId, this.batchSize);
-      if (rows.length === 0) break;
-      afterId = Number(rows[rows.length - 1]?.id);
-      const slice: CardValues[] = [];
-      for (const row of rows) {
+      const page = await AnkiCardExtensions.getCardsPage(this.sourceDb, afterId, READ_PAGE);
+      if (page.length === 0) break;
+      afterId = Number(page[page.length - 1]?.id);
+      const kept: CardValues[] = [];
+      for (const row of page) {
         const card = readCard(row);
-        if (card && wanted.has(card.nid)) slice.push(card);
+        if (card && wanted.has(card.nid)) kept.push(card);
       }
-      if (slice.length === 0) continue;
-      for (let run = 1; run <= this.maxTries; run++) {
-        const ids = await this.insertOrUpdateBatch(slice);
-        if (ids !== null) {
-          written.push(...ids);
-          break;
+      for (const slice of chunk(kept, this.batchSize)) {
+        for (let run = 1; run <= this.maxTries; run++) {
+          const ids = await this.insertOrUpdateBatch(slice);
+          if (ids !== null) {
+            written.push(...ids);
+            break;
+          }
         }
       }
     }

@@ -42,6 +42,9 @@ export const quoted = (columns: readonly string[]): string => columns.map((c) =>
 const NOTE_SELECT = `select ${quoted(NOTE_COLUMNS)} from notes`;
 const CARD_SELECT = `select ${quoted(CARD_COLUMNS)} from cards`;
 
+/** Source rows read per query; they are merged in smaller slices. */
+export const READ_PAGE = 1000;
+
 /** SQLite's smallest default limit of bound parameters is 999; stay well below it. */
 export const ID_GROUP = 500;
 

@@ -3,10 +3,12 @@ import type { AnkiDb } from '../db/anki-db';
 import {
   AnkiDbExtensions,
   AnkiNoteExtensions,
+  chunk,
   inSavepoint,
   NOTE_COLUMNS,
   placeholders,
   quoted,
+  READ_PAGE,
 } from './db-extensions';
 import type { ImportLog } from './import-log';
 import { rewriteMediaReferences } from './media-references';
@@ -56,14 +58,16 @@ export class NotesImporter {
     const result = emptyResult();
     let afterId = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      const rows = await AnkiNoteExtensions.getNotesPage(this.sourceDb, afterId, this.batchSize);
-      if (rows.length === 0) break;
-      afterId = Number(rows[rows.length - 1]?.id);
-      const part = await this.processBatch(rows);
-      result.success.push(...part.success);
-      result.updated.push(...part.updated);
-      result.failed.push(...part.failed);
-      result.existed.push(...part.existed);
+      const page = await AnkiNoteExtensions.getNotesPage(this.sourceDb, afterId, READ_PAGE);
+      if (page.length === 0) break;
+      afterId = Number(page[page.length - 1]?.id);
+      for (const rows of chunk(page, this.batchSize)) {
+        const part = await this.processBatch(rows);
+        result.success.push(...part.success);
+        result.updated.push(...part.updated);
+        result.failed.push(...part.failed);
+        result.existed.push(...part.existed);
+      }
     }
     return result;
   }
