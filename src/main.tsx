@@ -23,6 +23,7 @@ import {
   installOverlayPresenters,
   installTestHooks,
 } from './shell';
+import { installStudy } from './study';
 import { Spinner, ThemeRoot } from './ui';
 
 const SPLASH_MS = 1000;
@@ -50,6 +51,7 @@ async function boot(): Promise<void> {
   const web = installWebPlatform();
   completeWebPlatform();
   installOverlayPresenters();
+  installStudy();
   hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });
   try {
     await web.ready;
