@@ -34,6 +34,17 @@ describe('DB worker driver', () => {
     await Promise.all(dbs.map((db) => db.close()));
   });
 
+  it('fails a job it does not host, and a job given what it cannot use, and goes on serving', async () => {
+    await expect(sqlite.runJob('no-such-job', {}, () => {})).rejects.toThrow('No such job: no-such-job');
+    const reports: unknown[] = [];
+    const bad = sqlite.runJob('import', { file: 'not a file' }, (r) => reports.push(r));
+    await expect(bad).rejects.toThrow('Not an import request');
+    expect(reports).toEqual([]);
+    const db = await sqlite.open('/after-jobs.db');
+    expect(await db.query('select 1 as one')).toEqual([{ one: 1 }]);
+    await db.close();
+  });
+
   it('refuses to remove or replace a database that is open', async () => {
     const db = await sqlite.open('/busy.db');
     await expect(sqlite.remove('/busy.db')).rejects.toThrow('Cannot remove an open database: /busy.db');
