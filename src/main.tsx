@@ -2,6 +2,7 @@
 
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
+import { installWebImporter } from './collection';
 import {
   OpenInAnotherTabError,
   overridePlatform,
@@ -50,6 +51,8 @@ function startsAtSplashRoute(): boolean {
 async function boot(): Promise<void> {
   const web = installWebPlatform();
   completeWebPlatform();
+  // Package imports run as a job in the DB worker; files come from the platform's picker.
+  installWebImporter();
   installOverlayPresenters();
   installStudy();
   hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });
