@@ -1,6 +1,7 @@
 import { DataError, type Row } from '../../platform';
 import { AnkiHelper } from '../anki-helper';
 import type { Collection } from '../collection';
+import { CARD_INTEGER_COLUMNS } from '../db/schema';
 import type { Deck } from '../decks/deck';
 import { engineLogger } from '../engine-ports';
 import { NoteNotFound } from '../errors';
@@ -13,25 +14,7 @@ import { getQA, type RenderQAResult } from '../template';
 const CLASSIC_DECK_IDS = 2 ** 31;
 const MAX_ELAPSED_DAYS = 365_000;
 
-const INTEGER_COLUMNS = [
-  'id',
-  'nid',
-  'did',
-  'ord',
-  'mod',
-  'usn',
-  'type',
-  'queue',
-  'due',
-  'ivl',
-  'factor',
-  'reps',
-  'lapses',
-  'left',
-  'odue',
-  'odid',
-  'flags',
-] as const;
+const INTEGER_COLUMNS = CARD_INTEGER_COLUMNS;
 
 function hashInt(n: number): number {
   // Folds a 53-bit integer into 32 bits, so equal ids always hash alike.

@@ -18,6 +18,48 @@ export const COLLECTION_TABLES = [
 ] as const;
 export type CollectionTable = (typeof COLLECTION_TABLES)[number];
 
+/** The columns of `notes`, in table order. */
+export const NOTE_COLUMNS = [
+  'id',
+  'guid',
+  'mid',
+  'mod',
+  'usn',
+  'tags',
+  'flds',
+  'sfld',
+  'csum',
+  'flags',
+  'data',
+] as const;
+
+/** The columns of `cards` as the Anki layout has them (without the app's own `sort_val`), in table order. */
+export const CARD_COLUMNS = [
+  'id',
+  'nid',
+  'did',
+  'ord',
+  'mod',
+  'usn',
+  'type',
+  'queue',
+  'due',
+  'ivl',
+  'factor',
+  'reps',
+  'lapses',
+  'left',
+  'odue',
+  'odid',
+  'flags',
+  'data',
+] as const;
+
+/** The integer columns of `cards`: all but `data`. */
+export const CARD_INTEGER_COLUMNS = CARD_COLUMNS.filter(
+  (c): c is Exclude<(typeof CARD_COLUMNS)[number], 'data'> => c !== 'data',
+);
+
 /** The first `conf` of a new collection; key order is kept as stored files have it. */
 export const INITIAL_CONF = {
   activeDecks: [1],

@@ -2,41 +2,9 @@
 // never reach SQL text.
 import type { Row, RunResult, SqlParams, Statement } from '../../platform';
 import type { AnkiDb } from '../db/anki-db';
+import { CARD_COLUMNS, NOTE_COLUMNS } from '../db/schema';
 
-export const NOTE_COLUMNS = [
-  'id',
-  'guid',
-  'mid',
-  'mod',
-  'usn',
-  'tags',
-  'flds',
-  'sfld',
-  'csum',
-  'flags',
-  'data',
-] as const;
-
-export const CARD_COLUMNS = [
-  'id',
-  'nid',
-  'did',
-  'ord',
-  'mod',
-  'usn',
-  'type',
-  'queue',
-  'due',
-  'ivl',
-  'factor',
-  'reps',
-  'lapses',
-  'left',
-  'odue',
-  'odid',
-  'flags',
-  'data',
-] as const;
+export { CARD_COLUMNS, NOTE_COLUMNS } from '../db/schema';
 
 export const quoted = (columns: readonly string[]): string => columns.map((c) => `"${c}"`).join(', ');
 const NOTE_SELECT = `select ${quoted(NOTE_COLUMNS)} from notes`;

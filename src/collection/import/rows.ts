@@ -1,5 +1,6 @@
 import type { Row, SqlValue } from '../../platform';
 import type { AnkiDb } from '../db/anki-db';
+import { CARD_INTEGER_COLUMNS } from '../db/schema';
 
 export function int(value: SqlValue | undefined): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
@@ -66,24 +67,8 @@ export interface CardValues {
   data: string;
 }
 
-const CARD_INTS = [
-  'id',
-  'nid',
-  'did',
-  'ord',
-  'mod',
-  'type',
-  'queue',
-  'due',
-  'ivl',
-  'factor',
-  'reps',
-  'lapses',
-  'left',
-  'odue',
-  'odid',
-  'flags',
-] as const;
+/** The card's integer columns the import takes from the package; usn is always -1 on the target. */
+const CARD_INTS = CARD_INTEGER_COLUMNS.filter((c) => c !== 'usn');
 
 export function readCard(r: Row): CardValues | null {
   const card: Record<string, number | string> = {};
