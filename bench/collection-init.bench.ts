@@ -1,10 +1,23 @@
-// Opening both collections of a user (AnkiHelper.init) on a generated collection of 2,000 decks with their
-// options, 50,000 notes and 100,000 cards, against the bare reads it needs through better-sqlite3: the col
-// row, the note types, the deck rows and the deck options of both files.
+// Opening both collections of a user (AnkiHelper.init, with the collection engine's own ports: no study
+// scheduler, whose load-time fill and daily unburying bench/scheduler.bench.ts measures) on a generated
+// collection of 2,000 decks with their options, 50,000 notes and 100,000 cards per file.
+//
+// The floor is what any reader must do to hold the data that init loads, through better-sqlite3 on the same
+// two files: open each file, read the col row (id, crt, mod, scm, dty, usn, ls, conf, dconf, tags) and parse
+// its conf JSON, read col.models and parse it, read every row of decks (all nine columns) and every row of
+// deck_configs (did, conf) with each conf parsed. The JSON parsing is in the floor because init must hold
+// the parsed values: the options are checked at load, so a broken row fails the opening. Notes and cards
+// are not read at load.
+//
+// Each round times init and the floor back to back, in alternating order, each from a collected heap; the
+// first rounds warm the file cache and the JIT and are not counted. The ratio is the median of the rounds'
+// own ratios, so a slow spell of the machine that hits both sides of a round does not move it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { AnkiHelper, DbHelper } from '../src/collection';
 import { DeckConfig } from '../src/collection/deck-config/deck-config';
@@ -13,7 +26,8 @@ import { installNodePlatform } from '../src/platform/node';
 const DECKS = 2_000;
 const NOTES = 50_000;
 const CARDS = 100_000;
-const ROUNDS = 7;
+const WARM_UP = 3;
+const ROUNDS = 21;
 const MID = 1_700_000_000_000;
 
 function fill(path: string, classic: boolean): void {
@@ -49,21 +63,28 @@ function fill(path: string, classic: boolean): void {
   db.close();
 }
 
-function bareReads(path: string): number {
+/** The floor for one file: the values are returned, so they stay alive while the clock runs, as init's do. */
+function bareReads(path: string): unknown[] {
   const db = new Database(path);
-  let n = 0;
-  const col = db.prepare('select id, crt, mod, scm, dty, usn, ls, conf, dconf, tags from col').get() as {
-    conf: string;
-  };
-  n += Object.keys(JSON.parse(col.conf)).length;
-  const models = db.prepare('select models from col').get() as { models: string };
-  n += Object.keys(JSON.parse(models.models)).length;
-  n += db.prepare('select * from decks').all().length;
-  for (const row of db.prepare('select did, conf from deck_configs').all() as { conf: string }[]) {
-    n += JSON.parse(row.conf) ? 1 : 0;
+  try {
+    const col = db.prepare('select id, crt, mod, scm, dty, usn, ls, conf, dconf, tags from col').get() as {
+      conf: string;
+    };
+    const config: unknown = JSON.parse(col.conf);
+    const models: unknown = JSON.parse(
+      (db.prepare('select models from col').get() as { models: string }).models,
+    );
+    const decks = db
+      .prepare(
+        'select id, name, mod, usn, cover, count, description, partition_key, partition_field from decks',
+      )
+      .all();
+    const rows = db.prepare('select did, conf from deck_configs').all() as { did: number; conf: string }[];
+    const options = rows.map((row): unknown => JSON.parse(row.conf));
+    return [col, config, models, decks, options];
+  } finally {
+    db.close();
   }
-  db.close();
-  return n;
 }
 
 function median(values: number[]): number {
@@ -71,8 +92,20 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+function quartiles(values: number[]): [number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[Math.floor(sorted.length / 4)]!, sorted[Math.floor((sorted.length * 3) / 4)]!];
+}
+
+/** A full collection before each timed step, so neither side pays for the other's garbage. */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
 export async function runCollectionInitBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'kelvaro-init-bench-'));
+  const gc = collector();
   try {
     installNodePlatform({ root });
     // Created through the app once, so both files carry the current schema, then filled in bulk.
@@ -82,28 +115,50 @@ export async function runCollectionInitBench(): Promise<void> {
     fill(paths[0]!, false);
     fill(paths[1]!, true);
 
+    const timeInit = async (): Promise<number> => {
+      gc();
+      const t = performance.now();
+      await AnkiHelper.init();
+      const ms = performance.now() - t;
+      await AnkiHelper.closeDb();
+      return ms;
+    };
+    const timeBare = (): number => {
+      gc();
+      const t = performance.now();
+      const held = paths.map(bareReads);
+      const ms = performance.now() - t;
+      if (held.length !== paths.length) throw new Error('unreachable');
+      return ms;
+    };
+
     const init: number[] = [];
     const bare: number[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
-      let t = performance.now();
-      await AnkiHelper.init();
-      const initMs = performance.now() - t;
-      await AnkiHelper.closeDb();
-      t = performance.now();
-      for (const path of paths) bareReads(path);
-      const bareMs = performance.now() - t;
-      // The first round warms the file cache and the JIT.
-      if (round === 0) continue;
+    const ratios: number[] = [];
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      let initMs: number;
+      let bareMs: number;
+      if (round % 2 === 0) {
+        initMs = await timeInit();
+        bareMs = timeBare();
+      } else {
+        bareMs = timeBare();
+        initMs = await timeInit();
+      }
+      if (round < WARM_UP) continue;
       init.push(initMs);
       bare.push(bareMs);
+      ratios.push(initMs / bareMs);
     }
-    const initMs = median(init);
-    const bareMs = median(bare);
+    const [low, high] = quartiles(ratios);
     console.log(`Opening both collections (${DECKS} decks, ${NOTES} notes, ${CARDS} cards each)`);
-    console.log(`  bare reads with better-sqlite3   ${bareMs.toFixed(1)} ms`);
-    console.log(`  AnkiHelper.init                  ${initMs.toFixed(1)} ms`);
-    console.log(`  ratio ${(initMs / bareMs).toFixed(2)}x (goal: at most 2x)`);
+    console.log(`  bare reads with better-sqlite3   ${median(bare).toFixed(1)} ms (median of ${ROUNDS})`);
+    console.log(`  AnkiHelper.init                  ${median(init).toFixed(1)} ms (median of ${ROUNDS})`);
+    console.log(
+      `  ratio ${median(ratios).toFixed(2)}x, middle half ${low.toFixed(2)}x to ${high.toFixed(2)}x (goal: at most 2x)`,
+    );
   } finally {
+    await AnkiHelper.closeDb();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -127,6 +127,33 @@ describe('DeckConfig values', () => {
     expect(c.new_.perDay).toBe(50);
   });
 
+  it.each([
+    [
+      'read from JSON',
+      (steps: number[]) => DeckConfig.fromJson({ did: 1, new: { delays: steps }, lapse: { delays: steps } }),
+    ],
+    [
+      'built from fields',
+      (steps: number[]) => {
+        const base = DeckConfig.defaults(1);
+        return base.copyWith({
+          new_: base.new_.copyWith({ delays: steps }),
+          lapse: new DeckConfigLapse({ ...base.lapse, delays: steps }),
+        });
+      },
+    ],
+  ])('keeps its own frozen lists when %s', (_, build) => {
+    const steps = [2, 20];
+    const c = build(steps);
+    steps.push(200);
+    expect(c.new_.delays).toEqual([2, 20]);
+    expect(c.lapse.delays).toEqual([2, 20]);
+    expect(Object.isFrozen(c.new_.delays)).toBe(true);
+    expect(Object.isFrozen(c.lapse.delays)).toBe(true);
+    expect(Object.isFrozen(c.new_)).toBe(true);
+    expect(Object.isFrozen(c.rev)).toBe(true);
+  });
+
   it('compares by value, lists element by element, and by class', () => {
     const a = DeckConfig.defaults(1);
     const b = DeckConfig.fromJson({ did: 1, new: { delays: [1, 10] } });

@@ -20,12 +20,11 @@ import { int64ToNumber } from './wire';
 
 type Kind = 'int' | 'double' | 'bool' | 'string' | 'ints' | 'doubles' | 'record';
 
-/** One field of a record: its name in code, its JSON key, its kind and the value of a missing key. */
+/** One field of a record: its name in code, its JSON key and its kind. */
 interface FieldSpec {
   name: string;
   key: string;
   kind: Kind;
-  fallback?: unknown;
 }
 
 function valueIsOfKind(kind: Kind, value: unknown): string | null {
@@ -73,20 +72,6 @@ abstract class ConfigRecord {
   /** The class name of the text form (not taken from the constructor, which a minifier renames). */
   protected abstract get recordName(): string;
 
-  protected init(values: object): void {
-    const owner = this.recordName;
-    const source = values as Record<string, unknown>;
-    // Plain assignment in a fixed order keeps one object shape per class; freezing makes the fields read-only.
-    const self = this as unknown as Record<string, unknown>;
-    for (const spec of this.specs) {
-      let value = source[spec.name];
-      checkValue(owner, spec, value);
-      if (Array.isArray(value)) value = Object.freeze([...value]);
-      self[spec.name] = value;
-    }
-    Object.freeze(this);
-  }
-
   protected values(): Record<string, unknown> {
     const self = this as unknown as Record<string, unknown>;
     const out: Record<string, unknown> = {};
@@ -124,39 +109,46 @@ abstract class ConfigRecord {
   }
 }
 
-/** Reads the scalar and list fields of `specs` from JSON, with each field's fallback for a missing key. */
-function readFields(json: JsonMap, specs: readonly FieldSpec[], owner: string): Record<string, unknown> {
+/**
+ * Passed by the JSON readers, whose values are already checked and whose lists are fresh frozen arrays (or
+ * the shared frozen defaults), so the constructor neither checks nor copies them again.
+ */
+const CHECKED: unique symbol = Symbol('checked');
+type Checked = typeof CHECKED;
+
+/**
+ * The fields of a record built from outside values: each checked against its kind, lists copied and frozen,
+ * so the record shares no mutable list with its caller.
+ */
+function checkedFields<T extends object>(owner: string, specs: readonly FieldSpec[], fields: T): T {
+  const source = fields as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const spec of specs) {
-    switch (spec.kind) {
-      case 'int':
-        out[spec.name] = readInt(json, spec.key, spec.fallback as number, owner);
-        break;
-      case 'double':
-        out[spec.name] = readDouble(json, spec.key, spec.fallback as number, owner);
-        break;
-      case 'bool':
-        out[spec.name] = readBool(json, spec.key, spec.fallback as boolean, owner);
-        break;
-      case 'string':
-        out[spec.name] = readString(json, spec.key, spec.fallback as string, owner);
-        break;
-      case 'ints':
-        out[spec.name] = readList(json, spec.key, spec.fallback as number[], owner, true);
-        break;
-      case 'doubles':
-        out[spec.name] = readList(json, spec.key, spec.fallback as number[], owner, false);
-        break;
-      case 'record':
-        break;
-    }
+    const value = source[spec.name];
+    checkValue(owner, spec, value);
+    out[spec.name] = Array.isArray(value) ? Object.freeze([...value]) : value;
   }
-  return out;
+  return out as T;
 }
 
-const int = (name: string, fallback: number): FieldSpec => ({ name, key: name, kind: 'int', fallback });
-const dbl = (name: string, fallback: number): FieldSpec => ({ name, key: name, kind: 'double', fallback });
-const bool = (name: string, fallback: boolean): FieldSpec => ({ name, key: name, kind: 'bool', fallback });
+const NO_NUMBERS: readonly number[] = Object.freeze([]);
+
+/** A list of numbers from JSON (integers truncated), frozen; a missing or null key gives the shared default. */
+function readNumbers(
+  json: JsonMap,
+  key: string,
+  fallback: readonly number[],
+  owner: string,
+  integers: boolean,
+): readonly number[] {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  return Object.freeze(readList(json, key, NO_NUMBERS, owner, integers));
+}
+
+const int = (name: string): FieldSpec => ({ name, key: name, kind: 'int' });
+const dbl = (name: string): FieldSpec => ({ name, key: name, kind: 'double' });
+const bool = (name: string): FieldSpec => ({ name, key: name, kind: 'bool' });
 
 export interface DeckConfigNewFields {
   readonly delays: readonly number[];
@@ -188,33 +180,38 @@ export interface DeckConfigRevFields {
 }
 
 const NEW_SPECS: readonly FieldSpec[] = [
-  { name: 'delays', key: 'delays', kind: 'doubles', fallback: [1.0, 10.0] },
-  { name: 'ints', key: 'ints', kind: 'ints', fallback: [1, 4, 7] },
-  int('initialFactor', 2500),
-  bool('separate', true),
-  int('order', 1),
-  int('perDay', 50),
-  bool('bury', false),
+  { name: 'delays', key: 'delays', kind: 'doubles' },
+  { name: 'ints', key: 'ints', kind: 'ints' },
+  int('initialFactor'),
+  bool('separate'),
+  int('order'),
+  int('perDay'),
+  bool('bury'),
 ];
 
 const LAPSE_SPECS: readonly FieldSpec[] = [
-  { name: 'delays', key: 'delays', kind: 'doubles', fallback: [10.0] },
-  dbl('mult', 0.0),
-  int('minInt', 1),
-  int('leechFails', 8),
-  int('leechAction', 0),
+  { name: 'delays', key: 'delays', kind: 'doubles' },
+  dbl('mult'),
+  int('minInt'),
+  int('leechFails'),
+  int('leechAction'),
 ];
 
 const REV_SPECS: readonly FieldSpec[] = [
-  int('perDay', 100),
-  dbl('ease4', 1.3),
-  dbl('fuzz', 0.05),
-  int('minSpace', 1),
-  dbl('ivlFct', 1.0),
-  int('maxIvl', 36500),
-  bool('bury', false),
-  dbl('hardFactor', 1.2),
+  int('perDay'),
+  dbl('ease4'),
+  dbl('fuzz'),
+  int('minSpace'),
+  dbl('ivlFct'),
+  int('maxIvl'),
+  bool('bury'),
+  dbl('hardFactor'),
 ];
+
+// Default lists, shared by every record that takes them: they are frozen like every list of a record.
+const NEW_DELAYS: readonly number[] = Object.freeze([1.0, 10.0]);
+const NEW_INTS: readonly number[] = Object.freeze([1, 4, 7]);
+const LAPSE_DELAYS: readonly number[] = Object.freeze([10.0]);
 
 /** The learning (new-card) or relearning (lapse) options: both give the steps of a card in learning. */
 export abstract class DeckConfigNewOrLapse extends ConfigRecord {
@@ -231,9 +228,18 @@ export class DeckConfigNew extends DeckConfigNewOrLapse implements DeckConfigNew
   declare readonly perDay: number;
   declare readonly bury: boolean;
 
-  constructor(fields: DeckConfigNewFields) {
+  constructor(fields: DeckConfigNewFields, checked?: Checked) {
     super();
-    this.init(fields);
+    const f = checked === CHECKED ? fields : checkedFields('DeckConfigNew', NEW_SPECS, fields);
+    // Plain assignment in a fixed order keeps one object shape per class; freezing makes the fields read-only.
+    (this as { delays: readonly number[] }).delays = f.delays;
+    this.ints = f.ints;
+    this.initialFactor = f.initialFactor;
+    this.separate = f.separate;
+    this.order = f.order;
+    this.perDay = f.perDay;
+    this.bury = f.bury;
+    Object.freeze(this);
   }
 
   protected get specs(): readonly FieldSpec[] {
@@ -245,7 +251,19 @@ export class DeckConfigNew extends DeckConfigNewOrLapse implements DeckConfigNew
   }
 
   static fromJson(json: JsonMap): DeckConfigNew {
-    return new DeckConfigNew(readFields(json, NEW_SPECS, 'DeckConfigNew') as unknown as DeckConfigNewFields);
+    const o = 'DeckConfigNew';
+    return new DeckConfigNew(
+      {
+        delays: readNumbers(json, 'delays', NEW_DELAYS, o, false),
+        ints: readNumbers(json, 'ints', NEW_INTS, o, true),
+        initialFactor: readInt(json, 'initialFactor', 2500, o),
+        separate: readBool(json, 'separate', true, o),
+        order: readInt(json, 'order', 1, o),
+        perDay: readInt(json, 'perDay', 50, o),
+        bury: readBool(json, 'bury', false, o),
+      },
+      CHECKED,
+    );
   }
 
   static fromProto(message: DeckConfigNewMessage | undefined): DeckConfigNew {
@@ -272,9 +290,15 @@ export class DeckConfigLapse extends DeckConfigNewOrLapse implements DeckConfigL
   declare readonly leechFails: number;
   declare readonly leechAction: number;
 
-  constructor(fields: DeckConfigLapseFields) {
+  constructor(fields: DeckConfigLapseFields, checked?: Checked) {
     super();
-    this.init(fields);
+    const f = checked === CHECKED ? fields : checkedFields('DeckConfigLapse', LAPSE_SPECS, fields);
+    (this as { delays: readonly number[] }).delays = f.delays;
+    this.mult = f.mult;
+    this.minInt = f.minInt;
+    this.leechFails = f.leechFails;
+    this.leechAction = f.leechAction;
+    Object.freeze(this);
   }
 
   protected get specs(): readonly FieldSpec[] {
@@ -286,8 +310,16 @@ export class DeckConfigLapse extends DeckConfigNewOrLapse implements DeckConfigL
   }
 
   static fromJson(json: JsonMap): DeckConfigLapse {
+    const o = 'DeckConfigLapse';
     return new DeckConfigLapse(
-      readFields(json, LAPSE_SPECS, 'DeckConfigLapse') as unknown as DeckConfigLapseFields,
+      {
+        delays: readNumbers(json, 'delays', LAPSE_DELAYS, o, false),
+        mult: readDouble(json, 'mult', 0.0, o),
+        minInt: readInt(json, 'minInt', 1, o),
+        leechFails: readInt(json, 'leechFails', 8, o),
+        leechAction: readInt(json, 'leechAction', 0, o),
+      },
+      CHECKED,
     );
   }
 
@@ -313,9 +345,18 @@ export class DeckConfigRev extends ConfigRecord implements DeckConfigRevFields {
   declare readonly bury: boolean;
   declare readonly hardFactor: number;
 
-  constructor(fields: DeckConfigRevFields) {
+  constructor(fields: DeckConfigRevFields, checked?: Checked) {
     super();
-    this.init(fields);
+    const f = checked === CHECKED ? fields : checkedFields('DeckConfigRev', REV_SPECS, fields);
+    this.perDay = f.perDay;
+    this.ease4 = f.ease4;
+    this.fuzz = f.fuzz;
+    this.minSpace = f.minSpace;
+    this.ivlFct = f.ivlFct;
+    this.maxIvl = f.maxIvl;
+    this.bury = f.bury;
+    this.hardFactor = f.hardFactor;
+    Object.freeze(this);
   }
 
   protected get specs(): readonly FieldSpec[] {
@@ -327,7 +368,20 @@ export class DeckConfigRev extends ConfigRecord implements DeckConfigRevFields {
   }
 
   static fromJson(json: JsonMap): DeckConfigRev {
-    return new DeckConfigRev(readFields(json, REV_SPECS, 'DeckConfigRev') as unknown as DeckConfigRevFields);
+    const o = 'DeckConfigRev';
+    return new DeckConfigRev(
+      {
+        perDay: readInt(json, 'perDay', 100, o),
+        ease4: readDouble(json, 'ease4', 1.3, o),
+        fuzz: readDouble(json, 'fuzz', 0.05, o),
+        minSpace: readInt(json, 'minSpace', 1, o),
+        ivlFct: readDouble(json, 'ivlFct', 1.0, o),
+        maxIvl: readInt(json, 'maxIvl', 36500, o),
+        bury: readBool(json, 'bury', false, o),
+        hardFactor: readDouble(json, 'hardFactor', 1.2, o),
+      },
+      CHECKED,
+    );
   }
 
   static fromProto(message: DeckConfigRevMessage | undefined): DeckConfigRev {
@@ -375,33 +429,33 @@ export interface DeckConfigFields {
 }
 
 const CONFIG_SPECS: readonly FieldSpec[] = [
-  { name: 'did', key: 'did', kind: 'int' },
-  int('mod', 0),
-  int('usn', -1),
-  int('cardPerDay', 50),
-  int('checkpoint', 10),
-  bool('dcDisplay', true),
-  bool('autoPronunciationQ', true),
-  bool('autoPronunciationA', true),
-  bool('userNote', true),
-  bool('etymonline', true),
+  int('did'),
+  int('mod'),
+  int('usn'),
+  int('cardPerDay'),
+  int('checkpoint'),
+  bool('dcDisplay'),
+  bool('autoPronunciationQ'),
+  bool('autoPronunciationA'),
+  bool('userNote'),
+  bool('etymonline'),
   { name: 'new_', key: 'new', kind: 'record' },
   { name: 'lapse', key: 'lapse', kind: 'record' },
   { name: 'rev', key: 'rev', kind: 'record' },
-  int('newMix', 0),
-  bool('separate', true),
-  int('interdayLearningMix', 0),
-  bool('buryInterdayLearning', false),
-  int('newPerDayMinimum', 0),
-  int('timer', 0),
-  int('newGatherPriority', 0),
-  { name: 'name', key: 'name', kind: 'string', fallback: '' },
-  bool('dyn', false),
-  int('reviewOrder', 0),
-  int('newSortOrder', 0),
-  bool('replayq', true),
-  int('maxTaken', 60),
-  bool('autoplay', true),
+  int('newMix'),
+  bool('separate'),
+  int('interdayLearningMix'),
+  bool('buryInterdayLearning'),
+  int('newPerDayMinimum'),
+  int('timer'),
+  int('newGatherPriority'),
+  { name: 'name', key: 'name', kind: 'string' },
+  bool('dyn'),
+  int('reviewOrder'),
+  int('newSortOrder'),
+  bool('replayq'),
+  int('maxTaken'),
+  bool('autoplay'),
 ];
 
 /** The options of one deck: an immutable value; a change makes a new record. */
@@ -434,15 +488,46 @@ export class DeckConfig extends ConfigRecord implements DeckConfigFields {
   declare readonly maxTaken: number;
   declare readonly autoplay: boolean;
 
-  constructor(fields: DeckConfigFields) {
+  constructor(fields: DeckConfigFields, checked?: Checked) {
     super();
-    if (!(fields.new_ instanceof DeckConfigNew))
-      throw new DataError('DeckConfig: new_ must be a DeckConfigNew');
-    if (!(fields.lapse instanceof DeckConfigLapse))
-      throw new DataError('DeckConfig: lapse must be a DeckConfigLapse');
-    if (!(fields.rev instanceof DeckConfigRev))
-      throw new DataError('DeckConfig: rev must be a DeckConfigRev');
-    this.init(fields);
+    let f = fields;
+    if (checked !== CHECKED) {
+      if (!(fields.new_ instanceof DeckConfigNew))
+        throw new DataError('DeckConfig: new_ must be a DeckConfigNew');
+      if (!(fields.lapse instanceof DeckConfigLapse))
+        throw new DataError('DeckConfig: lapse must be a DeckConfigLapse');
+      if (!(fields.rev instanceof DeckConfigRev))
+        throw new DataError('DeckConfig: rev must be a DeckConfigRev');
+      f = checkedFields('DeckConfig', CONFIG_SPECS, fields);
+    }
+    this.did = f.did;
+    this.mod = f.mod;
+    this.usn = f.usn;
+    this.cardPerDay = f.cardPerDay;
+    this.checkpoint = f.checkpoint;
+    this.dcDisplay = f.dcDisplay;
+    this.autoPronunciationQ = f.autoPronunciationQ;
+    this.autoPronunciationA = f.autoPronunciationA;
+    this.userNote = f.userNote;
+    this.etymonline = f.etymonline;
+    this.new_ = f.new_;
+    this.lapse = f.lapse;
+    this.rev = f.rev;
+    this.newMix = f.newMix;
+    this.separate = f.separate;
+    this.interdayLearningMix = f.interdayLearningMix;
+    this.buryInterdayLearning = f.buryInterdayLearning;
+    this.newPerDayMinimum = f.newPerDayMinimum;
+    this.timer = f.timer;
+    this.newGatherPriority = f.newGatherPriority;
+    this.name = f.name;
+    this.dyn = f.dyn;
+    this.reviewOrder = f.reviewOrder;
+    this.newSortOrder = f.newSortOrder;
+    this.replayq = f.replayq;
+    this.maxTaken = f.maxTaken;
+    this.autoplay = f.autoplay;
+    Object.freeze(this);
   }
 
   protected get specs(): readonly FieldSpec[] {
@@ -460,13 +545,64 @@ export class DeckConfig extends ConfigRecord implements DeckConfigFields {
   static fromJson(json: unknown): DeckConfig {
     if (!isJsonMap(json)) throw new DataError('DeckConfig: the options must be a JSON object');
     if (json.did === undefined || json.did === null) throw new DataError('DeckConfig: "did" is missing');
-    const scalars = readFields(json, CONFIG_SPECS, 'DeckConfig');
-    return new DeckConfig({
-      ...(scalars as unknown as DeckConfigFields),
-      new_: DeckConfigNew.fromJson(readObject(json, 'new', 'DeckConfig')),
-      lapse: DeckConfigLapse.fromJson(readObject(json, 'lapse', 'DeckConfig')),
-      rev: DeckConfigRev.fromJson(readObject(json, 'rev', 'DeckConfig')),
-    });
+    const o = 'DeckConfig';
+    // The scalars in declaration order, then the sub-records: the first broken field is the one reported.
+    const did = readInt(json, 'did', 0, o);
+    const mod = readInt(json, 'mod', 0, o);
+    const usn = readInt(json, 'usn', -1, o);
+    const cardPerDay = readInt(json, 'cardPerDay', 50, o);
+    const checkpoint = readInt(json, 'checkpoint', 10, o);
+    const dcDisplay = readBool(json, 'dcDisplay', true, o);
+    const autoPronunciationQ = readBool(json, 'autoPronunciationQ', true, o);
+    const autoPronunciationA = readBool(json, 'autoPronunciationA', true, o);
+    const userNote = readBool(json, 'userNote', true, o);
+    const etymonline = readBool(json, 'etymonline', true, o);
+    const newMix = readInt(json, 'newMix', 0, o);
+    const separate = readBool(json, 'separate', true, o);
+    const interdayLearningMix = readInt(json, 'interdayLearningMix', 0, o);
+    const buryInterdayLearning = readBool(json, 'buryInterdayLearning', false, o);
+    const newPerDayMinimum = readInt(json, 'newPerDayMinimum', 0, o);
+    const timer = readInt(json, 'timer', 0, o);
+    const newGatherPriority = readInt(json, 'newGatherPriority', 0, o);
+    const name = readString(json, 'name', '', o);
+    const dyn = readBool(json, 'dyn', false, o);
+    const reviewOrder = readInt(json, 'reviewOrder', 0, o);
+    const newSortOrder = readInt(json, 'newSortOrder', 0, o);
+    const replayq = readBool(json, 'replayq', true, o);
+    const maxTaken = readInt(json, 'maxTaken', 60, o);
+    const autoplay = readBool(json, 'autoplay', true, o);
+    return new DeckConfig(
+      {
+        did,
+        mod,
+        usn,
+        cardPerDay,
+        checkpoint,
+        dcDisplay,
+        autoPronunciationQ,
+        autoPronunciationA,
+        userNote,
+        etymonline,
+        new_: DeckConfigNew.fromJson(readObject(json, 'new', o)),
+        lapse: DeckConfigLapse.fromJson(readObject(json, 'lapse', o)),
+        rev: DeckConfigRev.fromJson(readObject(json, 'rev', o)),
+        newMix,
+        separate,
+        interdayLearningMix,
+        buryInterdayLearning,
+        newPerDayMinimum,
+        timer,
+        newGatherPriority,
+        name,
+        dyn,
+        reviewOrder,
+        newSortOrder,
+        replayq,
+        maxTaken,
+        autoplay,
+      },
+      CHECKED,
+    );
   }
 
   /**

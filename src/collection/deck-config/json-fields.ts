@@ -57,11 +57,14 @@ export function readList(
   const value = json[key];
   if (value === undefined || value === null) return [...fallback];
   if (!Array.isArray(value)) fail(owner, key, 'a list of numbers', value);
-  return value.map((item, i) => {
-    if (integers) return toInteger(item, owner, `${key}[${i}]`);
-    if (typeof item !== 'number') fail(owner, `${key}[${i}]`, 'a number', item);
-    return item;
-  });
+  const out: number[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const item: unknown = value[i];
+    if (integers) out.push(toInteger(item, owner, `${key}[${i}]`));
+    else if (typeof item === 'number') out.push(item);
+    else fail(owner, `${key}[${i}]`, 'a number', item);
+  }
+  return out;
 }
 
 /** A nested record: absent counts as an empty object, null or another type is an error. */

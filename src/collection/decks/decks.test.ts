@@ -47,6 +47,12 @@ describe('name arithmetic', () => {
     ['Deck', 'deck'],
     ['日本 語', '日本 語'],
     ['', ''],
+    ['a__b', 'a_B'],
+    ['a_-b', 'a_B'],
+    ['x_1 y', 'x_1Y'],
+    ['end_', 'end_'],
+    ['Éclair', 'éclair'],
+    ['_x', 'x'],
   ])('normalises %j to %j', (name, normal) => {
     expect(Decks.normalize(name)).toBe(normal);
   });

@@ -93,9 +93,30 @@ export class Decks {
     return name.replace(Decks.spaceAroundSeparator, SEPARATOR).trim();
   }
 
+  /**
+   * What `_regex` replaced by its letter in upper case gives, then the first character in lower case. Done by
+   * hand: it runs twice for every deck each time a tree loads, and most names need no change.
+   */
   static normalize(name: string): string {
-    const joined = name.replace(Decks._regex, (_, letter: string) => letter.toUpperCase());
-    return joined.length === 0 ? joined : joined[0]!.toLowerCase() + joined.slice(1);
+    let joined = '';
+    let start = 0;
+    for (let i = 0; i < name.length - 1; i++) {
+      const c = name.charCodeAt(i);
+      if (c !== 95 && c !== 32 && c !== 45) continue;
+      const next = name.charCodeAt(i + 1);
+      if ((next >= 65 && next <= 90) || (next >= 97 && next <= 122)) {
+        joined += name.slice(start, i) + String.fromCharCode(next & ~32);
+        start = i + 2;
+        i++;
+      }
+    }
+    if (start > 0) joined += name.slice(start);
+    else joined = name;
+    if (joined.length === 0) return joined;
+    const first = joined.charCodeAt(0);
+    // Below 128 only A to Z change; any other first character goes through the full lower-casing.
+    if (first < 128 && (first < 65 || first > 90)) return joined;
+    return joined[0]!.toLowerCase() + joined.slice(1);
   }
 
   static deckSortFun(a: Deck, b: Deck): number {
