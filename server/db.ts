@@ -133,8 +133,14 @@ export function findOrCreateUser(
         : db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(by.wechat)
     ) as UserRow | undefined;
     if (existing) return existing;
+    // Ids are never handed out twice, even after the highest account was deleted: an access token
+    // names its account by id and stays valid until it expires.
     const { next } = db.prepare('SELECT MAX(id) + 1 AS next FROM users').get() as { next: number };
-    const id = Math.max(FIRST_USER_ID, next);
+    const issued = db.prepare(`SELECT value FROM settings WHERE key = 'lastUserId'`).get() as
+      | { value: string }
+      | undefined;
+    const id = Math.max(FIRST_USER_ID, next, Number(issued?.value ?? 0) + 1);
+    db.prepare(`INSERT OR REPLACE INTO settings (key, value) VALUES ('lastUserId', ?)`).run(String(id));
     db.prepare(
       'INSERT INTO users (id, phone, wechat_openid, nickname, email, created) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(

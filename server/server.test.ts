@@ -1,5 +1,8 @@
 import http2 from 'node:http2';
+import net from 'node:net';
+import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_BODY_BYTES } from './http-kit';
 import { type RunningServer, startServer } from './server';
 
 let server: RunningServer;
@@ -29,6 +32,20 @@ async function call(
   // biome-ignore lint/suspicious/noExplicitAny: the tests read answers of several shapes
   type Answer = { code: number; message: string; data: any };
   return { status: response.status, json: (await response.json()) as Answer };
+}
+
+/** Sends raw bytes and answers the first line of what comes back ("" when the connection just closes). */
+function raw(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let got = '';
+    const socket = net.connect(server.port, '127.0.0.1', () => socket.write(text));
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      got += chunk;
+    });
+    socket.on('error', (e) => (got ? resolve(got.split('\r\n')[0]!) : reject(e)));
+    socket.on('close', () => resolve(got.split('\r\n')[0]!));
+  });
 }
 
 describe('logins', () => {
@@ -150,9 +167,62 @@ describe('tokens', () => {
     expect((await call('/api/user/info', { token: t.accessToken })).json.code).toBe(401);
   });
 
-  it('a refresh token is not an access token', async () => {
-    const t = await server.knobs.mintTokens(server.knobs.createUser('+15550125'));
-    expect((await call('/api/user/info', { token: t.refreshToken! })).json.code).toBe(401);
+  describe('forged and misused tokens', () => {
+    const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString());
+    /** The token with changed claims and its old signature. */
+    const resigned = (token: string, changes: Record<string, unknown>) => {
+      const [head, , signature] = token.split('.');
+      return `${head}.${b64({ ...claims(token), ...changes })}.${signature}`;
+    };
+    const forgeries: [
+      string,
+      (t: { accessToken: string; refreshToken: string }, victim: number) => Promise<string> | string,
+    ][] = [
+      ['another id with the old signature', (t, victim) => resigned(t.accessToken, { sub: String(victim) })],
+      [
+        'a later expiry with the old signature',
+        (t) => resigned(t.accessToken, { exp: claims(t.accessToken).exp + 1 }),
+      ],
+      [
+        'a token signed with another secret',
+        (_t, victim) =>
+          new SignJWT({ typ: 'access' })
+            .setProtectedHeader({ alg: 'HS256' })
+            .setSubject(String(victim))
+            .setIssuedAt()
+            .setExpirationTime('1h')
+            .sign(new Uint8Array(32).fill(1)),
+      ],
+      [
+        'an unsigned token (alg none)',
+        (t, victim) => `${b64({ alg: 'none' })}.${b64({ ...claims(t.accessToken), sub: String(victim) })}.`,
+      ],
+      ['a refresh token', (t) => t.refreshToken],
+    ];
+
+    it.each(forgeries)('%s is no access token', async (_what, forge) => {
+      const victim = server.knobs.createUser('+15550126');
+      const own = await server.knobs.mintTokens(server.knobs.createUser('+15550125'));
+      const token = await forge({ accessToken: own.accessToken, refreshToken: own.refreshToken! }, victim);
+      const answer = await call('/api/user/info', { token });
+      expect([answer.status, answer.json.code]).toEqual([401, 401]);
+    });
+
+    it.each<[string, (t: { accessToken: string; refreshToken: string }, victim: number) => string]>([
+      ['an access token', (t) => t.accessToken],
+      [
+        'a refresh token with another id, old signature',
+        (t, victim) => resigned(t.refreshToken, { sub: String(victim) }),
+      ],
+    ])('%s does not renew', async (_what, forge) => {
+      const victim = server.knobs.createUser('+15550128');
+      const own = await server.knobs.mintTokens(server.knobs.createUser('+15550127'));
+      const token = forge({ accessToken: own.accessToken, refreshToken: own.refreshToken! }, victim);
+      const answer = await call('/api/login/refresh', { form: { refresh: 'true', refresh_token: token } });
+      expect(answer.json.code).toBe(20011);
+      expect(answer.json.data).toBeNull();
+    });
   });
 });
 
@@ -177,14 +247,18 @@ describe('user data', () => {
     expect((await call('/api/user/info/settings', { form: { timezone: 'UTC' } })).json.code).toBe(401);
   });
 
-  it('deleting an account ends its tokens', async () => {
-    const t = await server.knobs.mintTokens(server.knobs.createUser('+15550203'));
+  it('deleting an account ends its tokens, and its id never goes to another account', async () => {
+    const id = server.knobs.createUser('+15550203');
+    const t = await server.knobs.mintTokens(id);
     expect((await call('/api/user/delete', { form: {}, token: t.accessToken })).json.code).toBe(200);
     expect((await call('/api/user/info', { token: t.accessToken })).json.code).toBe(401);
     expect(
       (await call('/api/login/refresh', { form: { refresh: 'false', refresh_token: t.refreshToken! } })).json
         .code,
     ).toBe(20011);
+    // The deleted account had the highest id: the next account must not inherit it (and its old tokens).
+    expect(server.knobs.createUser('+15550204')).toBeGreaterThan(id);
+    expect((await call('/api/user/info', { token: t.accessToken })).json.code).toBe(401);
   });
 
   it('store decks: 200 for a seeded deck, another code otherwise', async () => {
@@ -256,6 +330,44 @@ describe('transport', () => {
     await fetch(`${server.url}/api/deck/1001`);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
     expect(server.knobs.requests.map((r) => r.status)).toEqual([500, 200, 500, 200, 200]);
+  });
+
+  it.each([
+    ['//', 404],
+    ['//a:99999/api/deck/1001', 404],
+    ['/\\\\', 404],
+    ['*', 400],
+    ['http://[', 400],
+  ])('the request target %s is answered %i and the server goes on', async (target, status) => {
+    const head = await raw(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(head).toBe(`HTTP/1.1 ${status} ${status === 404 ? 'Not Found' : 'Bad Request'}`);
+    expect((await fetch(`${server.url}/api/deck/1001`)).status).toBe(200);
+  });
+
+  it('a body over the cap is answered 413, whether announced or streamed', async () => {
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const announced = await raw(
+      `POST /api/login/guest HTTP/1.1\r\nHost: x\r\nContent-Type: ${form['content-type']}\r\nContent-Length: ${MAX_BODY_BYTES + 1}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(announced).toMatch(/^HTTP\/1\.1 413 /);
+    const streamed = await fetch(`${server.url}/api/login/guest`, {
+      method: 'POST',
+      headers: form,
+      body: new ReadableStream({
+        start(c) {
+          c.enqueue(new Uint8Array(MAX_BODY_BYTES + 10).fill(0x61));
+          c.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    const fits = await fetch(`${server.url}/api/login/guest`, {
+      method: 'POST',
+      headers: form,
+      body: `a=${'x'.repeat(1000)}`,
+    });
+    expect((await fits.json()).data.role).toBe('guest');
   });
 
   it('pages of the web site', async () => {

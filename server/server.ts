@@ -99,22 +99,43 @@ function matches(rule: Rule, path: string): boolean {
   return rule.path === undefined || rule.path === path;
 }
 
+class BodyTooLarge extends Error {}
+
+/** Past the cap the rest is read and dropped, so the client gets its 413; past this much more, cut off. */
+const DRAIN_LIMIT = 8 * MAX_BODY_BYTES;
+
 function readBody(req: http.IncomingMessage | http2.Http2ServerRequest): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
+    const announced = Number(header(req.headers, 'content-length') ?? 0);
+    if (announced > MAX_BODY_BYTES) {
+      reject(new BodyTooLarge());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Error('body too large'));
+      if (size > DRAIN_LIMIT) {
+        reject(new BodyTooLarge());
         req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      } else if (size <= MAX_BODY_BYTES) chunks.push(chunk);
     });
-    req.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    req.on('end', () =>
+      size > MAX_BODY_BYTES ? reject(new BodyTooLarge()) : resolve(new Uint8Array(Buffer.concat(chunks))),
+    );
     req.on('error', reject);
   });
+}
+
+/** The path and query of a request target in origin form ("/path?query"); null for anything else. */
+function requestUrl(target: string | undefined): URL | null {
+  if (!target?.startsWith('/')) return null;
+  try {
+    // Joined, not resolved against a base: "//host/x" is the path "//host/x", never another host.
+    return new URL(`http://stand-in${target}`);
+  } catch {
+    return null;
+  }
 }
 
 function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
@@ -195,14 +216,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     (req, res) => {
       void (async () => {
         const method = (req.method ?? 'GET').toUpperCase();
-        const url = new URL(req.url ?? '/', 'http://stand-in');
+        const url = requestUrl(req.url);
         const origin = header(req.headers, 'origin');
         const corsOk = origin !== undefined && origin !== 'null' && origins.has(origin);
         const entry: LoggedRequest = {
           host: which,
           method,
-          path: url.pathname,
-          query: Object.fromEntries(url.searchParams),
+          path: url?.pathname ?? String(req.url ?? ''),
+          query: url ? Object.fromEntries(url.searchParams) : {},
           headers: flatHeaders(req.headers),
           form: {},
           status: 0,
@@ -220,6 +241,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           res.end(answer.body);
         };
         try {
+          if (!url)
+            return send({
+              status: 400,
+              headers: { 'content-type': 'text/plain' },
+              body: 'Bad request target',
+            });
           if (method === 'OPTIONS') {
             if (!corsOk) return send({ status: 403, headers: {}, body: '' });
             return send({
@@ -286,12 +313,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           };
           send(await route(request, ctx));
         } catch (error) {
-          if (!res.headersSent)
-            send({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'Server error' });
-          else res.end();
-          void error;
+          if (res.headersSent) res.end();
+          else if (error instanceof BodyTooLarge)
+            send({
+              status: 413,
+              headers: {
+                'content-type': 'text/plain',
+                // HTTP/1.1 only: the unread rest of the body must not be taken for the next request.
+                ...(req.httpVersionMajor === 1 ? { connection: 'close' } : {}),
+              },
+              body: 'Request body too large',
+            });
+          else send({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'Server error' });
         }
-      })();
+        // Nothing a request does may end the process with an unhandled rejection.
+      })().catch(() => undefined);
     };
 
   const mainHandler = options.wrapHandler ? options.wrapHandler(makeHandler('main')) : makeHandler('main');
