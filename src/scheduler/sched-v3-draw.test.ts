@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataError } from '../collection';
 import type { SqlParams } from '../platform';
 import { SeededRandom } from './random';
@@ -16,7 +16,10 @@ import {
   storedCard,
 } from './test-fixture';
 
-afterEach(closeSched);
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await closeSched();
+});
 
 const MID = 1_700_000_000_000;
 const DECK = 5;
@@ -117,6 +120,24 @@ describe('the draw order', () => {
     const preloaded = await env.sched.preloadNextCard();
     expect(preloaded.map((r) => (r.card as { id: number }).id)).toEqual([2, 31, 11, 21]);
     expect(preloaded[0]?.question).toContain('front 2');
+  });
+  it('preloads after a fill that is under way, without undoing it', async () => {
+    const notes = mixed.map((c) => insertNote(c.id, MID, `front ${c.id}\u001fback`));
+    const env = await open(dayWith(true), mixed, notes);
+    await env.sched.reset();
+    const db = env.main.ankiDb;
+    const rawQuery = db.rawQuery.bind(db);
+    let preload: Promise<{ card: unknown }[]> | undefined;
+    // The preload is asked for while the fill waits for its learning cards.
+    vi.spyOn(db, 'rawQuery').mockImplementation(async (sql, options) => {
+      if (!preload && sql.startsWith('SELECT due, id FROM cards')) preload = env.sched.preloadNextCard();
+      return rawQuery(sql, options);
+    });
+    await env.sched.fillCardQueue();
+    const preloaded = await preload!;
+    expect(env.sched.queuesBuilt).toBe(true);
+    expect(env.sched.cardQueue.totalLength).toBe(5);
+    expect(preloaded.map((r) => (r.card as { id: number }).id)).toEqual([1, 31, 11, 21]);
   });
 });
 

@@ -329,7 +329,10 @@ export class SchedV3 {
   /** Renders the next candidates; unbuilt queues are only cleared here, not refilled. */
   async preloadNextCard(): Promise<RenderQAResult[]> {
     await this.checkDay();
-    if (!this.queuesBuilt) this._resetQueues();
+    // Behind any fill under way, which would otherwise lose what it has queued and stay unbuilt.
+    await this.serial(async () => {
+      if (!this.queuesBuilt) this._resetQueues();
+    });
     return this.cardQueue.preloadNext();
   }
 
