@@ -82,6 +82,36 @@ describe('toFrameDocument', () => {
       '<div style="background:url(<</media/w.png>>)">',
     ],
     ['a fragment link', '<a href="#x">x</a>', '<a href="#x">x</a>'],
+    [
+      'a ">" inside a quoted value does not end the tag',
+      '<img alt="a>b" src="c.png">',
+      '<img alt="a>b" src="<</media/c.png>>">',
+    ],
+    [
+      'words like an address inside another value stay text',
+      '<img alt="x src=a.png onerror=go() y" title=\' href=b.png\' src="c.png">',
+      '<img alt="x src=a.png onerror=go() y" title=\' href=b.png\' src="<</media/c.png>>">',
+    ],
+    [
+      'a quote in a lazy source cannot end its attribute',
+      `<video src='http://localhost:1/media/a"onplay="go().mp4' controls>`,
+      '<video data-kv-src="/media/a&quot;onplay=&quot;go().mp4" controls>',
+    ],
+    [
+      'an ampersand in a lazy source is written as an entity',
+      '<audio src="http://localhost:1/media/a&amp;b.mp3">',
+      '<audio data-kv-src="/media/a&amp;b.mp3">',
+    ],
+    [
+      'text that reads like a style attribute is not a style attribute',
+      '<p>write style="background:url(a.png)" like this</p>',
+      '<p>write style="background:url(a.png)" like this</p>',
+    ],
+    [
+      'a style attribute after a value holding ">"',
+      '<div title="1 > 0" style="background:url(w.png)">',
+      '<div title="1 > 0" style="background:url(<</media/w.png>>)">',
+    ],
   ])('%s', (_name, page, expected) => {
     expect(spelled(page).html).toBe(expected);
   });
