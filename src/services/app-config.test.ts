@@ -125,6 +125,30 @@ describe('AppConfig.applyConfig', () => {
     expect(AppConfig.getUrlReplacements()).toHaveLength(2);
   });
 
+  it.each([
+    // Accepted as a rule (its new prefix is loopback), but the address it makes is plain http elsewhere.
+    ['a prefix that runs on into another host', { old: 'https://cdn', new: 'http://localhost' }],
+    ['a path that runs on into the host', { old: 'https://cdn.example.com/m/', new: 'http://127.0.0.1' }],
+  ])('a rule whose rewritten address the endpoint policy refuses is skipped: %s', async (_what, rule) => {
+    env = await servicesEnv({ server: false });
+    await AppConfig.applyConfig({
+      replacements: [rule, { old: 'https://cdn.example.com/', new: 'https://fast.example.com/' }],
+    });
+    expect(AppConfig.applyUrlReplacement('https://cdn.example.com/m/a.mp3')).toBe(
+      'https://fast.example.com/m/a.mp3',
+    );
+  });
+
+  it('stored rules are checked when used, not only when fetched', async () => {
+    env = await servicesEnv({ server: false });
+    await BoxUtil.setUrlReplacements(
+      JSON.stringify([{ old: 'https://cdn.example.com/', new: 'http://evil.example.com/' }]),
+    );
+    expect(AppConfig.applyUrlReplacement('https://cdn.example.com/m/a.mp3')).toBe(
+      'https://cdn.example.com/m/a.mp3',
+    );
+  });
+
   it('the audio URL is on the resource host, name encoded, rules applied', async () => {
     env = await servicesEnv({ server: false });
     await AppConfig.applyConfig({ server: server() });

@@ -297,9 +297,17 @@ export class AppConfig {
     }
   }
 
+  /**
+   * The first rule whose "old" starts the URL rewrites it. The address it makes must pass the endpoint
+   * policy too: a rule's new prefix alone can look safe ("http://localhost") and still join the rest of the
+   * URL into another host; such a rule, like a stored rule that was never checked, is skipped.
+   */
   static applyUrlReplacement(url: string): string {
     for (const rule of AppConfig.getUrlReplacements()) {
-      if (url.startsWith(rule.old)) return rule.new + url.slice(rule.old.length);
+      if (!url.startsWith(rule.old)) continue;
+      const rewritten = rule.new + url.slice(rule.old.length);
+      if (isAllowedEndpoint(rewritten)) return rewritten;
+      Logger.warning(`URL replacement skipped: it makes a refused address from ${url}`);
     }
     return url;
   }

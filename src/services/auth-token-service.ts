@@ -11,7 +11,7 @@ const HOUR_MS = 3_600_000;
 
 /** The port to the account controller's sign-out, installed by the shell. */
 let signOut: () => Promise<void> = async () => undefined;
-let inFlight: Promise<boolean> | null = null;
+let inFlight: { boxes: number; done: Promise<boolean> } | null = null;
 
 function now(): number {
   return platform().clock.now();
@@ -65,21 +65,34 @@ export class AuthTokenService {
    * rotated refresh token is never sent twice.
    */
   static refreshToken(): Promise<boolean> {
-    inFlight ??= AuthTokenService.renew().finally(() => {
-      inFlight = null;
-    });
-    return inFlight;
+    // A renewal started for the previous user's boxes is not this user's.
+    if (inFlight && inFlight.boxes === BoxUtil.generation) return inFlight.done;
+    const flight = {
+      boxes: BoxUtil.generation,
+      done: AuthTokenService.renew().finally(() => {
+        if (inFlight === flight) inFlight = null;
+      }),
+    };
+    inFlight = flight;
+    return flight.done;
   }
 
   private static async renew(): Promise<boolean> {
     if (!BoxUtil.isOpen) return false;
     const token = BoxUtil.getRefreshToken();
     if (AuthTokenService.isTokenExpired(token)) return false;
+    const boxes = BoxUtil.generation;
     const response = await Requests.instance.doPost('/api/login/refresh', {
       params: { refresh: AuthTokenService.shouldTokenRefresh(token), refresh_token: token },
       autoAuth: false,
     });
     if (!response) return false;
+    // The boxes were reopened meanwhile (a user switch): the answer is about the previous user, whose
+    // tokens must not land in the new user's box, nor their lapsed sign-in sign the new user out.
+    if (BoxUtil.generation !== boxes || !BoxUtil.isOpen) {
+      Logger.info('token renewal answer dropped: the user changed meanwhile');
+      return false;
+    }
     if (response.code === 200) {
       const data = response.data;
       if (data === null || typeof data !== 'object') return false;

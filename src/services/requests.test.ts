@@ -5,6 +5,7 @@ import { Alerts, type Toast } from './alerts';
 import { AppConfig } from './app-config';
 import { AuthTokenService, SIGN_IN_LAPSED } from './auth-token-service';
 import { BoxUtil } from './box-util';
+import { CommonCache } from './common-cache';
 import { Requests } from './requests';
 import { configureServices, serverFromBase } from './settings';
 import { type ServicesEnv, servicesEnv } from './test-env';
@@ -29,6 +30,10 @@ async function signedIn(options: { refreshDaysLeft?: number } = {}) {
   await BoxUtil.setRefreshToken(tokens.refreshToken!);
   server.knobs.clearLog();
   return { server, tokens };
+}
+
+function subject(token: string): unknown {
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).sub;
 }
 
 function paths(env: ServicesEnv) {
@@ -117,6 +122,38 @@ describe('Requests against the stand-in server', () => {
     expect(server.knobs.requests[0]!.form.refresh).toBe(flag);
     // Only a rotation brings a new refresh token; otherwise the old one is kept.
     expect(BoxUtil.getRefreshToken() === tokens.refreshToken).toBe(flag === 'false');
+  });
+
+  it.each([
+    ['a new token pair', 30, undefined],
+    ['a lapsed sign-in', 100, 'revoke'],
+  ])('a renewal answered after a user switch (%s) leaves the new user alone', async (_what, days, mode) => {
+    const { server, tokens } = await signedIn({ refreshDaysLeft: days });
+    if (mode === 'revoke') server.knobs.revokeRefreshToken(tokens.refreshToken!);
+    const signOut = vi.fn(async () => undefined);
+    AuthTokenService.setSignOut(signOut);
+    server.knobs.slow(300, { path: '/api/login/refresh' });
+    try {
+      const renewal = AuthTokenService.refreshToken();
+      await new Promise((r) => setTimeout(r, 50));
+      const b = server.knobs.createUser('+15550777');
+      const bTokens = await server.knobs.mintTokens(b);
+      await CommonCache.changeUserId(b);
+      await BoxUtil.changeUser();
+      await BoxUtil.setAccessToken(bTokens.accessToken);
+      await BoxUtil.setRefreshToken(bTokens.refreshToken!);
+      // The new user's own renewal does not join the previous user's.
+      const own = AuthTokenService.refreshToken();
+      expect(await renewal).toBe(false);
+      expect(BoxUtil.getAccessToken()).toBe(bTokens.accessToken);
+      expect(BoxUtil.getRefreshToken()).toBe(bTokens.refreshToken);
+      expect(signOut).not.toHaveBeenCalled();
+      expect(await own).toBe(true);
+      expect(subject(BoxUtil.getAccessToken())).toBe(String(b));
+      expect(server.knobs.requests.filter((r) => r.path === '/api/login/refresh')).toHaveLength(2);
+    } finally {
+      AuthTokenService.setSignOut(async () => undefined);
+    }
   });
 
   it('a revoked refresh token: toast, sign-out, tokens unchanged', async () => {
