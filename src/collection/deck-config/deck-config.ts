@@ -1,14 +1,14 @@
 import { DataError } from '../errors';
 import {
+  boolOr,
+  doubleOr,
+  intOr,
   isJsonMap,
   type JsonMap,
-  readBool,
-  readDouble,
-  readInt,
-  readList,
-  readObject,
-  readString,
+  numbersOr,
+  objectOr,
   textHash,
+  textOr,
 } from './json-fields';
 import type {
   DeckConfigLapseMessage,
@@ -131,19 +131,16 @@ function checkedFields<T extends object>(owner: string, specs: readonly FieldSpe
   return out as T;
 }
 
-const NO_NUMBERS: readonly number[] = Object.freeze([]);
-
-/** A list of numbers from JSON (integers truncated), frozen; a missing or null key gives the shared default. */
-function readNumbers(
-  json: JsonMap,
-  key: string,
+/** A list of numbers from JSON, frozen; a missing or null value gives the shared frozen default. */
+function stepsOr(
+  value: unknown,
   fallback: readonly number[],
   owner: string,
+  key: string,
   integers: boolean,
 ): readonly number[] {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  return Object.freeze(readList(json, key, NO_NUMBERS, owner, integers));
+  const list = numbersOr(value, fallback, owner, key, integers);
+  return list === fallback ? fallback : Object.freeze(list);
 }
 
 const int = (name: string): FieldSpec => ({ name, key: name, kind: 'int' });
@@ -252,15 +249,16 @@ export class DeckConfigNew extends DeckConfigNewOrLapse implements DeckConfigNew
 
   static fromJson(json: JsonMap): DeckConfigNew {
     const o = 'DeckConfigNew';
+    const { delays, ints, initialFactor, separate, order, perDay, bury } = json;
     return new DeckConfigNew(
       {
-        delays: readNumbers(json, 'delays', NEW_DELAYS, o, false),
-        ints: readNumbers(json, 'ints', NEW_INTS, o, true),
-        initialFactor: readInt(json, 'initialFactor', 2500, o),
-        separate: readBool(json, 'separate', true, o),
-        order: readInt(json, 'order', 1, o),
-        perDay: readInt(json, 'perDay', 50, o),
-        bury: readBool(json, 'bury', false, o),
+        delays: stepsOr(delays, NEW_DELAYS, o, 'delays', false),
+        ints: stepsOr(ints, NEW_INTS, o, 'ints', true),
+        initialFactor: intOr(initialFactor, 2500, o, 'initialFactor'),
+        separate: boolOr(separate, true, o, 'separate'),
+        order: intOr(order, 1, o, 'order'),
+        perDay: intOr(perDay, 50, o, 'perDay'),
+        bury: boolOr(bury, false, o, 'bury'),
       },
       CHECKED,
     );
@@ -311,13 +309,14 @@ export class DeckConfigLapse extends DeckConfigNewOrLapse implements DeckConfigL
 
   static fromJson(json: JsonMap): DeckConfigLapse {
     const o = 'DeckConfigLapse';
+    const { delays, mult, minInt, leechFails, leechAction } = json;
     return new DeckConfigLapse(
       {
-        delays: readNumbers(json, 'delays', LAPSE_DELAYS, o, false),
-        mult: readDouble(json, 'mult', 0.0, o),
-        minInt: readInt(json, 'minInt', 1, o),
-        leechFails: readInt(json, 'leechFails', 8, o),
-        leechAction: readInt(json, 'leechAction', 0, o),
+        delays: stepsOr(delays, LAPSE_DELAYS, o, 'delays', false),
+        mult: doubleOr(mult, 0.0, o, 'mult'),
+        minInt: intOr(minInt, 1, o, 'minInt'),
+        leechFails: intOr(leechFails, 8, o, 'leechFails'),
+        leechAction: intOr(leechAction, 0, o, 'leechAction'),
       },
       CHECKED,
     );
@@ -369,16 +368,17 @@ export class DeckConfigRev extends ConfigRecord implements DeckConfigRevFields {
 
   static fromJson(json: JsonMap): DeckConfigRev {
     const o = 'DeckConfigRev';
+    const { perDay, ease4, fuzz, minSpace, ivlFct, maxIvl, bury, hardFactor } = json;
     return new DeckConfigRev(
       {
-        perDay: readInt(json, 'perDay', 100, o),
-        ease4: readDouble(json, 'ease4', 1.3, o),
-        fuzz: readDouble(json, 'fuzz', 0.05, o),
-        minSpace: readInt(json, 'minSpace', 1, o),
-        ivlFct: readDouble(json, 'ivlFct', 1.0, o),
-        maxIvl: readInt(json, 'maxIvl', 36500, o),
-        bury: readBool(json, 'bury', false, o),
-        hardFactor: readDouble(json, 'hardFactor', 1.2, o),
+        perDay: intOr(perDay, 100, o, 'perDay'),
+        ease4: doubleOr(ease4, 1.3, o, 'ease4'),
+        fuzz: doubleOr(fuzz, 0.05, o, 'fuzz'),
+        minSpace: intOr(minSpace, 1, o, 'minSpace'),
+        ivlFct: doubleOr(ivlFct, 1.0, o, 'ivlFct'),
+        maxIvl: intOr(maxIvl, 36500, o, 'maxIvl'),
+        bury: boolOr(bury, false, o, 'bury'),
+        hardFactor: doubleOr(hardFactor, 1.2, o, 'hardFactor'),
       },
       CHECKED,
     );
@@ -547,30 +547,30 @@ export class DeckConfig extends ConfigRecord implements DeckConfigFields {
     if (json.did === undefined || json.did === null) throw new DataError('DeckConfig: "did" is missing');
     const o = 'DeckConfig';
     // The scalars in declaration order, then the sub-records: the first broken field is the one reported.
-    const did = readInt(json, 'did', 0, o);
-    const mod = readInt(json, 'mod', 0, o);
-    const usn = readInt(json, 'usn', -1, o);
-    const cardPerDay = readInt(json, 'cardPerDay', 50, o);
-    const checkpoint = readInt(json, 'checkpoint', 10, o);
-    const dcDisplay = readBool(json, 'dcDisplay', true, o);
-    const autoPronunciationQ = readBool(json, 'autoPronunciationQ', true, o);
-    const autoPronunciationA = readBool(json, 'autoPronunciationA', true, o);
-    const userNote = readBool(json, 'userNote', true, o);
-    const etymonline = readBool(json, 'etymonline', true, o);
-    const newMix = readInt(json, 'newMix', 0, o);
-    const separate = readBool(json, 'separate', true, o);
-    const interdayLearningMix = readInt(json, 'interdayLearningMix', 0, o);
-    const buryInterdayLearning = readBool(json, 'buryInterdayLearning', false, o);
-    const newPerDayMinimum = readInt(json, 'newPerDayMinimum', 0, o);
-    const timer = readInt(json, 'timer', 0, o);
-    const newGatherPriority = readInt(json, 'newGatherPriority', 0, o);
-    const name = readString(json, 'name', '', o);
-    const dyn = readBool(json, 'dyn', false, o);
-    const reviewOrder = readInt(json, 'reviewOrder', 0, o);
-    const newSortOrder = readInt(json, 'newSortOrder', 0, o);
-    const replayq = readBool(json, 'replayq', true, o);
-    const maxTaken = readInt(json, 'maxTaken', 60, o);
-    const autoplay = readBool(json, 'autoplay', true, o);
+    const did = intOr(json.did, 0, o, 'did');
+    const mod = intOr(json.mod, 0, o, 'mod');
+    const usn = intOr(json.usn, -1, o, 'usn');
+    const cardPerDay = intOr(json.cardPerDay, 50, o, 'cardPerDay');
+    const checkpoint = intOr(json.checkpoint, 10, o, 'checkpoint');
+    const dcDisplay = boolOr(json.dcDisplay, true, o, 'dcDisplay');
+    const autoPronunciationQ = boolOr(json.autoPronunciationQ, true, o, 'autoPronunciationQ');
+    const autoPronunciationA = boolOr(json.autoPronunciationA, true, o, 'autoPronunciationA');
+    const userNote = boolOr(json.userNote, true, o, 'userNote');
+    const etymonline = boolOr(json.etymonline, true, o, 'etymonline');
+    const newMix = intOr(json.newMix, 0, o, 'newMix');
+    const separate = boolOr(json.separate, true, o, 'separate');
+    const interdayLearningMix = intOr(json.interdayLearningMix, 0, o, 'interdayLearningMix');
+    const buryInterdayLearning = boolOr(json.buryInterdayLearning, false, o, 'buryInterdayLearning');
+    const newPerDayMinimum = intOr(json.newPerDayMinimum, 0, o, 'newPerDayMinimum');
+    const timer = intOr(json.timer, 0, o, 'timer');
+    const newGatherPriority = intOr(json.newGatherPriority, 0, o, 'newGatherPriority');
+    const name = textOr(json.name, '', o, 'name');
+    const dyn = boolOr(json.dyn, false, o, 'dyn');
+    const reviewOrder = intOr(json.reviewOrder, 0, o, 'reviewOrder');
+    const newSortOrder = intOr(json.newSortOrder, 0, o, 'newSortOrder');
+    const replayq = boolOr(json.replayq, true, o, 'replayq');
+    const maxTaken = intOr(json.maxTaken, 60, o, 'maxTaken');
+    const autoplay = boolOr(json.autoplay, true, o, 'autoplay');
     return new DeckConfig(
       {
         did,
@@ -583,9 +583,9 @@ export class DeckConfig extends ConfigRecord implements DeckConfigFields {
         autoPronunciationA,
         userNote,
         etymonline,
-        new_: DeckConfigNew.fromJson(readObject(json, 'new', o)),
-        lapse: DeckConfigLapse.fromJson(readObject(json, 'lapse', o)),
-        rev: DeckConfigRev.fromJson(readObject(json, 'rev', o)),
+        new_: DeckConfigNew.fromJson(objectOr(json.new, o, 'new')),
+        lapse: DeckConfigLapse.fromJson(objectOr(json.lapse, o, 'lapse')),
+        rev: DeckConfigRev.fromJson(objectOr(json.rev, o, 'rev')),
         newMix,
         separate,
         interdayLearningMix,

@@ -15,47 +15,48 @@ export function isJsonMap(value: unknown): value is JsonMap {
 
 /** A JSON number truncated to an integer; it must stay within the exact range of a double. */
 export function toInteger(value: unknown, owner: string, key: string): number {
+  // Most stored numbers are integers already.
+  if (Number.isSafeInteger(value)) return value === 0 ? 0 : (value as number);
   if (typeof value !== 'number' || !Number.isFinite(value)) fail(owner, key, 'a number', value);
   const n = Math.trunc(value);
   if (!Number.isSafeInteger(n)) throw new DataError(`${owner}: "${key}" ${value} is beyond 2^53`);
   return n === 0 ? 0 : n;
 }
 
-export function readInt(json: JsonMap, key: string, fallback: number, owner: string): number {
-  const value = json[key];
+// The readers of one value already taken from its object (`key` names it in the error). Taking the values
+// out with named reads keeps the lookups fast where many records of one layout are read.
+
+export function intOr(value: unknown, fallback: number, owner: string, key: string): number {
   return value === undefined || value === null ? fallback : toInteger(value, owner, key);
 }
 
-export function readDouble(json: JsonMap, key: string, fallback: number, owner: string): number {
-  const value = json[key];
+export function doubleOr(value: unknown, fallback: number, owner: string, key: string): number {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number') fail(owner, key, 'a number', value);
   return value;
 }
 
-export function readBool(json: JsonMap, key: string, fallback: boolean, owner: string): boolean {
-  const value = json[key];
+export function boolOr(value: unknown, fallback: boolean, owner: string, key: string): boolean {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'boolean') fail(owner, key, 'a boolean', value);
   return value;
 }
 
-export function readString(json: JsonMap, key: string, fallback: string, owner: string): string {
-  const value = json[key];
+export function textOr(value: unknown, fallback: string, owner: string, key: string): string {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') fail(owner, key, 'a text', value);
   return value;
 }
 
-export function readList(
-  json: JsonMap,
-  key: string,
-  fallback: readonly number[],
+/** A new list of numbers (integers truncated), or `fallback` itself when the value is missing or null. */
+export function numbersOr<T extends readonly number[]>(
+  value: unknown,
+  fallback: T,
   owner: string,
+  key: string,
   integers: boolean,
-): number[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [...fallback];
+): number[] | T {
+  if (value === undefined || value === null) return fallback;
   if (!Array.isArray(value)) fail(owner, key, 'a list of numbers', value);
   const out: number[] = [];
   for (let i = 0; i < value.length; i++) {
@@ -68,11 +69,41 @@ export function readList(
 }
 
 /** A nested record: absent counts as an empty object, null or another type is an error. */
-export function readObject(json: JsonMap, key: string, owner: string): JsonMap {
-  const value = json[key];
+export function objectOr(value: unknown, owner: string, key: string): JsonMap {
   if (value === undefined) return {};
   if (!isJsonMap(value)) fail(owner, key, 'an object', value);
   return value;
+}
+
+export function readInt(json: JsonMap, key: string, fallback: number, owner: string): number {
+  return intOr(json[key], fallback, owner, key);
+}
+
+export function readDouble(json: JsonMap, key: string, fallback: number, owner: string): number {
+  return doubleOr(json[key], fallback, owner, key);
+}
+
+export function readBool(json: JsonMap, key: string, fallback: boolean, owner: string): boolean {
+  return boolOr(json[key], fallback, owner, key);
+}
+
+export function readString(json: JsonMap, key: string, fallback: string, owner: string): string {
+  return textOr(json[key], fallback, owner, key);
+}
+
+export function readList(
+  json: JsonMap,
+  key: string,
+  fallback: readonly number[],
+  owner: string,
+  integers: boolean,
+): number[] {
+  const list = numbersOr(json[key], fallback, owner, key, integers);
+  return list === fallback ? [...fallback] : (list as number[]);
+}
+
+export function readObject(json: JsonMap, key: string, owner: string): JsonMap {
+  return objectOr(json[key], owner, key);
 }
 
 /** 32-bit FNV-1a over a text, for record hashes. */
