@@ -1,6 +1,6 @@
 import { DataError } from '../errors';
 
-/** Strict readers of stored JSON: a missing or null value takes its default, a value of another type fails. */
+/** Strict readers of stored JSON values: a missing or null value takes its default, another type fails. */
 
 export type JsonMap = Record<string, unknown>;
 
@@ -73,37 +73,6 @@ export function objectOr(value: unknown, owner: string, key: string): JsonMap {
   if (value === undefined) return {};
   if (!isJsonMap(value)) fail(owner, key, 'an object', value);
   return value;
-}
-
-export function readInt(json: JsonMap, key: string, fallback: number, owner: string): number {
-  return intOr(json[key], fallback, owner, key);
-}
-
-export function readDouble(json: JsonMap, key: string, fallback: number, owner: string): number {
-  return doubleOr(json[key], fallback, owner, key);
-}
-
-export function readBool(json: JsonMap, key: string, fallback: boolean, owner: string): boolean {
-  return boolOr(json[key], fallback, owner, key);
-}
-
-export function readString(json: JsonMap, key: string, fallback: string, owner: string): string {
-  return textOr(json[key], fallback, owner, key);
-}
-
-export function readList(
-  json: JsonMap,
-  key: string,
-  fallback: readonly number[],
-  owner: string,
-  integers: boolean,
-): number[] {
-  const list = numbersOr(json[key], fallback, owner, key, integers);
-  return list === fallback ? [...fallback] : (list as number[]);
-}
-
-export function readObject(json: JsonMap, key: string, owner: string): JsonMap {
-  return objectOr(json[key], owner, key);
 }
 
 /** 32-bit FNV-1a over a text, for record hashes. */
