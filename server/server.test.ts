@@ -209,8 +209,20 @@ describe('tokens', () => {
       expect([answer.status, answer.json.code]).toEqual([401, 401]);
     });
 
-    it.each<[string, (t: { accessToken: string; refreshToken: string }, victim: number) => string]>([
+    it.each<
+      [string, (t: { accessToken: string; refreshToken: string }, victim: number) => Promise<string> | string]
+    >([
       ['an access token', (t) => t.accessToken],
+      [
+        'an expired refresh token',
+        async (_t, victim) =>
+          (
+            await server.knobs.mintTokens(victim, {
+              iat: Math.floor(Date.now() / 1000) - 100,
+              refreshSeconds: 50,
+            })
+          ).refreshToken!,
+      ],
       [
         'a refresh token with another id, old signature',
         (t, victim) => resigned(t.refreshToken, { sub: String(victim) }),
@@ -218,7 +230,7 @@ describe('tokens', () => {
     ])('%s does not renew', async (_what, forge) => {
       const victim = server.knobs.createUser('+15550128');
       const own = await server.knobs.mintTokens(server.knobs.createUser('+15550127'));
-      const token = forge({ accessToken: own.accessToken, refreshToken: own.refreshToken! }, victim);
+      const token = await forge({ accessToken: own.accessToken, refreshToken: own.refreshToken! }, victim);
       const answer = await call('/api/login/refresh', { form: { refresh: 'true', refresh_token: token } });
       expect(answer.json.code).toBe(20011);
       expect(answer.json.data).toBeNull();
@@ -368,6 +380,24 @@ describe('transport', () => {
       body: `a=${'x'.repeat(1000)}`,
     });
     expect((await fits.json()).data.role).toBe('guest');
+  });
+
+  it.each([
+    ['a broken slice message', '/api/guest/note/slice/batch', 'application/x-protobuf', [0x0a, 0x7f, 0x12]],
+    [
+      'a slice length past the end',
+      '/api/guest/note/slice/batch',
+      'application/x-protobuf',
+      [0x0a, 0xff, 0xff, 0xff, 0xff, 0x0f],
+    ],
+    ['broken JSON', '/api/login/guest', 'application/json', [...Buffer.from('{bad')]],
+  ])('%s is answered 400', async (_what, path, type, bytes) => {
+    const r = await fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: new Uint8Array(bytes),
+    });
+    expect(r.status).toBe(400);
   });
 
   it('pages of the web site', async () => {
