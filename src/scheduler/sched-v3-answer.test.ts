@@ -268,12 +268,27 @@ describe('refused answers', () => {
     expect(env.dirty).toEqual([]);
   });
 
-  it('a previewed card (queue 4) is answered as a learning card', async () => {
-    const env = await open([{ id: 1, type: 0, queue: 4, due: NOW_S, left: 0 }]);
-    await answerId(env, 1, 3);
+  it.each([
+    // A new card previewed elsewhere: this is its first answer, which fixes its memory state.
+    ['a new card, good', { type: 0 }, 3, [1, 1, 1001], { s: 4.14, d: 5.14 }, [0, 0]],
+    ['a new card, easy', { type: 0 }, 4, [2, 2, 2002], { s: 10.94, d: 3.94 }, [1, 0]],
+    [
+      'a learning card, easy',
+      { type: 1, data: '{"s":4.14,"d":5.14}' },
+      4,
+      [2, 2, 1001],
+      { s: 4.14, d: 5.14 },
+      [0, 1],
+    ],
+  ])('a previewed card (queue 4) is answered as a learning card: %s', async (_name, fields, ease, state, memory, counted) => {
+    const env = await open([{ id: 1, queue: 4, due: NOW_S, left: 1001, ...fields }]);
+    await answerId(env, 1, ease);
     const row = await storedCard(env.main, 1);
-    expect([row.queue, row.type, row.left]).toEqual([1, 1, 1001]);
+    expect([row.queue, row.type, row.left]).toEqual(state);
+    expect(JSON.parse(row.data as string)).toEqual(memory);
     expect(await revlog(env)).toHaveLength(1);
+    const stat = env.main.todayStats.get(DECK);
+    expect([stat?.newCount ?? 0, stat?.revCount ?? 0]).toEqual(counted);
   });
 });
 

@@ -418,7 +418,8 @@ export class SchedV3 {
   async _answerCard(card: Card, ease: number): Promise<void> {
     if (![0, 1, 2, 3, 4].includes(card.queue)) throw new DataError('DataError:Invalid queue');
     card.reps += 1;
-    const isNew = card.queue === 0;
+    // A new card previewed elsewhere (queue 4, still type 0) has its first answer here, like a new one.
+    const isNew = card.queue === 0 || (card.queue === 4 && card.type === 0);
     if (isNew) {
       card.queue = 1;
       card.type = 1;
@@ -446,7 +447,6 @@ export class SchedV3 {
   /** A previewed card (queue 4) is answered as a learning card; steps it does not hold start again. */
   private _fromPreview(card: Card): void {
     card.queue = 1;
-    if (card.type === 0) card.type = 1;
     const { delays } = lrnConf(card, this.deckConfigOf(card.did));
     const togo = stepsToGo(card.left);
     if (togo === 0 || togo > delays.length) card.left = this._startingLeft(card);
