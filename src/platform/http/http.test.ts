@@ -79,16 +79,19 @@ describe.each([
     const r = await http.request({ url: `${server.url}/r/1`, method: 'GET', redirects: 'same-origin' });
     expect(r.status).toBe(200);
     server.knobs.redirect('/r/away', `${server.resourceUrl}/api/app/config`);
+    server.knobs.clearLog();
     const away = await failure(
       http.request({
         url: `${server.url}/r/away`,
         method: 'GET',
         redirects: 'same-origin',
-        headers: { 'kelvaro-a': 't' },
+        headers: { 'kelvaro-a': 'token-3f9a' },
       }),
     );
     expect(away.kind).toBe('redirect');
-    expect(away.message).not.toContain('kelvaro-a');
+    expect(away.message).not.toContain('token-3f9a');
+    // The other origin was never asked, so the header went nowhere but the API origin.
+    expect(server.knobs.requests.map((r) => [r.host, r.path])).toEqual([['main', '/r/away']]);
     for (let i = 0; i < 3; i++) server.knobs.redirect(`/loop/${i}`, `/loop/${i + 1}`);
     server.knobs.redirect('/loop/3', '/api/deck/1001');
     const many = await failure(
