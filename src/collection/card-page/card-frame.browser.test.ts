@@ -68,6 +68,7 @@ const files = memoryFiles({
   '/medias/cat.png': PNG,
   '/medias/hello.mp3': new Uint8Array([1, 2, 3]),
   '/medias/v.mp4': new Uint8Array([0, 0, 0, 24]),
+  '/medias/Tom & Jerry.mp4': new Uint8Array([0, 0, 0, 24]),
 });
 const routes = new MediaRoutes({
   files,
@@ -227,6 +228,27 @@ describe('the card frame', () => {
     </script>`;
     const frame = await show(cardPage(`[sound:v.mp4]${watcher}`, ''), 'none');
     expect(await report(frame, 'video')).toEqual({ src: 'blob' });
+  });
+
+  it('plays and shows media by the names their references spell in the field text', async () => {
+    const watcher = `<script>
+      window.addEventListener('load', function check() {
+        var video = document.querySelector('video');
+        if (!video.getAttribute('src')) return setTimeout(check, 20);
+        var buttons = document.querySelectorAll('.play-btn');
+        for (var i = 0; i < buttons.length; i++) buttons[i].click();
+        MediaPlayer.postMessage('report:' + JSON.stringify({ kind: 'video', data: { src: video.getAttribute('src').split(':')[0] } }));
+      });
+    </script>`;
+    const frame = await show(
+      cardPage(
+        `[sound:Tom &amp; Jerry.mp3][sound:it&#39;s "1".mp3][sound:Tom &amp; Jerry.mp4]${watcher}`,
+        '',
+      ),
+      'none',
+    );
+    expect(await report(frame, 'video')).toEqual({ src: 'blob' });
+    expect(frame.player).toEqual(['Tom & Jerry.mp3', 'it\'s "1".mp3']);
   });
 
   it('refuses everything a hostile deck script tries', async () => {

@@ -88,13 +88,46 @@ describe('Media.updateCard', () => {
     ['a quote', "[sound:it's.mp3]", "MediaPlayer.postMessage('it\\'s.mp3')"],
     ['a double quote', '[sound:say "hi".mp3]', "MediaPlayer.postMessage('say &quot;hi&quot;.mp3')"],
     ['a backslash', '[sound:a\\b.mp3]', "MediaPlayer.postMessage('a\\\\b.mp3')"],
+    ['a line separator', '[sound:a\u2028b.mp3]', "MediaPlayer.postMessage('a\\u2028b.mp3')"],
   ])('keeps a name with %s inside its script string', (_name, html, call) => {
     expect(media.updateCard(html).html).toContain(`onclick="${call}"`);
+  });
+
+  // Field text is HTML: "Tom &amp; Jerry.mp3" names the file "Tom & Jerry.mp3". The page posts, plays and
+  // lists the file's own name.
+  it.each([
+    ['[sound:Tom &amp; Jerry.mp3]', "postMessage('Tom &amp; Jerry.mp3')", 'Tom & Jerry.mp3'],
+    ['[sound:it&#39;s.mp3]', "postMessage('it\\'s.mp3')", "it's.mp3"],
+    ['[sound:it&apos;s&nbsp;1.mp3]', "postMessage('it\\'s\u00a01.mp3')", "it's\u00a01.mp3"],
+    [
+      '[sound:&#x65E5;&lt;1&gt;.mp4]',
+      'src="http://localhost:40001/media/%E6%97%A5%3C1%3E.mp4?v=1"',
+      '日<1>.mp4',
+    ],
+    [
+      '[sound:Tom &amp; Jerry.mp4]',
+      'src="http://localhost:40001/media/Tom%20%26%20Jerry.mp4?v=1"',
+      'Tom & Jerry.mp4',
+    ],
+    ['[r-sound:a&amp;b.mp3]', `postMessage('${CDN}/m/a%26b.mp3')`, `${CDN}/m/a%26b.mp3`],
+    ['[r-sound:a&amp;b.mp4]', `src="${CDN}/m/a%26b.mp4?v=1"`, `${CDN}/m/a%26b.mp4`],
+    ['[sound:a&unknown;b.mp3]', "postMessage('a&amp;unknown;b.mp3')", 'a&unknown;b.mp3'],
+  ])('%s names the file by its text', (html, markup, sound) => {
+    const { html: page, sounds } = media.updateCard(html);
+    expect(page).toContain(markup);
+    expect(sounds).toEqual([sound]);
   });
 
   it('encodes a local video name as one path segment', () => {
     expect(media.updateCard('[sound:my clip#1.mp4]').html).toContain(
       'src="http://localhost:40001/media/my%20clip%231.mp4?v=1"',
+    );
+  });
+
+  it('writes a remote video address as an attribute value', () => {
+    setMediaUrlRules({ getAudioUrl: (name) => `${CDN}/m/${name}`, applyUrlReplacement: (u) => u });
+    expect(media.updateCard('[r-sound:a&b "c".mp4]').html).toContain(
+      'src="https://cdn.test/m/a&amp;b &quot;c&quot;.mp4?v=1"',
     );
   });
 
@@ -226,6 +259,22 @@ describe('the remote-audio cache', () => {
     expect(http.requests).toContain(`${CDN}/m/b1000.ogg`);
     expect(http.maxRunning()).toBe(4);
     expect(await platform().files.exists(`${root}/remote-audios/s1000.mp3`)).toBe(true);
+  });
+
+  it('preloads the address the page plays, from the text of the reference', async () => {
+    setUpPlatform();
+    await prepareCollection(false, [
+      setModels(),
+      insertNote(7, BASIC_MID, '[r-sound:Tom &amp; Jerry.mp3]\x1f'),
+    ]);
+    setMediaFactory((col) => Media.init(col));
+    await openCollections();
+    const http = fakeHttp(async () => new Uint8Array([1]));
+    await new Media(Media.folderPath()).preloadToday([7]);
+    await settled();
+    const { sounds } = media.updateCard('[r-sound:Tom &amp; Jerry.mp3]');
+    expect(http.requests).toEqual(sounds);
+    expect(sounds).toEqual([`${CDN}/m/Tom%20%26%20Jerry.mp3`]);
   });
 
   it('a deck change drops the queued downloads and queues the new deck after the pause', async () => {

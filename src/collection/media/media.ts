@@ -50,12 +50,36 @@ const SPEAKER_ICON =
   'M780 300l64-64a420 420 0 0 1 0 552l-64-64a330 330 0 0 0 0-424z' +
   'M930 150l64-64a630 630 0 0 1 0 852l-64-64a540 540 0 0 0 0-724z"/></svg>';
 
+const CHARACTER_REFERENCES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+
 /**
- * A name or address as a single-quoted script string inside a double-quoted attribute. Plain names come
- * out unchanged; a quote, backslash or line break in a name cannot end the string or the attribute.
+ * The text of a media reference in field HTML, where a file "Tom & Jerry.mp3" reads
+ * "[sound:Tom &amp; Jerry.mp3]": the character references that editors write are decoded, others stay.
+ */
+export function htmlText(html: string): string {
+  if (!html.includes('&')) return html;
+  return html.replace(/&(#[xX][0-9a-fA-F]+|#\d+|[a-zA-Z]+);/g, (match, body: string) => {
+    if (body[0] !== '#') return CHARACTER_REFERENCES[body] ?? match;
+    const code =
+      body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : match;
+  });
+}
+
+/**
+ * A name or address as a single-quoted script string inside a double-quoted attribute, which reads back as
+ * the text itself: a plain name comes out unchanged, and a quote, backslash or line break cannot end the
+ * string or the attribute.
  */
 function scriptStringInAttribute(text: string): string {
-  return text.replace(/[\\'"&\n\r]/g, (ch) => {
+  return text.replace(/[\\'"&\n\r\u2028\u2029]/g, (ch) => {
     switch (ch) {
       case '\\':
         return '\\\\';
@@ -67,8 +91,10 @@ function scriptStringInAttribute(text: string): string {
         return '&amp;';
       case '\n':
         return '\\n';
-      default:
+      case '\r':
         return '\\r';
+      default:
+        return ch === '\u2028' ? '\\u2028' : '\\u2029';
     }
   });
 }
@@ -157,7 +183,8 @@ export class Media implements CollectionMedia {
       if (!sounds.includes(x)) sounds.push(x);
     };
     const port = localServerPort();
-    html = html.replace(Media.fSoundRegexps, (match: string, _whole: string, name: string) => {
+    html = html.replace(Media.fSoundRegexps, (match: string, _whole: string, reference: string) => {
+      const name = htmlText(reference);
       if (isPlayable(name)) {
         add(name);
         return playButton(name);
@@ -168,8 +195,8 @@ export class Media implements CollectionMedia {
       }
       return match;
     });
-    html = html.replace(Media.fRemoteSoundRegexps, (_match: string, _whole: string, name: string) => {
-      const url = urlRules.getAudioUrl(name);
+    html = html.replace(Media.fRemoteSoundRegexps, (_match: string, _whole: string, reference: string) => {
+      const url = urlRules.getAudioUrl(htmlText(reference));
       if (isPlayable(url)) {
         add(url);
         return playButton(url);
@@ -198,7 +225,7 @@ export class Media implements CollectionMedia {
       for (const row of rows) {
         const flds = typeof row.flds === 'string' ? row.flds : '';
         for (const match of flds.matchAll(Media.fRemoteSoundRegexps)) {
-          const url = urlRules.getAudioUrl(match[2]!);
+          const url = urlRules.getAudioUrl(htmlText(match[2]!));
           const pool = Media.audioCacheThreadPool;
           pool.queue.push(new AsyncTask(() => this.preloadUrl(url, dir)) as AsyncTask);
           pool._tryExecuteTask({ errorUpload: false });
