@@ -248,6 +248,34 @@ describe('leeches', () => {
   });
 });
 
+describe('a failed answer', () => {
+  it('leaves the card as it was, so answering again counts the lapse once', async () => {
+    const env = await open([review({ lapses: 7 })]);
+    const card = await env.main.getCard(1);
+    const db = env.main.ankiDb;
+    const saveNote = db.saveNote.bind(db);
+    vi.spyOn(db, 'saveNote')
+      .mockRejectedValueOnce(new Error('disk I/O error'))
+      .mockImplementation((...args) => saveNote(...args));
+    card.startTimer();
+    await expect(env.sched.answerCard(card, 1)).rejects.toThrow('disk I/O error');
+    expect([card.reps, card.lapses, card.factor, card.queue, card.ivl, card.customData]).toEqual([
+      0,
+      7,
+      2500,
+      2,
+      10,
+      { s: 10, d: 5 },
+    ]);
+    await answer(env, card, 1);
+    const row = await storedCard(env.main, 1);
+    expect([row.reps, row.lapses, row.factor, row.queue]).toEqual([1, 8, 2300, -1]);
+    expect(await revlog(env)).toHaveLength(1);
+    const [note] = await db.rawQuery('select tags from notes where id = 1');
+    expect(String(note?.tags).trim()).toBe('leech');
+  });
+});
+
 describe('refused answers', () => {
   it.each([
     ['suspended', { queue: -1 }, 3, 'DataError:Invalid queue'],

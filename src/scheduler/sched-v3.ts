@@ -40,6 +40,24 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The fields an answer changes on the card, to put back when the answer fails. */
+function schedulingState(card: Card) {
+  const { type, queue, due, ivl, factor, reps, lapses, left, odue, lastIvl } = card;
+  return {
+    type,
+    queue,
+    due,
+    ivl,
+    factor,
+    reps,
+    lapses,
+    left,
+    odue,
+    lastIvl,
+    customData: { ...card.customData },
+  };
+}
+
 /** Real remainder as the leech rule needs it (fails / 2 may be a fraction). */
 function isMultiple(x: number, step: number): boolean {
   return x % step === 0;
@@ -395,7 +413,14 @@ export class SchedV3 {
     }
     if (![0, 1, 2, 3, 4].includes(card.queue)) throw new DataError('DataError:Invalid queue');
     this.inBackground(this._burySiblings(card), 'burySiblings');
-    await this._answerCard(card, ease);
+    const before = schedulingState(card);
+    try {
+      await this._answerCard(card, ease);
+    } catch (error) {
+      // Nothing was written; a second try must not count the lapse or the repetition twice.
+      Object.assign(card, before);
+      throw error;
+    }
     const stats = mainTodayStats();
     try {
       await stats?.addTime(card.col.decks, card.did, card.timeTaken());
