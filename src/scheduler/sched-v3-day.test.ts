@@ -83,6 +83,30 @@ describe('checkDay', () => {
   });
 });
 
+describe('a new day while the classic collection is active', () => {
+  it("moves the main collection's day on too, so today's statistics and the limit are the new day's", async () => {
+    const CLASSIC_DECK = 2_147_483_649;
+    const env = await openSched({
+      now: SUNDAY_NOON,
+      main: [statRow(CLASSIC_DECK, TODAY, { newCount: 5 })],
+      classic: [
+        ...insertDeck({ id: CLASSIC_DECK, name: 'Imported', conf: { cardPerDay: 5 } }),
+        ...Array.from({ length: 10 }, (_, i) => cardRow({ id: i + 1, did: CLASSIC_DECK })),
+      ],
+    });
+    BoxUtil.currentColClassic = true;
+    env.classic.decks.currentId = CLASSIC_DECK;
+    const { classicSched } = env;
+    await classicSched.reset();
+    expect(await classicSched.checkCards()).toBe(false);
+    env.clock.advance(86_400_000);
+    expect(await classicSched.checkCards()).toBe(true);
+    expect([classicSched.today, env.sched.today]).toEqual([TODAY + 1, TODAY + 1]);
+    expect(classicSched.newQueue.length).toBe(5);
+    expect(env.main.todayStats.get(CLASSIC_DECK)).toBeUndefined();
+  });
+});
+
 describe('a daylight-saving week in New York', () => {
   const ny = (iso: string) => DateTime.fromISO(iso, { zone: 'America/New_York' }).toMillis();
 

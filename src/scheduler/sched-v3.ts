@@ -151,7 +151,20 @@ export class SchedV3 {
         Promise.resolve().then(() => BoxUtil.clearHardCards()),
         'clearHardCards',
       );
-      if (AnkiHelper.initialized) await AnkiHelper._col?.todayStats.reloadToday();
+      if (AnkiHelper.initialized) {
+        const main = AnkiHelper._col;
+        // Today's statistics are read by the main collection's day: a new day seen here is its new day
+        // too, also while it is not the collection studied.
+        if (
+          main &&
+          main !== this.col &&
+          main.scheduler instanceof SchedV3 &&
+          main.scheduler.today !== this.today
+        ) {
+          await main.scheduler.checkDay();
+        }
+        await main?.todayStats.reloadToday();
+      }
     }
     const last = this.col.config.lastUnburied;
     if ((typeof last === 'number' ? last : 0) < this.today) {
