@@ -1,6 +1,7 @@
 // Opening both collections of a user (AnkiHelper.init, with the collection engine's own ports: no study
 // scheduler, whose load-time fill and daily unburying bench/scheduler.bench.ts measures) on a generated
-// collection of 2,000 decks with their options, 50,000 notes and 100,000 cards per file.
+// collection of 2,000 decks with their options (most alike, as in practice), 50,000 notes and 100,000 cards
+// per file.
 //
 // The floor is what any reader must do to hold the data that init loads, through better-sqlite3 on the same
 // two files: open each file, read the col row (id, crt, mod, scm, dty, usn, ls, conf, dconf, tags) and parse
@@ -9,9 +10,10 @@
 // the parsed values: the options are checked at load, so a broken row fails the opening. Notes and cards
 // are not read at load.
 //
-// Each round times init and the floor back to back, in alternating order, each from a collected heap; the
-// first rounds warm the file cache and the JIT and are not counted. The ratio is the median of the rounds'
-// own ratios, so a slow spell of the machine that hits both sides of a round does not move it.
+// Each round times init and the floor twice each, interleaved (init, floor, floor, init, or the mirror
+// image), every step from a collected heap; the first rounds warm the file cache and the JIT and are not
+// counted. The ratio is the median of the rounds' own ratios, so a slow spell of the machine that hits
+// both sides of a round does not move it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,15 +22,25 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { AnkiHelper, DbHelper } from '../src/collection';
-import { DeckConfig } from '../src/collection/deck-config/deck-config';
+import { DeckConfig, DeckConfigRev } from '../src/collection/deck-config/deck-config';
 import { installNodePlatform } from '../src/platform/node';
 
 const DECKS = 2_000;
 const NOTES = 50_000;
 const CARDS = 100_000;
 const WARM_UP = 3;
-const ROUNDS = 21;
+const ROUNDS = 17;
 const MID = 1_700_000_000_000;
+
+/** Every deck its own daily goal; one in ten with its own learning steps and review limit. */
+function options(did: number, i: number): DeckConfig {
+  const base = DeckConfig.defaults(did).copyWith({ cardPerDay: 10 + (i % 90) });
+  if (i % 10 !== 0) return base;
+  return base.copyWith({
+    new_: base.new_.copyWith({ delays: [1, 5, 20] }),
+    rev: new DeckConfigRev({ ...base.rev, perDay: 200 }),
+  });
+}
 
 function fill(path: string, classic: boolean): void {
   const db = new Database(path);
@@ -51,7 +63,7 @@ function fill(path: string, classic: boolean): void {
   for (let i = 0; i < DECKS; i++) {
     const did = base + i;
     deck.run(did, `Deck ${i % 50}::Sub ${i}`);
-    conf.run(did, JSON.stringify(DeckConfig.defaults(did).toJson()));
+    conf.run(did, JSON.stringify(options(did, i).toJson()));
   }
   const note = db.prepare("insert into notes values (?, ?, ?, 0, 0, '', ?, ?, 0, 0, '')");
   for (let i = 0; i < NOTES; i++) note.run(i + 1, `g${i}`, MID, `front ${i}\u001fback ${i}`, `front ${i}`);
@@ -136,24 +148,23 @@ export async function runCollectionInitBench(): Promise<void> {
     const bare: number[] = [];
     const ratios: number[] = [];
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-      let initMs: number;
-      let bareMs: number;
-      if (round % 2 === 0) {
-        initMs = await timeInit();
-        bareMs = timeBare();
-      } else {
-        bareMs = timeBare();
-        initMs = await timeInit();
+      // Init, floor, floor, init (and the mirror image every other round): a load on the machine that
+      // grows or fades within the round falls on both sides alike.
+      let initMs = 0;
+      let bareMs = 0;
+      for (const step of round % 2 === 0 ? [0, 1, 1, 0] : [1, 0, 0, 1]) {
+        if (step === 0) initMs += await timeInit();
+        else bareMs += timeBare();
       }
       if (round < WARM_UP) continue;
-      init.push(initMs);
-      bare.push(bareMs);
+      init.push(initMs / 2);
+      bare.push(bareMs / 2);
       ratios.push(initMs / bareMs);
     }
     const [low, high] = quartiles(ratios);
     console.log(`Opening both collections (${DECKS} decks, ${NOTES} notes, ${CARDS} cards each)`);
-    console.log(`  bare reads with better-sqlite3   ${median(bare).toFixed(1)} ms (median of ${ROUNDS})`);
-    console.log(`  AnkiHelper.init                  ${median(init).toFixed(1)} ms (median of ${ROUNDS})`);
+    console.log(`  bare reads with better-sqlite3   ${median(bare).toFixed(1)} ms (median of ${ROUNDS} rounds)`);
+    console.log(`  AnkiHelper.init                  ${median(init).toFixed(1)} ms (median of ${ROUNDS} rounds)`);
     console.log(
       `  ratio ${median(ratios).toFixed(2)}x, middle half ${low.toFixed(2)}x to ${high.toFixed(2)}x (goal: at most 2x)`,
     );

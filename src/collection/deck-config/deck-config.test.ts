@@ -154,6 +154,38 @@ describe('DeckConfig values', () => {
     expect(Object.isFrozen(c.rev)).toBe(true);
   });
 
+  it.each([
+    ['new', 'delays', [1, 11]],
+    ['new', 'ints', [1, 4, 8]],
+    ['new', 'initialFactor', 2400],
+    ['new', 'separate', false],
+    ['new', 'order', 0],
+    ['new', 'perDay', 49],
+    ['new', 'bury', true],
+    ['lapse', 'delays', [11]],
+    ['lapse', 'mult', 0.5],
+    ['lapse', 'minInt', 2],
+    ['lapse', 'leechFails', 7],
+    ['lapse', 'leechAction', 1],
+    ['rev', 'perDay', 99],
+    ['rev', 'ease4', 1.4],
+    ['rev', 'fuzz', 0.06],
+    ['rev', 'minSpace', 2],
+    ['rev', 'ivlFct', 1.1],
+    ['rev', 'maxIvl', 100],
+    ['rev', 'bury', true],
+    ['rev', 'hardFactor', 1.3],
+  ] as const)('reads "%s"."%s" changed on a deck read after one with the usual options', (sub, key, value) => {
+    const field = sub === 'new' ? 'new_' : sub;
+    const usual = DeckConfig.fromJson({ did: 1, [sub]: {} });
+    const changed = DeckConfig.fromJson({ did: 2, [sub]: { [key]: value } });
+    const again = DeckConfig.fromJson({ did: 3 });
+    expect((changed[field] as unknown as Record<string, unknown>)[key]).toEqual(value);
+    expect(changed[field].equals(usual[field])).toBe(false);
+    expect(again[field].equals(usual[field])).toBe(true);
+    expect(again[field].toJson()).toEqual(usual[field].toJson());
+  });
+
   it('compares by value, lists element by element, and by class', () => {
     const a = DeckConfig.defaults(1);
     const b = DeckConfig.fromJson({ did: 1, new: { delays: [1, 10] } });

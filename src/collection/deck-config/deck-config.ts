@@ -131,17 +131,24 @@ function checkedFields<T extends object>(owner: string, specs: readonly FieldSpe
   return out as T;
 }
 
-/** A list of numbers from JSON, frozen; a missing or null value gives the shared frozen default. */
-function stepsOr(
-  value: unknown,
-  fallback: readonly number[],
-  owner: string,
-  key: string,
-  integers: boolean,
-): readonly number[] {
-  const list = numbersOr(value, fallback, owner, key, integers);
-  return list === fallback ? fallback : Object.freeze(list);
+/** A list read from JSON as a record keeps it: frozen in place (the shared defaults are frozen already). */
+function frozen(list: readonly number[]): readonly number[] {
+  return Object.isFrozen(list) ? list : Object.freeze(list);
 }
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The sub-record read last from JSON, per class. Most decks carry the same new-card, lapse and review
+ * options, and a record is an immutable value, so a record equal to the previous one is that one: a
+ * collection of thousands of decks holds a few sub-records instead of thousands.
+ */
+const lastRead: { new_?: DeckConfigNew; lapse?: DeckConfigLapse; rev?: DeckConfigRev } = {};
 
 const int = (name: string): FieldSpec => ({ name, key: name, kind: 'int' });
 const dbl = (name: string): FieldSpec => ({ name, key: name, kind: 'double' });
@@ -249,19 +256,35 @@ export class DeckConfigNew extends DeckConfigNewOrLapse implements DeckConfigNew
 
   static fromJson(json: JsonMap): DeckConfigNew {
     const o = 'DeckConfigNew';
-    const { delays, ints, initialFactor, separate, order, perDay, bury } = json;
-    return new DeckConfigNew(
-      {
-        delays: stepsOr(delays, NEW_DELAYS, o, 'delays', false),
-        ints: stepsOr(ints, NEW_INTS, o, 'ints', true),
-        initialFactor: intOr(initialFactor, 2500, o, 'initialFactor'),
-        separate: boolOr(separate, true, o, 'separate'),
-        order: intOr(order, 1, o, 'order'),
-        perDay: intOr(perDay, 50, o, 'perDay'),
-        bury: boolOr(bury, false, o, 'bury'),
-      },
+    const j = json;
+    const fields: DeckConfigNewFields = {
+      delays: numbersOr(j.delays, NEW_DELAYS, o, 'delays', false),
+      ints: numbersOr(j.ints, NEW_INTS, o, 'ints', true),
+      initialFactor: intOr(j.initialFactor, 2500, o, 'initialFactor'),
+      separate: boolOr(j.separate, true, o, 'separate'),
+      order: intOr(j.order, 1, o, 'order'),
+      perDay: intOr(j.perDay, 50, o, 'perDay'),
+      bury: boolOr(j.bury, false, o, 'bury'),
+    };
+    const last = lastRead.new_;
+    if (
+      last &&
+      sameNumbers(last.delays, fields.delays) &&
+      sameNumbers(last.ints, fields.ints) &&
+      last.initialFactor === fields.initialFactor &&
+      last.separate === fields.separate &&
+      last.order === fields.order &&
+      last.perDay === fields.perDay &&
+      last.bury === fields.bury
+    ) {
+      return last;
+    }
+    const record = new DeckConfigNew(
+      { ...fields, delays: frozen(fields.delays), ints: frozen(fields.ints) },
       CHECKED,
     );
+    lastRead.new_ = record;
+    return record;
   }
 
   static fromProto(message: DeckConfigNewMessage | undefined): DeckConfigNew {
@@ -309,17 +332,28 @@ export class DeckConfigLapse extends DeckConfigNewOrLapse implements DeckConfigL
 
   static fromJson(json: JsonMap): DeckConfigLapse {
     const o = 'DeckConfigLapse';
-    const { delays, mult, minInt, leechFails, leechAction } = json;
-    return new DeckConfigLapse(
-      {
-        delays: stepsOr(delays, LAPSE_DELAYS, o, 'delays', false),
-        mult: doubleOr(mult, 0.0, o, 'mult'),
-        minInt: intOr(minInt, 1, o, 'minInt'),
-        leechFails: intOr(leechFails, 8, o, 'leechFails'),
-        leechAction: intOr(leechAction, 0, o, 'leechAction'),
-      },
-      CHECKED,
-    );
+    const j = json;
+    const fields: DeckConfigLapseFields = {
+      delays: numbersOr(j.delays, LAPSE_DELAYS, o, 'delays', false),
+      mult: doubleOr(j.mult, 0.0, o, 'mult'),
+      minInt: intOr(j.minInt, 1, o, 'minInt'),
+      leechFails: intOr(j.leechFails, 8, o, 'leechFails'),
+      leechAction: intOr(j.leechAction, 0, o, 'leechAction'),
+    };
+    const last = lastRead.lapse;
+    if (
+      last &&
+      sameNumbers(last.delays, fields.delays) &&
+      last.mult === fields.mult &&
+      last.minInt === fields.minInt &&
+      last.leechFails === fields.leechFails &&
+      last.leechAction === fields.leechAction
+    ) {
+      return last;
+    }
+    const record = new DeckConfigLapse({ ...fields, delays: frozen(fields.delays) }, CHECKED);
+    lastRead.lapse = record;
+    return record;
   }
 
   static fromProto(message: DeckConfigLapseMessage | undefined): DeckConfigLapse {
@@ -368,20 +402,34 @@ export class DeckConfigRev extends ConfigRecord implements DeckConfigRevFields {
 
   static fromJson(json: JsonMap): DeckConfigRev {
     const o = 'DeckConfigRev';
-    const { perDay, ease4, fuzz, minSpace, ivlFct, maxIvl, bury, hardFactor } = json;
-    return new DeckConfigRev(
-      {
-        perDay: intOr(perDay, 100, o, 'perDay'),
-        ease4: doubleOr(ease4, 1.3, o, 'ease4'),
-        fuzz: doubleOr(fuzz, 0.05, o, 'fuzz'),
-        minSpace: intOr(minSpace, 1, o, 'minSpace'),
-        ivlFct: doubleOr(ivlFct, 1.0, o, 'ivlFct'),
-        maxIvl: intOr(maxIvl, 36500, o, 'maxIvl'),
-        bury: boolOr(bury, false, o, 'bury'),
-        hardFactor: doubleOr(hardFactor, 1.2, o, 'hardFactor'),
-      },
-      CHECKED,
-    );
+    const j = json;
+    const fields: DeckConfigRevFields = {
+      perDay: intOr(j.perDay, 100, o, 'perDay'),
+      ease4: doubleOr(j.ease4, 1.3, o, 'ease4'),
+      fuzz: doubleOr(j.fuzz, 0.05, o, 'fuzz'),
+      minSpace: intOr(j.minSpace, 1, o, 'minSpace'),
+      ivlFct: doubleOr(j.ivlFct, 1.0, o, 'ivlFct'),
+      maxIvl: intOr(j.maxIvl, 36500, o, 'maxIvl'),
+      bury: boolOr(j.bury, false, o, 'bury'),
+      hardFactor: doubleOr(j.hardFactor, 1.2, o, 'hardFactor'),
+    };
+    const last = lastRead.rev;
+    if (
+      last &&
+      last.perDay === fields.perDay &&
+      last.ease4 === fields.ease4 &&
+      last.fuzz === fields.fuzz &&
+      last.minSpace === fields.minSpace &&
+      last.ivlFct === fields.ivlFct &&
+      last.maxIvl === fields.maxIvl &&
+      last.bury === fields.bury &&
+      last.hardFactor === fields.hardFactor
+    ) {
+      return last;
+    }
+    const record = new DeckConfigRev(fields, CHECKED);
+    lastRead.rev = record;
+    return record;
   }
 
   static fromProto(message: DeckConfigRevMessage | undefined): DeckConfigRev {
