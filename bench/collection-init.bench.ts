@@ -163,8 +163,12 @@ export async function runCollectionInitBench(): Promise<void> {
     }
     const [low, high] = quartiles(ratios);
     console.log(`Opening both collections (${DECKS} decks, ${NOTES} notes, ${CARDS} cards each)`);
-    console.log(`  bare reads with better-sqlite3   ${median(bare).toFixed(1)} ms (median of ${ROUNDS} rounds)`);
-    console.log(`  AnkiHelper.init                  ${median(init).toFixed(1)} ms (median of ${ROUNDS} rounds)`);
+    console.log(
+      `  bare reads with better-sqlite3   ${median(bare).toFixed(1)} ms (median of ${ROUNDS} rounds)`,
+    );
+    console.log(
+      `  AnkiHelper.init                  ${median(init).toFixed(1)} ms (median of ${ROUNDS} rounds)`,
+    );
     console.log(
       `  ratio ${median(ratios).toFixed(2)}x, middle half ${low.toFixed(2)}x to ${high.toFixed(2)}x (goal: at most 2x)`,
     );
