@@ -44,6 +44,7 @@ describe('toFrameDocument', () => {
     ],
     ['an unquoted name', '<img src=dog.gif alt=d>', '<img src="<</media/dog.gif>>" alt=d>'],
     ['an escaped ampersand', '<img src="a&amp;b.png">', '<img src="<</media/a&b.png>>">'],
+    ['a no-break space', '<img src="a&nbsp;b.png">', '<img src="<</media/a%C2%A0b.png>>">'],
     [
       'a media address of the loopback server',
       '<IMG SRC="http://localhost:9/media/x.png?v=1">',

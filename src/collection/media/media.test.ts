@@ -300,8 +300,9 @@ describe('the remote-audio cache', () => {
       for (const release of open) release();
       await tick();
     }
-    // The four running downloads finished; the six queued ones of the old deck never started.
-    expect(http.requests.slice(4)).toEqual([`${CDN}/m/s1009.mp3`, `${CDN}/m/b1009.ogg`]);
+    // The four running downloads finished; the six queued ones of the old deck never started. The new
+    // deck's two start together, so either may ask first.
+    expect(http.requests.slice(4).sort()).toEqual([`${CDN}/m/b1009.ogg`, `${CDN}/m/s1009.mp3`]);
   });
 
   it('Media.init creates the media folder of the user', async () => {
