@@ -321,13 +321,14 @@ describe('refused answers', () => {
 });
 
 describe('side effects of an answer', () => {
-  it('marks the main collection types, refreshes the counts and reports learning', async () => {
+  it('marks the main collection types, stamps the log time, refreshes the counts and reports learning', async () => {
     const env = await open([review()]);
+    const logMetaMod = vi.spyOn(BoxUtil, 'logMetaMod', 'set');
     await answerId(env, 1, 3);
     expect(env.dirty).toContainEqual(['kvLog']);
     expect(env.dirty).toContainEqual(['kvCard', 'stats']);
     expect([env.refreshes, env.learned]).toEqual([1, 1]);
-    expect(BoxUtil.isOpen).toBe(true);
+    expect(logMetaMod.mock.calls).toEqual([[NOW_S + 5]]);
     expect(env.main.mod).toBe(NOW_S + 5);
   });
 
