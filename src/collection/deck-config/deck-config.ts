@@ -66,7 +66,7 @@ function valueText(value: unknown): string {
   return String(value);
 }
 
-/** The shared machinery of the four options records: validation, freezing, equality, hash, text and JSON. */
+/** The shared machinery of the four options records: equality, hash, text and JSON. */
 abstract class ConfigRecord {
   protected abstract get specs(): readonly FieldSpec[];
   /** The class name of the text form (not taken from the constructor, which a minifier renames). */
@@ -131,7 +131,7 @@ function checkedFields<T extends object>(owner: string, specs: readonly FieldSpe
   return out as T;
 }
 
-/** A list read from JSON as a record keeps it: frozen in place (the shared defaults are frozen already). */
+/** A list read from JSON, frozen in place for the record that keeps it (the defaults are frozen already). */
 function frozen(list: readonly number[]): readonly number[] {
   return Object.isFrozen(list) ? list : Object.freeze(list);
 }
