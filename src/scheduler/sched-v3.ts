@@ -147,8 +147,10 @@ export class SchedV3 {
     this.dayCutoff = this._dayCutoff();
     const changed = this.today !== old;
     if (changed) {
+      const today = this.today;
+      // Today's marks stay: the first call after a start counts as a day change too.
       this.inBackground(
-        Promise.resolve().then(() => BoxUtil.clearHardCards()),
+        Promise.resolve().then(() => BoxUtil.clearHardCards(today)),
         'clearHardCards',
       );
       if (AnkiHelper.initialized) {

@@ -183,8 +183,13 @@ describe('BoxUtil', () => {
     expect(BoxUtil.isHardCard(55, 20000)).toBe(true);
     expect(BoxUtil.getAccessToken()).toBe('secret-access-token');
     expect(BoxUtil.getNoteDraft('n1')).toBe('draft text');
-    await BoxUtil.clearHardCards();
+    // A new study day forgets earlier marks but keeps today's, also when the app restarts mid-day.
+    void BoxUtil.addHardCard(56, 20001);
+    await BoxUtil.clearHardCards(20001);
     expect(BoxUtil.isHardCard(55, 20000)).toBe(false);
+    expect(BoxUtil.isHardCard(56, 20001)).toBe(true);
+    await BoxUtil.clearHardCards();
+    expect(BoxUtil.isHardCard(56, 20001)).toBe(false);
 
     const folder = join(env.root, 'u_anon');
     for (const name of await readdir(folder)) {

@@ -231,8 +231,17 @@ export class BoxUtil {
     return open().hardCards.get(`${cardId}_${day}`) === 1;
   }
 
-  static clearHardCards(): Promise<void> {
-    return open().hardCards.clear();
+  /** Forgets the cards marked hard, all of them or, given a day, those of every other day. */
+  static async clearHardCards(keepDay?: number): Promise<void> {
+    const box = open().hardCards;
+    if (keepDay === undefined) return box.clear();
+    const suffix = `_${checkInt(keepDay, 'day')}`;
+    await Promise.all(
+      box
+        .keys()
+        .filter((key) => !key.endsWith(suffix))
+        .map((key) => box.delete(key)),
+    );
   }
 
   static getAppConfig(): string | null {
