@@ -253,6 +253,36 @@ describe('the write-back of fetched slices', () => {
     await written;
     expect((await storedRows()).map((r) => r.code)).toEqual(['etym#apple']);
   });
+
+  it('reports a failed write and keeps writing later slices', async () => {
+    const { slices } = await setUp();
+    const db = AnkiHelper.col.ankiDb;
+    await db.execute('alter table note_slices rename to parked');
+    await expect(slices._cacheToDb(new Map([['etym#apple', 'A']]))).resolves.toBeUndefined();
+    await db.execute('alter table parked rename to note_slices');
+    await slices._cacheToDb(new Map([['etym#pear', 'P']]));
+    expect((await storedRows()).map((r) => r.code)).toEqual(['etym#pear']);
+  });
+
+  it('gives an unrelated transaction that starts while it writes nothing to join', async () => {
+    const { slices } = await setUp([['etym#apple', 'old', 1]]);
+    const db = AnkiHelper.col.ankiDb;
+    const written = slices._cacheToDb(
+      new Map(Array.from({ length: 200 }, (_, i) => [`etym#w${i}`, `c${i}`] as [string, string])),
+    );
+    // Catch the write-back while it runs, if it holds a transaction that others would join.
+    for (let i = 0; i < 200 && !db.currentTransaction; i++) await Promise.resolve();
+    const unrelated = db.transaction(async (txn) => {
+      await txn.run("update note_slices set content = 'half done' where code = 'etym#apple'");
+      throw new Error('unrelated failure');
+    });
+    await expect(unrelated).rejects.toThrow('unrelated failure');
+    await written;
+    const rows = await storedRows();
+    // The failed transaction left nothing behind, and every fetched slice was stored.
+    expect(rows.find((r) => r.code === 'etym#apple')?.content).toBe('old');
+    expect(rows).toHaveLength(201);
+  });
 });
 
 describe('slice codes of notes', () => {

@@ -12,11 +12,17 @@ export const NULL_SLICE = '_Null';
 const THIRTY_DAYS = 2_592_000;
 const PRELOAD_CHUNK = 50;
 
-/** Waits until no transaction runs on the database, then runs `action` in a transaction of its own. */
-async function ownTransaction(db: AnkiDb, action: (txn: AnkiDb) => Promise<void>): Promise<void> {
+/** Rows per write-back statement: three parameters each, within SQLite's default limit of 999. */
+const WRITE_CHUNK = 300;
+
+/**
+ * Waits until no transaction runs on the database, then sends `statement` at once: a single statement is a
+ * transaction of its own, and nothing else runs on the connection while it does, so it neither joins an
+ * unrelated transaction nor lets one join it.
+ */
+async function onItsOwn<T>(db: AnkiDb, statement: () => Promise<T>): Promise<T> {
   while (db.currentTransaction) await new Promise((resolve) => setTimeout(resolve, 5));
-  // No wait between the check and the call: `transaction` marks itself before its first await.
-  await db.transaction(action);
+  return statement();
 }
 
 /**
@@ -179,31 +185,27 @@ export class NoteSlices implements CollectionNoteSlices {
     return this.writes;
   }
 
+  /**
+   * Stores each slice: its row's content and mod are replaced, or the row is added. Every chunk of slices is
+   * one statement, so a chunk is written whole or not at all.
+   */
   private async writeSlices(slices: ReadonlyMap<string, string>): Promise<void> {
     const mod = Math.floor(platform().clock.now() / 1000);
-    const update = 'UPDATE note_slices SET content = ?, mod = ? WHERE code = ?';
+    const entries = [...slices];
     try {
-      await ownTransaction(AnkiHelper.col.ankiDb, async (txn) => {
-        for (const [code, content] of slices) {
-          try {
-            const changed = await txn.run(update, [content, mod, code]);
-            if (changed.changes > 0) continue;
-            try {
-              await txn.run('INSERT INTO note_slices (code, content, mod) VALUES (?, ?, ?)', [
-                code,
-                content,
-                mod,
-              ]);
-            } catch (error) {
-              if (String(error).includes('UNIQUE constraint failed'))
-                await txn.run(update, [content, mod, code]);
-              else Logger._uploadLog(`插入失败: ${code}`, error);
-            }
-          } catch (error) {
-            Logger._uploadLog('处理记录时出错', error, error instanceof Error ? error.stack : undefined);
-          }
-        }
-      });
+      const db = AnkiHelper.col.ankiDb;
+      for (let i = 0; i < entries.length; i += WRITE_CHUNK) {
+        const chunk = entries.slice(i, i + WRITE_CHUNK);
+        const sql =
+          `INSERT INTO note_slices (code, content, mod) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')} ` +
+          'ON CONFLICT (code) DO UPDATE SET content = excluded.content, mod = excluded.mod';
+        await onItsOwn(db, () =>
+          db.run(
+            sql,
+            chunk.flatMap(([code, content]) => [code, content, mod]),
+          ),
+        );
+      }
     } catch (e) {
       Logger.error({ message: '事务执行失败', e });
     }
