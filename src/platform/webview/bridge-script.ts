@@ -16,7 +16,8 @@ const BRIDGE = `(function () {
   var nextId = 1;
   var waiting = {};
   function send(message) {
-    message.kv = NONCE;
+    // Defined, not assigned: a setter a deck script puts on Object.prototype never sees the nonce.
+    Object.defineProperty(message, 'kv', { value: NONCE, enumerable: true });
     host.postMessage(message, '*');
   }
   function channel(name) {
