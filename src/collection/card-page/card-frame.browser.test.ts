@@ -6,7 +6,7 @@ import { WebCardWebView } from '../../platform/webview/web';
 import type { Card } from '../cards/card';
 import { Media, setMediaUrlRules } from '../media/media';
 import { MediaRoutes } from '../media-server/media-routes';
-import { RenderQAResult } from '../template';
+import { RenderQAResult, TemplateFilters } from '../template';
 import { webAssetReader } from './assets.web';
 import { CardViewer } from './card-viewer';
 import { toFrameDocument } from './frame-document';
@@ -204,6 +204,27 @@ describe('the card frame', () => {
     expect(flipped).toMatchObject({ side: 'back', back: 'visible', answerShown: true });
     await vi.waitFor(() => expect(frame.body).toContain('flip:back'));
     expect(frame.body.filter((w) => w !== 'dblclick')).toEqual(['flip:back']);
+  });
+
+  it('reveals a hint on the side that shows it, also when the answer repeats the question', async () => {
+    const hint = TemplateFilters.runHint('the secret', 'Extra');
+    const watcher = `<script>
+      var flip = window.flipCard;
+      window.flipCard = function (side) {
+        flip(side);
+        var link = document.querySelector('#kv-back-content a.hint');
+        link.click();
+        var shown = function (el) { return getComputedStyle(el).display !== 'none'; };
+        MediaPlayer.postMessage('report:' + JSON.stringify({ kind: 'hint', data: {
+          backLink: shown(link),
+          backHint: shown(document.querySelector('#kv-back-content div.hint')),
+          frontHint: shown(document.querySelector('#kv-front-content div.hint')),
+        } }));
+      };
+    </script>`;
+    const frame = await show(cardPage(hint, `${hint}<hr id=answer>${watcher}`));
+    frame.view.run({ kind: 'flipCard', side: 'back' });
+    expect(await report(frame, 'hint')).toEqual({ backLink: false, backHint: true, frontHint: false });
   });
 
   it('marks the first play button while its sound plays', async () => {

@@ -29,8 +29,24 @@
     if (show(side)) post(`flip:${side}`);
   };
 
+  // Hint links call this after revealing the block that bears their id. The answer repeats the question, so
+  // the same id can stand on both sides, and the first one found may be on the hidden side: the block next
+  // to the tapped link is the one to show, and a block whose own link was not tapped goes back to hidden.
+  function revealTappedHint() {
+    const link = window.event?.target?.closest?.('a.hint');
+    const own = link?.nextElementSibling;
+    if (!own?.classList.contains('hint')) return;
+    const first = document.getElementById(own.id);
+    if (first && first !== own) {
+      const firstLink = first.previousElementSibling;
+      if (firstLink && firstLink.style.display !== 'none') first.style.display = 'none';
+    }
+    own.style.display = 'block';
+  }
+
   // Hint links call this so that the tap does not leave a focused element behind.
   window._relinquishFocus = () => {
+    revealTappedHint();
     var active = document.activeElement;
     if (active && active !== document.body && typeof active.blur === 'function') active.blur();
   };
