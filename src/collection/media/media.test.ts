@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError, type HttpRequest, overridePlatform, platform, UnsafePathError } from '../../platform';
 import { setMediaFactory } from '../engine-ports';
@@ -15,6 +16,7 @@ import {
   Media,
   playButton,
   remoteVideo,
+  rewriteImageSources,
   setLocalServerPortReader,
   setMediaUrlRules,
   setMediaWait,
@@ -310,5 +312,43 @@ describe('the remote-audio cache', () => {
     const made = await Media.init();
     expect(made.dir).toBe(`${root}/u_anon/c/medias`);
     expect((await platform().files.stat(made.dir))?.isDirectory).toBe(true);
+  });
+});
+
+describe('image source scanning', () => {
+  /** The rewrite as the image patterns state it, run as regular expressions: the reference. */
+  function byPatterns(html: string): string {
+    const swap = (tag: string, prefix: string, src: string, suffix: string) => {
+      const next = rules.applyUrlReplacement(src);
+      if (!src.startsWith('http') || next === src) return tag;
+      return tag.replace(prefix + src + suffix, () => prefix + next + suffix);
+    };
+    const quoted = html.replace(new RegExp(Media.fImgRegExpQ), (tag, _w, q: string, src: string) =>
+      swap(tag, `src=${q}`, src, q),
+    );
+    return quoted.replace(new RegExp(Media.fImgRegExpU), (tag, _w, src: string) =>
+      swap(tag, 'src=', src, ''),
+    );
+  }
+  const attribute = fc.constantFrom(' src=', ' SRC=', '"', "'", ' ', 'x', '=', 'http://old.test/');
+  const tag = fc
+    .tuple(fc.constantFrom('<img', '<IMG'), fc.array(attribute, { maxLength: 8 }), fc.boolean())
+    .map(([open, parts, closed]) => open + parts.join('') + (closed ? '>' : ''));
+  const html = fc
+    .array(fc.oneof(tag, fc.constantFrom('x', '>', '<', ' ', '"')), { maxLength: 5 })
+    .map((p) => p.join(''));
+
+  it('rewrites exactly the sources the image patterns find', () => {
+    fc.assert(
+      fc.property(html, (text) => {
+        expect(rewriteImageSources(text)).toBe(byPatterns(text));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('gets through a field of unclosed image tags', () => {
+    const hostile = `${'<img src="'.repeat(2000)}<img src="http://old.test/a.png">`;
+    expect(rewriteImageSources(hostile).endsWith('<img src="https://new.test/a.png">')).toBe(true);
   });
 });

@@ -130,12 +130,87 @@ const isVideo = (name: string) => name.endsWith('.mp4');
 
 /** Image sources that begin with "http" go through the address rules: quoted ones, then unquoted ones. */
 export function rewriteImageSources(html: string): string {
-  html = html.replace(Media.fImgRegExpQ, (tag: string, _whole: string, quote: string, src: string) =>
-    replaceSource(tag, `src=${quote}`, src, quote),
+  html = replaceImageSources(html, quotedSource, (tag, source) =>
+    replaceSource(tag, `src=${source.quote}`, source.src, source.quote),
   );
-  return html.replace(Media.fImgRegExpU, (tag: string, _whole: string, src: string) =>
-    replaceSource(tag, 'src=', src, ''),
+  return replaceImageSources(html, unquotedSource, (tag, source) =>
+    replaceSource(tag, 'src=', source.src, ''),
   );
+}
+
+interface ImageSource {
+  src: string;
+  quote: string;
+}
+
+const isSrcAt = (tag: string, i: number) => tag.slice(i, i + 5).toLowerCase() === ' src=';
+
+/**
+ * What `Media.fImgRegExpQ` finds in one tag "<img…>" that holds no other ">": its greedy start makes the last
+ * " src=" that can match win; the source runs to the first matching quote after at least one character.
+ */
+export function quotedSource(tag: string): ImageSource | null {
+  // The first '"' and "'" at or after each position, filled from the right as `i` goes down.
+  let nextDouble = -1;
+  let nextSingle = -1;
+  for (let i = tag.length - 2; i >= 4; i--) {
+    const at = i + 7;
+    if (at < tag.length) {
+      if (tag[at] === '"') nextDouble = at;
+      else if (tag[at] === "'") nextSingle = at;
+    }
+    if (!isSrcAt(tag, i)) continue;
+    const quote = tag[i + 5];
+    const close = quote === '"' ? nextDouble : quote === "'" ? nextSingle : -1;
+    if (close >= 0) return { src: tag.slice(i + 6, close), quote: quote as string };
+  }
+  return null;
+}
+
+/** What `Media.fImgRegExpU` finds in one tag: the last " src=" followed by an unquoted, non-empty source. */
+export function unquotedSource(tag: string): ImageSource | null {
+  for (let i = tag.length - 7; i >= 4; i--) {
+    if (!isSrcAt(tag, i)) continue;
+    const first = tag[i + 5];
+    if (first === '"' || first === "'" || first === ' ' || first === '>') continue;
+    let end = i + 5;
+    while (end < tag.length && tag[end] !== ' ' && tag[end] !== '>') end++;
+    return { src: tag.slice(i + 5, end), quote: '' };
+  }
+  return null;
+}
+
+/**
+ * Replaces each image tag matched the way the global image patterns match, in linear time: a match can only
+ * span from an "<img" to the first ">" after it, so each such tag is tested on its own. (The patterns run
+ * as regular expressions backtrack for minutes on a field of unclosed image tags.)
+ */
+function replaceImageSources(
+  html: string,
+  find: (tag: string) => ImageSource | null,
+  replace: (tag: string, source: ImageSource) => string,
+): string {
+  const opening = /<img/gi;
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    opening.lastIndex = from;
+    const start = opening.exec(html)?.index ?? -1;
+    if (start < 0) break;
+    const end = html.indexOf('>', start + 4);
+    if (end < 0) break;
+    const tag = html.slice(start, end + 1);
+    const source = find(tag);
+    if (!source) {
+      from = start + 1;
+      continue;
+    }
+    out += html.slice(copied, start) + replace(tag, source);
+    copied = end + 1;
+    from = end + 1;
+  }
+  return copied === 0 ? html : out + html.slice(copied);
 }
 
 function replaceSource(tag: string, prefix: string, src: string, suffix: string): string {
