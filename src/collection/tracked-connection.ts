@@ -1,4 +1,4 @@
-import type { Row, RunResult, SqliteConnection, SqlParams, Statement } from '../platform';
+import type { Row, RunResult, SqliteConnection, SqlParams, SqlValue, Statement } from '../platform';
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -39,6 +39,9 @@ export class TrackedConnection implements SqliteConnection {
   }
   query(sql: string, params?: SqlParams): Promise<Row[]> {
     return this.track(() => this.inner.query(sql, params));
+  }
+  queryValues(sql: string, params?: SqlParams): Promise<SqlValue[][]> {
+    return this.track(() => this.inner.queryValues(sql, params));
   }
   run(sql: string, params?: SqlParams): Promise<RunResult> {
     return this.track(() => this.inner.run(sql, params));

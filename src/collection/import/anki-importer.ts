@@ -29,6 +29,7 @@ export function inProcessHost(): ImportJobHost {
     openTarget: () => DbHelper.openDb({ classic: true }),
     openMedia: (userFolder) => DbHelper.openMedia(userFolder),
     log: loggerImportLog,
+    inflater: ports.inflater(),
   };
 }
 

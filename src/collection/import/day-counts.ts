@@ -17,13 +17,23 @@ export function packageDayOffset(crtSeconds: number, rollover: number): number {
 
 const isLearningType = (type: number): boolean => type === 1 || type === 3;
 
+/** `due` as a day number where it holds a day count: review cards (whatever their queue), day learning. */
+export function convertedDue(type: number, queue: number, due: number, offset: number): number {
+  const dayLearning = queue === 3 || (queue < 0 && isLearningType(type) && due < DAY_COUNT_LIMIT);
+  return type === 2 || dayLearning ? due + offset : due;
+}
+
+/** `odue` (the due before a filtered deck) as a day number where it holds a day count. */
+export function convertedOdue(type: number, odue: number, offset: number): number {
+  const isDays = odue !== 0 && (type === 2 || (isLearningType(type) && odue < DAY_COUNT_LIMIT));
+  return isDays ? odue + offset : odue;
+}
+
 /** Review cards (whatever their queue), day-learning cards, and `odue` where it holds such a count. */
 export function convertDayCounts(card: CardValues, offset: number): CardValues {
-  const dayLearning =
-    card.queue === 3 || (card.queue < 0 && isLearningType(card.type) && card.due < DAY_COUNT_LIMIT);
-  const due = card.type === 2 || dayLearning ? card.due + offset : card.due;
-  const odueIsDays =
-    card.odue !== 0 && (card.type === 2 || (isLearningType(card.type) && card.odue < DAY_COUNT_LIMIT));
-  const odue = odueIsDays ? card.odue + offset : card.odue;
-  return { ...card, due, odue };
+  return {
+    ...card,
+    due: convertedDue(card.type, card.queue, card.due, offset),
+    odue: convertedOdue(card.type, card.odue, offset),
+  };
 }

@@ -1,6 +1,6 @@
 // Small database operations of the import. Column lists are fixed here: the package's own column names
 // never reach SQL text.
-import type { Row, RunResult, SqlParams, Statement } from '../../platform';
+import type { Row, RunResult, SqlParams, SqlValue, Statement } from '../../platform';
 import type { AnkiDb } from '../db/anki-db';
 import { CARD_COLUMNS, NOTE_COLUMNS } from '../db/schema';
 
@@ -8,7 +8,60 @@ export { CARD_COLUMNS, NOTE_COLUMNS } from '../db/schema';
 
 export const quoted = (columns: readonly string[]): string => columns.map((c) => `"${c}"`).join(', ');
 const NOTE_SELECT = `select ${quoted(NOTE_COLUMNS)} from notes`;
-const CARD_SELECT = `select ${quoted(CARD_COLUMNS)} from cards`;
+
+/**
+ * A page of rows in id order, each an array of the columns' values, read as one JSON text: one value
+ * crosses from the engine instead of one per column and row, several times cheaper. JSON carries texts,
+ * integers and reals exactly (the engine writes reals in round-trip form); where it cannot carry the page
+ * (a blob, an integer beyond 2^53) or the engine refuses it, the page is read row by row, with that read's
+ * checks and errors.
+ */
+async function readPage(
+  db: AnkiDb,
+  table: 'notes' | 'cards',
+  columns: readonly string[],
+  afterId: number,
+  limit: number,
+): Promise<SqlValue[][]> {
+  const list = quoted(columns);
+  const params = [afterId, limit];
+  let rows: SqlValue[][] | undefined;
+  try {
+    const [text] = (
+      await db.database.queryValues(
+        `select json_group_array(json_array(${list})) from
+          (select ${list} from ${table} where id > ? order by id limit ?)`,
+        params,
+      )
+    )[0] ?? [null];
+    const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+    // The aggregate keeps the order of the rows in practice; a page out of id order is read again.
+    if (Array.isArray(parsed) && exactRowsInIdOrder(parsed)) rows = parsed as SqlValue[][];
+  } catch {
+    // Read row by row below.
+  }
+  return (
+    rows ?? db.database.queryValues(`select ${list} from ${table} where id > ? order by id limit ?`, params)
+  );
+}
+
+/**
+ * Rows whose ids are numbers in ascending order and whose values came through exactly: an integral number
+ * beyond 2^53 may have lost digits on the way (or be a huge real).
+ */
+function exactRowsInIdOrder(rows: unknown[]): boolean {
+  let last = Number.NEGATIVE_INFINITY;
+  for (const row of rows) {
+    if (!Array.isArray(row)) return false;
+    const id = row[0];
+    if (typeof id !== 'number' || id < last) return false;
+    last = id;
+    for (const v of row) {
+      if (typeof v === 'number' && Number.isInteger(v) && !Number.isSafeInteger(v)) return false;
+    }
+  }
+  return true;
+}
 
 /** Source rows read per query; they are merged in smaller slices. */
 export const READ_PAGE = 1000;
@@ -28,21 +81,39 @@ export function chunk<T>(items: readonly T[], size: number): T[][] {
 
 /** Statements queued and sent together in one round trip. */
 export class WriteBatch {
-  private readonly statements: Statement[] = [];
+  private readonly sqls: string[] = [];
+  private readonly params: SqlParams[] = [];
   constructor(private readonly db: AnkiDb) {}
 
   add(sql: string, params: SqlParams): void {
-    this.statements.push({ sql, params });
+    this.sqls.push(sql);
+    this.params.push(params);
   }
 
   get length(): number {
-    return this.statements.length;
+    return this.sqls.length;
   }
 
   /** One result per queued statement; the first failure stops the rest and is thrown. */
   commit(): Promise<RunResult[]> {
-    if (this.statements.length === 0) return Promise.resolve([]);
-    return this.db.batch(this.statements);
+    if (this.sqls.length === 0) return Promise.resolve([]);
+    return this.db.batch(this.sqls.map((sql, i) => ({ sql, params: this.params[i] })));
+  }
+
+  /**
+   * Runs the queued statements in order without collecting results: each run of one statement with
+   * several parameter lists goes in one call. The first failure stops the rest and is thrown.
+   */
+  async apply(): Promise<void> {
+    const { sqls, params } = this;
+    for (let start = 0; start < sqls.length; ) {
+      const sql = sqls[start]!;
+      let end = start + 1;
+      while (end < sqls.length && sqls[end] === sql) end++;
+      if (end - start === 1) await this.db.run(sql, params[start]);
+      else await this.db.runMany(sql, start === 0 && end === sqls.length ? params : params.slice(start, end));
+      start = end;
+    }
   }
 }
 
@@ -78,9 +149,12 @@ export class AnkiDbExtensions {
 }
 
 export class AnkiNoteExtensions {
-  /** Notes in id order, `limit` at a time after `afterId`: the whole table is never held at once. */
-  static getNotesPage(db: AnkiDb, afterId: number, limit: number): Promise<Row[]> {
-    return db.rawQuery(`${NOTE_SELECT} where id > ? order by id limit ?`, { params: [afterId, limit] });
+  /**
+   * Notes in id order, `limit` at a time after `afterId`, each an array of values in the order of
+   * `NOTE_COLUMNS`: the whole table is never held at once.
+   */
+  static getNoteValuesPage(db: AnkiDb, afterId: number, limit: number): Promise<SqlValue[][]> {
+    return readPage(db, 'notes', NOTE_COLUMNS, afterId, limit);
   }
 
   static async getNotesByIds(db: AnkiDb, ids: readonly number[]): Promise<Row[]> {
@@ -107,13 +181,13 @@ export class AnkiNoteExtensions {
   ): Promise<Map<string, { id: number; mod: number }>> {
     const found = new Map<string, { id: number; mod: number }>();
     for (const group of chunk(guids, ID_GROUP)) {
-      const rows = await db.rawQuery(
+      const rows = await db.database.queryValues(
         `select guid, id, mod from notes where guid in (${placeholders(group.length)}) order by id`,
-        { params: group },
+        group,
       );
-      for (const r of rows) {
-        const guid = String(r.guid);
-        if (!found.has(guid)) found.set(guid, { id: Number(r.id), mod: Number(r.mod) });
+      for (const [guid, id, mod] of rows) {
+        const key = String(guid);
+        if (!found.has(key)) found.set(key, { id: Number(id), mod: Number(mod) });
       }
     }
     return found;
@@ -123,13 +197,11 @@ export class AnkiNoteExtensions {
   static async guidsOfIds(db: AnkiDb, ids: readonly number[]): Promise<Map<number, string>> {
     const found = new Map<number, string>();
     for (const group of chunk(ids, ID_GROUP)) {
-      const rows = await db.rawQuery(
+      const rows = await db.database.queryValues(
         `select id, guid from notes where id in (${placeholders(group.length)})`,
-        {
-          params: group,
-        },
+        group,
       );
-      for (const r of rows) found.set(Number(r.id), String(r.guid));
+      for (const [id, guid] of rows) found.set(Number(id), String(guid));
     }
     return found;
   }
@@ -167,39 +239,48 @@ export interface CardRef {
   mod: number;
 }
 
-function cardRef(r: Row): CardRef {
-  return { id: Number(r.id), nid: Number(r.nid), ord: Number(r.ord), mod: Number(r.mod) };
+/** A row of `select id, nid, ord, mod`. */
+function cardRef(r: readonly SqlValue[]): CardRef {
+  return { id: Number(r[0]), nid: Number(r[1]), ord: Number(r[2]), mod: Number(r[3]) };
 }
 
 export class AnkiCardExtensions {
-  static getCardsPage(db: AnkiDb, afterId: number, limit: number): Promise<Row[]> {
-    return db.rawQuery(`${CARD_SELECT} where id > ? order by id limit ?`, { params: [afterId, limit] });
+  /** Cards in id order, `limit` at a time after `afterId`, each an array of values in the order of `CARD_COLUMNS`. */
+  static getCardValuesPage(db: AnkiDb, afterId: number, limit: number): Promise<SqlValue[][]> {
+    return readPage(db, 'cards', CARD_COLUMNS, afterId, limit);
   }
 
   static async getCardsByIds(db: AnkiDb, ids: readonly number[]): Promise<Map<number, CardRef>> {
     const found = new Map<number, CardRef>();
     for (const group of chunk(ids, ID_GROUP)) {
-      const rows = await db.rawQuery(
+      const rows = await db.database.queryValues(
         `select id, nid, ord, mod from cards where id in (${placeholders(group.length)})`,
-        { params: group },
+        group,
       );
-      for (const r of rows) found.set(Number(r.id), cardRef(r));
+      for (const r of rows) {
+        const ref = cardRef(r);
+        found.set(ref.id, ref);
+      }
     }
     return found;
   }
 
-  /** The cards of the notes, keyed by note id and template ordinal. */
-  static async getCardsByNids(db: AnkiDb, nids: readonly number[]): Promise<Map<string, CardRef>> {
-    const found = new Map<string, CardRef>();
+  /** The first card (lowest id) of each note and template ordinal of the notes, by `key(nid, ord)`. */
+  static async getCardsByNids<K>(
+    db: AnkiDb,
+    nids: readonly number[],
+    key: (nid: number, ord: number) => K,
+  ): Promise<Map<K, CardRef>> {
+    const found = new Map<K, CardRef>();
     for (const group of chunk(nids, ID_GROUP)) {
-      const rows = await db.rawQuery(
+      const rows = await db.database.queryValues(
         `select id, nid, ord, mod from cards where nid in (${placeholders(group.length)}) order by id`,
-        { params: group },
+        group,
       );
       for (const r of rows) {
         const ref = cardRef(r);
-        const key = `${ref.nid}:${ref.ord}`;
-        if (!found.has(key)) found.set(key, ref);
+        const k = key(ref.nid, ref.ord);
+        if (!found.has(k)) found.set(k, ref);
       }
     }
     return found;

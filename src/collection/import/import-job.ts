@@ -12,7 +12,7 @@ import type { ImportLog } from './import-log';
 import { AnkiImportResult, ImportMessage, type ImportTexts } from './import-message';
 import { MediaImporter } from './media-importer';
 import { NotesImporter } from './notes-importer';
-import { extractPackage } from './package-reader';
+import { extractPackage, type RawInflater } from './package-reader';
 import { int } from './rows';
 
 export interface ImportJobRequest {
@@ -36,6 +36,8 @@ export interface ImportJobHost {
   openMedia(userFolder: string): Promise<SqliteConnection>;
   log: ImportLog;
   maxUncompressedBytes?: number;
+  /** Decodes the package's entries where the platform does that faster than the ZIP library. */
+  inflater?: RawInflater;
   /** Pause between tries of a file move or a note rewrite; tests shorten it. */
   retryPauseMs?: number;
 }
@@ -103,6 +105,8 @@ export async function runImportJob(
 
     media = new AnkiDb(await host.openMedia(request.userFolder));
     target = new AnkiDb(await host.openTarget(request.userFolder));
+    // The merge's savepoints keep the pages they change in a journal of their own: in memory, not a file.
+    await target.database.exec('PRAGMA temp_store = MEMORY');
     try {
       source = new AnkiDb(await host.sqlite.open(collectionPath, { readOnly: true }));
     } catch (error) {

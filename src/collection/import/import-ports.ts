@@ -5,6 +5,7 @@ import type { PickedFile } from '../../platform/file-picker/types';
 import type { ImportJobRequest } from './import-job';
 import { ENGLISH_IMPORT_TEXTS, type ImportMessage, type ImportTexts } from './import-message';
 import type { ImportStep } from './import-step';
+import type { RawInflater } from './package-reader';
 
 /** The import's progress state (the notifier behind the overlay's indicator). */
 export interface ImportProgressSink {
@@ -46,6 +47,8 @@ export interface ImportPorts {
   /** A package given by path, as a Blob read in slices. */
   openPackage(path: string): Promise<Blob>;
   runner(): ImportJobRunner;
+  /** The platform's faster decoder of ZIP entries, if it has one. */
+  inflater(): RawInflater | undefined;
 }
 
 const noProgress: ImportProgressSink = { updateState: () => {} };
@@ -69,5 +72,6 @@ export function defaultImportPorts(fallback: {
     pickFile: async () => null,
     openPackage: fallback.openPackage,
     runner: fallback.runner,
+    inflater: () => undefined,
   };
 }

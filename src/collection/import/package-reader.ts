@@ -1,7 +1,16 @@
 // Reads an Anki package (a ZIP) from a Blob: in the browser the picked File, in Node a file opened with
 // `fs.openAsBlob`. zip.js reads the central directory and then one entry at a time through slices of the
 // Blob, so the package is never held whole in memory.
-import { BlobReader, type Entry, type FileEntry, Writer, ZipReader } from '@zip.js/zip.js';
+import {
+  BlobReader,
+  type Entry,
+  ERR_INVALID_SIGNATURE,
+  ERR_INVALID_UNCOMPRESSED_SIZE,
+  type FileEntry,
+  Uint8ArrayWriter,
+  Writer,
+  ZipReader,
+} from '@zip.js/zip.js';
 import { type Files, isSafeName, type SqliteDriver, safeJoin } from '../../platform';
 import { ImportError } from '../errors';
 
@@ -53,6 +62,19 @@ function chooseCollection(names: ReadonlySet<string>): string {
   throw new ImportError('unzip', 'collection db not found');
 }
 
+/**
+ * The platform's own raw-deflate decoder and CRC-32, where it has faster ones than the ZIP library's
+ * streams (Node's zlib); without one, entries are decoded by the ZIP library.
+ */
+export interface RawInflater {
+  /** Decodes raw deflate data; fails once the output would exceed `maxLength` bytes. */
+  inflateRaw(data: Uint8Array, maxLength: number): Uint8Array;
+  crc32(data: Uint8Array): number;
+}
+
+const STORED = 0;
+const DEFLATED = 8;
+
 export interface ExtractedPackage {
   /** The package's collection database, stored through the SQLite driver. */
   collectionPath: string;
@@ -68,7 +90,7 @@ export interface ExtractedPackage {
 export async function extractPackage(
   source: Blob,
   extractionDir: string,
-  deps: { files: Files; sqlite: SqliteDriver },
+  deps: { files: Files; sqlite: SqliteDriver; inflater?: RawInflater },
   options: { maxUncompressedBytes?: number; onOpened?: () => void } = {},
 ): Promise<ExtractedPackage> {
   const reader = new ZipReader(new BlobReader(source), { useWebWorkers: false, checkSignature: true });
@@ -92,7 +114,7 @@ export async function extractPackage(
     const written: string[] = [];
     let collectionPath = '';
     for (const entry of wanted) {
-      const data = await readEntry(entry, budget);
+      const data = await readEntry(entry, budget, deps.inflater);
       const path = safeJoin(extractionDir, entry.filename);
       if (entry.filename === collection) {
         try {
@@ -112,8 +134,15 @@ export async function extractPackage(
   }
 }
 
-async function readEntry(entry: FileEntry, budget: { left: number }): Promise<Uint8Array> {
+async function readEntry(
+  entry: FileEntry,
+  budget: { left: number },
+  inflater: RawInflater | undefined,
+): Promise<Uint8Array> {
   try {
+    if (inflater && (entry.compressionMethod === STORED || entry.compressionMethod === DEFLATED)) {
+      return await inflateEntry(entry, budget, inflater);
+    }
     return await entry.getData(new CappedWriter(budget));
   } catch (error) {
     if (error instanceof ImportError) throw error;
@@ -125,4 +154,21 @@ async function readEntry(entry: FileEntry, budget: { left: number }): Promise<Ui
       },
     );
   }
+}
+
+/** The entry's stored bytes, decoded in one go: the same checks as the library's (size, CRC-32, budget). */
+async function inflateEntry(
+  entry: FileEntry,
+  budget: { left: number },
+  inflater: RawInflater,
+): Promise<Uint8Array> {
+  const stored = await entry.getData(new Uint8ArrayWriter(), { passThrough: true });
+  const expected = entry.uncompressedSize;
+  if (expected > budget.left) throw new ImportError('unzip', TOO_LARGE);
+  // One byte more than announced is enough to tell that the entry lies about its size.
+  const data = entry.compressionMethod === STORED ? stored : inflater.inflateRaw(stored, expected + 1);
+  if (data.length !== expected) throw new Error(ERR_INVALID_UNCOMPRESSED_SIZE);
+  if (inflater.crc32(data) !== entry.signature) throw new Error(ERR_INVALID_SIGNATURE);
+  budget.left -= data.length;
+  return data;
 }

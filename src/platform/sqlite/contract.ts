@@ -72,14 +72,41 @@ export function defineSqliteContract(setup: () => Promise<SqliteContractEnv>): v
       await db.close();
     });
 
+    it('queryValues gives the same values as query, as arrays in column order', async () => {
+      const db = await fresh();
+      const blob = new Uint8Array([0, 1, 254, 255]);
+      await db.runMany('insert into t values (?, ?)', [
+        [1, 9007199254740991],
+        [2, 1.5],
+        [3, 'text ü'],
+        [4, blob],
+        [5, null],
+      ]);
+      const sql = 'select v, id, typeof(v) from t where id >= ? order by id';
+      const values = await db.queryValues(sql, [2]);
+      expect(values).toEqual([
+        [1.5, 2, 'real'],
+        ['text ü', 3, 'text'],
+        [blob, 4, 'blob'],
+        [null, 5, 'null'],
+      ]);
+      expect(values[2]?.[0]?.constructor).toBe(Uint8Array);
+      expect(values).toEqual((await db.query(sql, [2])).map((row) => Object.values(row)));
+      expect(await db.queryValues('select v from t where id = 1')).toEqual([[9007199254740991]]);
+      expect(await db.queryValues('select v from t where id = 99')).toEqual([]);
+      await db.close();
+    });
+
     it.each([
-      ['2^53 + 1', '9007199254740993', 'select v from t'],
-      ['-(2^53 + 1)', '-9007199254740993', 'select v from t'],
-      ['a sum beyond 2^53', '3', 'select v + 9007199254740990 as s from t'],
-    ])('refuses %s with a DataError instead of losing digits', async (_, literal, sql) => {
+      ['2^53 + 1', '9007199254740993', 'select v from t', 'query'],
+      ['-(2^53 + 1)', '-9007199254740993', 'select v from t', 'query'],
+      ['a sum beyond 2^53', '3', 'select v + 9007199254740990 as s from t', 'query'],
+      ['2^53 + 1', '9007199254740993', 'select id, v from t', 'queryValues'],
+      ['a sum beyond 2^53', '3', 'select v + 9007199254740990 as s from t', 'queryValues'],
+    ] as const)('refuses %s with a DataError instead of losing digits (%s, %s)', async (_, literal, sql, read) => {
       const db = await fresh();
       await db.exec(`insert into t values (1, ${literal})`);
-      const failure = await db.query(sql).catch((e: unknown) => e);
+      const failure = await (read === 'query' ? db.query(sql) : db.queryValues(sql)).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(DataError);
       expect((failure as Error).message).toMatch(/-?9007199254740993 .*beyond 2\^53/);
       // The connection keeps working after the refusal.

@@ -8,10 +8,10 @@ import { DataError } from '../errors';
 import { assertDatabaseBytes } from './db-file';
 import { FileGates } from './file-gate';
 import { JobDriver } from './job-driver';
-import { normalizeRow, toSafeNumber } from './normalize';
+import { normalizeRow, normalizeValue, toSafeNumber } from './normalize';
 import { bootPool } from './pool-boot';
 import type { DbOp, DbOps, DbRequest, DbResponse, WireError } from './protocol';
-import type { OpenOptions, Row, RunResult, SqliteDriver, SqlParams, Statement } from './types';
+import type { OpenOptions, Row, RunResult, SqliteDriver, SqlParams, SqlValue, Statement } from './types';
 
 const STATEMENT_CACHE = 200;
 /** Main, classic, media and common databases, an import's files, and a journal beside each. */
@@ -130,6 +130,22 @@ export class EngineConnection {
   query(sql: string, params: SqlParams = []): Row[] {
     const rows: Row[] = [];
     this.step(this.prepare(sql), params, rows);
+    return rows;
+  }
+
+  queryValues(sql: string, params: SqlParams = []): SqlValue[][] {
+    const stmt = this.prepare(sql);
+    const rows: SqlValue[][] = [];
+    try {
+      this.bind(stmt, params);
+      while (stmt.step()) {
+        const values = stmt.get([]) as unknown[];
+        for (let i = 0; i < values.length; i++) values[i] = normalizeValue(values[i], this.path);
+        rows.push(values as SqlValue[]);
+      }
+    } finally {
+      stmt.resetNoThrow(true);
+    }
     return rows;
   }
 
@@ -310,6 +326,8 @@ export class DbEngine {
           return null;
         case 'query':
           return this.connection(request.handle).query(request.sql, request.params);
+        case 'queryValues':
+          return this.connection(request.handle).queryValues(request.sql, request.params);
         case 'run':
           return this.connection(request.handle).run(request.sql, request.params);
         case 'runMany':

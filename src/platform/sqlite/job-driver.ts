@@ -9,6 +9,7 @@ import type {
   SqliteConnection,
   SqliteDriver,
   SqlParams,
+  SqlValue,
   Statement,
 } from './types';
 
@@ -46,6 +47,10 @@ class JobConnection implements SqliteConnection {
 
   query(sql: string, params?: SqlParams): Promise<Row[]> {
     return this.gated((c) => c.query(sql, params));
+  }
+
+  queryValues(sql: string, params?: SqlParams): Promise<SqlValue[][]> {
+    return this.gated((c) => c.queryValues(sql, params));
   }
 
   run(sql: string, params?: SqlParams): Promise<RunResult> {

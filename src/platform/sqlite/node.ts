@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { assertDatabaseBytes } from './db-file';
-import { normalizeRow, toSafeNumber } from './normalize';
+import { normalizeRow, normalizeValue, toSafeNumber } from './normalize';
 import type {
   OpenOptions,
   Row,
@@ -11,6 +11,7 @@ import type {
   SqliteConnection,
   SqliteDriver,
   SqlParams,
+  SqlValue,
   Statement,
 } from './types';
 
@@ -27,9 +28,25 @@ function bindable(params: SqlParams, out: unknown[] = new Array<unknown>(params.
   out.length = params.length;
   for (let i = 0; i < params.length; i++) {
     const v = params[i];
-    out[i] = typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : v;
+    out[i] = typeof v === 'number' && Number.isInteger(v) ? toBigInt(v) : v;
   }
   return out;
+}
+
+/** Small integers (flags, ordinals, intervals, positions) are most of what is bound: made once each. */
+const SMALL_MIN = -1024;
+const SMALL_MAX = 65_536;
+const smallBigInts: (bigint | undefined)[] = new Array(SMALL_MAX - SMALL_MIN);
+
+function toBigInt(v: number): bigint {
+  if (v < SMALL_MIN || v >= SMALL_MAX) return BigInt(v);
+  const i = v - SMALL_MIN;
+  let b = smallBigInts[i];
+  if (b === undefined) {
+    b = BigInt(v);
+    smallBigInts[i] = b;
+  }
+  return b;
 }
 
 /** Opens a file and proves it is a database, so a corrupt file fails here, naming itself. */
@@ -96,6 +113,33 @@ function plainRows(stmt: BetterStatement, args: unknown[]): Row[] | null {
   return rows;
 }
 
+/**
+ * Rows as arrays with plain numbers, or null when a value is an integral number beyond 2^53 (as in
+ * `plainRows`). Blobs become plain Uint8Arrays.
+ */
+function plainValues(stmt: BetterStatement, args: unknown[]): SqlValue[][] | null {
+  let arrays: unknown[][];
+  try {
+    arrays = stmt
+      .raw(true)
+      .safeIntegers(false)
+      .all(...args) as unknown[][];
+  } finally {
+    stmt.raw(false).safeIntegers(true);
+  }
+  for (const values of arrays) {
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i];
+      if (typeof v === 'number') {
+        if (!Number.isSafeInteger(v) && Number.isInteger(v)) return null;
+      } else if (v instanceof Uint8Array && v.constructor !== Uint8Array) {
+        values[i] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      }
+    }
+  }
+  return arrays as SqlValue[][];
+}
+
 function runResult(info: Database.RunResult, where: string): RunResult {
   const id = info.lastInsertRowid;
   return { changes: info.changes, lastInsertRowid: typeof id === 'bigint' ? toSafeNumber(id, where) : id };
@@ -156,6 +200,26 @@ class NodeConnection implements SqliteConnection {
     }
     const rows = stmt.all(...args) as Record<string, unknown>[];
     return rows.map((row) => normalizeRow(row, this.path));
+  }
+
+  async queryValues(sql: string, params: SqlParams = []): Promise<SqlValue[][]> {
+    const stmt = this.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bindable(params));
+      return [];
+    }
+    const args = bindable(params);
+    if (stmt.readonly) {
+      const fast = plainValues(stmt, args);
+      if (fast) return fast;
+    }
+    let arrays: unknown[][];
+    try {
+      arrays = stmt.raw(true).all(...args) as unknown[][];
+    } finally {
+      stmt.raw(false);
+    }
+    return arrays.map((values) => values.map((v) => normalizeValue(v, this.path)));
   }
 
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {

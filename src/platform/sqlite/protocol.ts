@@ -1,4 +1,4 @@
-import type { OpenOptions, Row, RunResult, SqlParams, Statement } from './types';
+import type { OpenOptions, Row, RunResult, SqlParams, SqlValue, Statement } from './types';
 
 /** What the main thread may ask of the DB worker, and what each answer carries. */
 export interface DbOps {
@@ -7,6 +7,7 @@ export interface DbOps {
   open: { args: { path: string; options?: OpenOptions }; result: number };
   exec: { args: { handle: number; sql: string }; result: null };
   query: { args: { handle: number; sql: string; params?: SqlParams }; result: Row[] };
+  queryValues: { args: { handle: number; sql: string; params?: SqlParams }; result: SqlValue[][] };
   run: { args: { handle: number; sql: string; params?: SqlParams }; result: RunResult };
   runMany: { args: { handle: number; sql: string; paramsList: readonly SqlParams[] }; result: RunResult };
   batch: { args: { handle: number; statements: readonly Statement[] }; result: RunResult[] };

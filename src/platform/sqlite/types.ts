@@ -30,6 +30,8 @@ export interface SqliteConnection {
   /** Runs one or more statements without parameters. */
   exec(sql: string): Promise<void>;
   query(sql: string, params?: SqlParams): Promise<Row[]>;
+  /** Rows as arrays of values in the order of the statement's columns: cheaper to read in bulk. */
+  queryValues(sql: string, params?: SqlParams): Promise<SqlValue[][]>;
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   /** The same statement once per parameter list, in one round trip; `changes` is summed. */
   runMany(sql: string, paramsList: readonly SqlParams[]): Promise<RunResult>;

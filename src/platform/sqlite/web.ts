@@ -8,6 +8,7 @@ import type {
   SqliteConnection,
   SqliteDriver,
   SqlParams,
+  SqlValue,
   Statement,
 } from './types';
 
@@ -119,6 +120,10 @@ class WebConnection implements SqliteConnection {
 
   async query(sql: string, params?: SqlParams): Promise<Row[]> {
     return this.client.call('query', { handle: this.checked(), sql, params });
+  }
+
+  async queryValues(sql: string, params?: SqlParams): Promise<SqlValue[][]> {
+    return this.client.call('queryValues', { handle: this.checked(), sql, params });
   }
 
   async run(sql: string, params?: SqlParams): Promise<RunResult> {
