@@ -299,3 +299,59 @@ describe('page waits', () => {
     expect(stuck.commands).toEqual([{ kind: 'playButton', active: false }]);
   });
 });
+
+describe('a closed study page', () => {
+  const sounds = '[sound:one.mp3][sound:two.wav]';
+
+  it('plays no further file of the side once its controller is disposed', async () => {
+    env = await openStudy({
+      cards: 1,
+      conf: { checkpoint: -1 },
+      front: () => `word${sounds}`,
+      media: { 'one.mp3': 'a', 'two.wav': 'b' },
+    });
+    const player = env.audio.players[0]!;
+    const playing = env.study().autoPlay(true);
+    await vi.waitFor(() => expect(player.playbacks).toHaveLength(1));
+    const study = env.study();
+    env.leaveStudy();
+    expect(env.container.exists(cardsControllerProvider)).toBe(false);
+    await playing;
+    expect(player.playbacks).toHaveLength(1);
+    // A play button tapped on the page as it went away plays nothing either.
+    await study.playMedia('two.wav');
+    expect(player.playbacks).toHaveLength(1);
+  });
+
+  it('records an answer still under way, but draws, checks and plays nothing more', async () => {
+    env = await openStudy({
+      cards: 3,
+      conf: { checkpoint: 2 },
+      front: () => `word${sounds}`,
+      media: { 'one.mp3': 'a', 'two.wav': 'b' },
+    });
+    const card = shown(env)!;
+    const study = env.study();
+    const draws = vi.spyOn(env.sched, 'getCard');
+    const queued = env.sched.cardQueue.newQueue.length;
+    let finish: () => void = () => {};
+    const recorded = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const record = env.sched.answerCard.bind(env.sched);
+    vi.spyOn(env.sched, 'answerCard').mockImplementation(async (c, ease) => {
+      await recorded;
+      await record(c, ease);
+    });
+    const answering = study.answerCard(card, 'know');
+    env.leaveStudy();
+    finish();
+    await answering;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await reviewLog(env)).toEqual([{ cid: card.id, ease: 4 }]);
+    expect(draws).not.toHaveBeenCalled();
+    expect(env.sched.cardQueue.newQueue.length).toBe(queued);
+    expect(env.checkpointState().cards).toEqual([]);
+    expect(env.audio.players[0]!.playbacks).toEqual([]);
+  });
+});

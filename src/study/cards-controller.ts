@@ -79,6 +79,8 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   databasesPath: string | undefined;
   readonly controller = new StudyWebView();
   readonly lock: MutexInterface;
+  /** False once the study page that owned this controller went away: late results then change nothing. */
+  private alive = false;
 
   constructor(readonly preview: boolean) {
     super();
@@ -108,7 +110,9 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   }
 
   build(): Promise<Card | undefined> | undefined {
+    this.alive = true;
     this.ref.onDispose(() => {
+      this.alive = false;
       this.player.stop();
       this.tts.stop();
     });
@@ -120,8 +124,9 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   async refresh(options: { changeState?: boolean } = {}): Promise<Card | undefined> {
     const col = AnkiHelper.col;
     const sched = schedulerOf(col);
-    const card = await this.lock.runExclusive(() => sched.getCard());
-    if (card) {
+    // A page closed meanwhile must not take a card off today's queue.
+    const card = await this.lock.runExclusive(() => (this.alive ? sched.getCard() : undefined));
+    if (card && this.alive) {
       await CardViewer.render(card, this, { preview: false });
       this.controller.loadHtml(CardViewer.getCardContent(card));
       this.preloadNext(sched);
@@ -165,11 +170,14 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
           Logger.error({ message: 'addHardCard error', e }),
         );
       }
+      // The page was closed while the answer was recorded: no checkpoint, draw or audio for it any more.
+      if (!this.alive) return;
       if (this.ref.notifier(checkPointControllerProvider).checkPoint(card)) {
         this.state = AsyncValue.data(card);
         return;
       }
       const next = await this.refresh();
+      if (!this.alive) return;
       this.autoPlay(true).catch((e: unknown) => Logger.error({ message: 'autoPlay error', e }));
       this.state = AsyncValue.data(next);
     } catch (e) {
@@ -193,13 +201,18 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
       Logger.error({ message: 'autoPlay error', e });
       return;
     }
-    for (const media of medias) await this.playMedia(media);
+    for (const media of medias) {
+      // Disposal stops the file playing; the rest of the side must not start after it.
+      if (!this.alive) return;
+      await this.playMedia(media);
+    }
   }
 
   /** Plays one ".mp3" or ".wav" reference: a cached or streamed remote file, or a file of the media folder. */
   async playMedia(reference: string): Promise<void> {
     try {
       if (!(reference.endsWith('.mp3') || reference.endsWith('.wav'))) return;
+      if (!this.alive) return;
       const files = platform().files;
       let playing: Promise<PlaybackEnd>;
       if (reference.startsWith('http')) {
@@ -207,7 +220,9 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
           reference,
           this.databasesPath ?? DbHelper.getDatabasesPath(),
         );
-        if (await files.exists(cached)) {
+        const exists = await files.exists(cached);
+        if (!this.alive) return;
+        if (exists) {
           void this.onAudioPlay();
           playing = this.player.play({ kind: 'file', path: cached });
         } else {
@@ -221,7 +236,9 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
           return;
         }
         const path = safeJoin(this.mediaFolder(), reference);
-        if (!(await files.exists(path))) {
+        const exists = await files.exists(path);
+        if (!this.alive) return;
+        if (!exists) {
           Logger.warning(`playMedia: no media file ${reference}`);
           return;
         }

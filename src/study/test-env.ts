@@ -53,6 +53,8 @@ export interface StudyEnv extends SchedEnv {
   study(): CardsController0;
   checkpoints(): CheckPointController;
   checkpointState(): CheckPointData;
+  /** Closes the study page's listener of the study controller, which is then disposed. */
+  leaveStudy(): void;
   close(): Promise<void>;
 }
 
@@ -131,6 +133,10 @@ export async function openStudy(options: StudyOptions): Promise<StudyEnv> {
     study,
     checkpoints: () => container.notifier(checkPointControllerProvider),
     checkpointState: () => container.read(checkPointControllerProvider),
+    leaveStudy() {
+      subscriptions[0]!.close();
+      container.flushDisposals();
+    },
     async close() {
       for (const subscription of subscriptions) subscription.close();
       container.dispose();
