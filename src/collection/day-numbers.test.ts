@@ -86,11 +86,29 @@ describe('weekStartDay', () => {
     expect(weekStartDay(4, now)).toBe(expected);
   });
 
-  it('counts calendar days back in a zone that changes its clocks that week', () => {
-    setLocalZone('America/New_York');
-    // Clocks go forward on Sunday 2024-03-10; the next Saturday noon belongs to that week.
-    const now = at('America/New_York', '2024-03-16T12:00');
-    expect(weekStartDay(4, now)).toBe(getDays(4, at('America/New_York', '2024-03-10T04:00')));
+  // The week starts on the Sunday whatever the clocks do: its number is the one that Sunday's noon has.
+  it.each([
+    [
+      'New York, the Sunday the clocks go forward, noon',
+      'America/New_York',
+      '2024-03-10T12:00',
+      '2024-03-10',
+    ],
+    ['New York, the Saturday after, noon', 'America/New_York', '2024-03-16T12:00', '2024-03-10'],
+    ['New York, a summer Sunday, noon', 'America/New_York', '2024-07-07T12:00', '2024-07-07'],
+    ['New York, a summer Monday 02:00', 'America/New_York', '2024-07-08T02:00', '2024-07-07'],
+    ['New York, a summer Saturday, noon', 'America/New_York', '2024-07-13T12:00', '2024-07-07'],
+    ['Berlin, the Sunday the clocks go back, noon', 'Europe/Berlin', '2024-10-27T12:00', '2024-10-27'],
+    ['Berlin, a winter Saturday, noon', 'Europe/Berlin', '2024-11-02T12:00', '2024-10-27'],
+    ['Sydney, a southern summer Sunday, noon', 'Australia/Sydney', '2024-01-07T12:00', '2024-01-07'],
+  ])('in %s', (_name, zone, iso, sundayDate) => {
+    setLocalZone(zone);
+    const expected = getDays(4, at(zone, `${sundayDate}T12:00`));
+    expect(weekStartDay(4, at(zone, iso))).toBe(expected);
+  });
+
+  it('refuses a rollover hour that is not an integer', () => {
+    expect(() => weekStartDay(4.5, 0)).toThrow('integer');
   });
 });
 

@@ -55,12 +55,18 @@ export function fixByRolloverTime(hours: number, now: number): Date {
   return new Date(now - hours * HOUR_MS);
 }
 
-/** The day number of the Sunday that begins the study week of `now`. */
+/**
+ * The day number of the Sunday that begins the study week of `now`. The Sunday's number is its count of
+ * calendar days since 1970-01-01: while the clocks are an hour ahead of winter time, the moment "Sunday at
+ * the rollover hour" still counts as Saturday in fixed 86,400-second steps, which would start the week a day
+ * early.
+ */
 export function weekStartDay(rollover: number, now: number): number {
+  checkHour(rollover);
   const studyDate = localTime(fixByRolloverTime(rollover, now).getTime());
   // luxon counts Monday 1 .. Sunday 7, so a Sunday goes back 0 days.
   const sunday = studyDate.minus({ days: studyDate.weekday % 7 });
-  return getDays(rollover, atHour(sunday, rollover).toMillis());
+  return Math.round(Date.UTC(sunday.year, sunday.month - 1, sunday.day) / DAY_MS);
 }
 
 /** Today at 04:00 local time, or yesterday at 04:00 before 04:00; the hour is fixed, not the rollover. */
