@@ -46,6 +46,22 @@ describe('deck counts', () => {
     expect(after.todayRemain).toBe(4 - after.newDone);
   });
 
+  it('leave the value published before an answer as it was', async () => {
+    env = await openStudy({ cards: 3, conf: { checkpoint: -1 } });
+    const opened = env.container.read(deckCountsControllerProvider).newDone;
+    const changes: [number | undefined, number][] = [];
+    const sub = env.container.listen(deckCountsControllerProvider, (previous, next) =>
+      changes.push([previous?.newDone, next.newDone]),
+    );
+    await answer(env, 'know');
+    await answer(env, 'know');
+    // Each change starts from what the one before published.
+    const published = [opened, ...changes.map(([, next]) => next)];
+    expect(changes.map(([previous]) => previous)).toEqual(published.slice(0, -1));
+    expect(published.at(-1)).toBe(2);
+    sub.close();
+  });
+
   it('with a reset refill the scheduler and count everything afresh (the refresh after a sync)', async () => {
     env = await openStudy({ cards: 4, conf: { checkpoint: -1 } });
     await answer(env, 'know');

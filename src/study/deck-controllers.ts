@@ -38,16 +38,10 @@ export class DeckCountsController extends Notifier<DeckCounts> {
       this.state = new DeckCounts().cal();
       return;
     }
-    const current = this.state;
-    current.refreshDone();
-    this.state = current.copyWith({
-      goal: current.goal,
-      newRemain: current.newRemain,
-      revRemain: current.revRemain,
-      newDone: current.newDone,
-      revDone: current.revDone,
-      lrnDone: current.lrnDone,
-    });
+    // Read into a copy: the value already published stays as listeners were given it.
+    const next = this.state.copyWith();
+    next.refreshDone();
+    this.state = next;
   }
 }
 
