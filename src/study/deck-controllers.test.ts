@@ -101,6 +101,29 @@ describe('deck info', () => {
     info.close();
   });
 
+  it('drop a count that finishes after the info was rebuilt for another deck', async () => {
+    env = await openStudy({ cards: 2, conf: { checkpoint: -1 } });
+    const info = env.container.listen(deckControllerProvider(), () => {});
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const decks = AnkiHelper.col.decks;
+    const count = decks.calStatistic.bind(decks);
+    const spy = vi.spyOn(decks, 'calStatistic').mockImplementation(async (did) => {
+      await held;
+      return count(did);
+    });
+    const counting = env.container.notifier(deckControllerProvider()).refresh();
+    await BoxUtil.setCurDeck(1, false);
+    studyPorts.get().invalidateDeckController();
+    release();
+    await counting;
+    spy.mockRestore();
+    expect(info.read()).toMatchObject({ id: 1, totalCount: 1 });
+    info.close();
+  });
+
   it('fails its refresh for a current deck that no longer exists', async () => {
     env = await openStudy({ cards: 1, conf: { checkpoint: -1 } });
     await BoxUtil.setCurDeck(777, false);

@@ -51,7 +51,11 @@ export const deckCountsControllerProvider = notifierProvider(() => new DeckCount
 
 /** The current deck's name, cover and card statistics. */
 export class DeckController extends Notifier<DeckInfo> {
+  /** Bumped by every build: a count started for an earlier build is not published over a later one. */
+  private builds = 0;
+
   build(): DeckInfo {
+    this.builds++;
     const deck = AnkiHelper.col.decks.current;
     const timer = setTimeout(() => {
       this.refresh().catch((e: unknown) => Logger.error({ message: 'deck info refresh failed', e }));
@@ -65,7 +69,9 @@ export class DeckController extends Notifier<DeckInfo> {
     const col = AnkiHelper.col;
     const did = col.decks.currentId;
     if (did <= 1) return;
+    const build = this.builds;
     const statistic = await col.decks.calStatistic(did);
+    if (build !== this.builds) return;
     const deck = col.decks.get(did);
     if (!deck) throw new Error(`The current deck ${did} does not exist`);
     this.state = DeckInfo.fromDeck(deck, statistic);
