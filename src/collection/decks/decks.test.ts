@@ -164,6 +164,19 @@ describe('Decks loading and lookup', () => {
     expect(decks.childIds(5, map)).toEqual([]);
   });
 
+  it('keeps a child that sorts before the parent it is found under by its normalised name', async () => {
+    // "bAr" is the normalised name of "b_ar", and "bAr::x" sorts before "b_ar" in code-unit order.
+    await col.insertDecks([
+      { id: 1, name: 'b_ar' },
+      { id: 2, name: 'bAr::x' },
+      { id: 3, name: 'bAr::x::y' },
+    ]);
+    const decks = await col.loadDecks();
+    const map = decks.childMap();
+    expect(decks.childIds(1, map)).toEqual([2, 3]);
+    expect(decks.childIds(2, map)).toEqual([3]);
+  });
+
   it('fails with the collection error when the col row is missing', async () => {
     await col.ankiDb.execute('delete from col');
     const decks = new Decks(col);

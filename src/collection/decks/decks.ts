@@ -192,7 +192,8 @@ export class Decks {
   childMap(): ChildMap {
     const map: ChildMap = new Map();
     for (const deck of this.allSorted()) {
-      const own: ChildMap = new Map();
+      // A parent found under its normalised name can sort after its children: keep what they entered.
+      const own: ChildMap = map.get(deck.id) ?? new Map();
       map.set(deck.id, own);
       const parentName = Decks.parent(deck.name);
       if (parentName === undefined) continue;
