@@ -79,6 +79,8 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   databasesPath: string | undefined;
   readonly controller = new StudyWebView();
   readonly lock: MutexInterface;
+  /** The card last answered while no card has been drawn since (it stays on screen after a checkpoint). */
+  private answered: Card | undefined;
   /** False once the study page that owned this controller went away: late results then change nothing. */
   private alive = false;
 
@@ -132,6 +134,7 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
       this.preloadNext(sched);
     }
     this.currentCard = card;
+    this.answered = undefined;
     this.databasesPath ??= DbHelper.getDatabasesPath();
     if (options.changeState ?? true) this.state = AsyncValue.data(card);
     return card;
@@ -154,6 +157,8 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   async answerCard(card: Card, word: string): Promise<void> {
     if (this.preview) return;
     if (this.state.isLoading) return;
+    // After a checkpoint the answered card stays the value until the next draw: its answer is in already.
+    if (card === this.answered) return;
     if (!isAnswerWord(word)) {
       Logger.warning(`answerCard: unknown answer ${JSON.stringify(word)}`);
       return;
@@ -165,6 +170,7 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
       const today = sched.today;
       const ease = easeOf(word, BoxUtil.isHardCard(card.id, today));
       await sched.answerCard(card, ease);
+      this.answered = card;
       if (ease === 1 || ease === 2) {
         BoxUtil.addHardCard(card.id, today).catch((e: unknown) =>
           Logger.error({ message: 'addHardCard error', e }),

@@ -103,6 +103,34 @@ describe('checkpoints', () => {
   });
 });
 
+describe('after a checkpoint', () => {
+  it('the answered card left on screen cannot be answered again, also when the next draw failed', async () => {
+    env = await openStudy({ cards: 6, conf: { checkpoint: 2 } });
+    await answer(env, 'know');
+    const last = await answer(env, 'know');
+    expect(env.checkpointState().show).toBe(true);
+    // Tapped as the checkpoint screen hides, before the next card is drawn.
+    const { vi } = await import('vitest');
+    const release = await env.study().lock.acquire();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const next = env.checkpoints().nextGroup().catch((e: Error) => e.name);
+    const tapped = env.study().answerCard(last, 'know');
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    await tapped;
+    expect(await next).toBe('LockTimeoutError');
+    release();
+    // The draw failed: the answered card is still the value, and its buttons show again.
+    expect(shown(env)).toBe(last);
+    await env.study().answerCard(last, 'unknown');
+    expect(await reviewLog(env)).toHaveLength(2);
+    // Once a card is drawn, answers go on as before.
+    await env.checkpoints().nextGroup();
+    await answer(env, 'know');
+    expect(await reviewLog(env)).toHaveLength(3);
+  });
+});
+
 describe('the share of today done', () => {
   it.each([
     [30, 50, 0.6],
