@@ -113,7 +113,10 @@ describe('after a checkpoint', () => {
     const { vi } = await import('vitest');
     const release = await env.study().lock.acquire();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const next = env.checkpoints().nextGroup().catch((e: Error) => e.name);
+    const next = env
+      .checkpoints()
+      .nextGroup()
+      .catch((e: Error) => e.name);
     const tapped = env.study().answerCard(last, 'know');
     await vi.advanceTimersByTimeAsync(1000);
     vi.useRealTimers();
