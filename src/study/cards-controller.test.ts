@@ -300,6 +300,38 @@ describe('page waits', () => {
   });
 });
 
+describe('the play mark', () => {
+  it('ends cleared when a short file ends while the page still loads, whichever wait wakes first', async () => {
+    env = await openStudy({ cards: 1, conf: { checkpoint: -1 } });
+    const { setStudyTiming } = await import('./cards-controller');
+    const { RecordingCardWebView } = await import('../platform');
+    const wakes: (() => void)[] = [];
+    setStudyTiming({ sleep: () => new Promise<void>((resolve) => wakes.push(resolve)) });
+    let finishLoad: () => void = () => {};
+    const frame = new RecordingCardWebView();
+    frame.load = () =>
+      new Promise<void>((resolve) => {
+        finishLoad = resolve;
+      });
+    env.study().controller.attach(frame);
+    expect(env.study().pageLoading).toBe(true);
+    // The file started playing, and ended, while the next card's page loaded.
+    const play = env.study().onAudioPlay();
+    const done = env.study().onAudioPlayDone();
+    finishLoad();
+    await vi.waitFor(() => expect(env!.study().pageLoading).toBe(false));
+    // The later wait happens to wake first.
+    wakes[1]!();
+    await done;
+    wakes[0]!();
+    await play;
+    expect(frame.commands.filter((c) => c.kind === 'playButton').at(-1)).toEqual({
+      kind: 'playButton',
+      active: false,
+    });
+  });
+});
+
 describe('a closed study page', () => {
   const sounds = '[sound:one.mp3][sound:two.wav]';
 

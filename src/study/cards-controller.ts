@@ -81,6 +81,8 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   readonly lock: MutexInterface;
   /** The card last answered while no card has been drawn since (it stays on screen after a checkpoint). */
   private answered: Card | undefined;
+  private markIssued = 0;
+  private markShown = 0;
   /** False once the study page that owned this controller went away: late results then change nothing. */
   private alive = false;
 
@@ -270,13 +272,23 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   }
 
   async onAudioPlay(): Promise<void> {
-    await this.waitForPage();
-    this.controller.run({ kind: 'playButton', active: true });
+    await this.setPlayMark(true);
   }
 
   async onAudioPlayDone(): Promise<void> {
+    await this.setPlayMark(false);
+  }
+
+  /**
+   * The waits of two mark changes may wake in either order (a file can end while the page still loads):
+   * a change that reached the page is never undone by an earlier one waking after it.
+   */
+  private async setPlayMark(active: boolean): Promise<void> {
+    const turn = ++this.markIssued;
     await this.waitForPage();
-    this.controller.run({ kind: 'playButton', active: false });
+    if (turn < this.markShown) return;
+    this.markShown = turn;
+    this.controller.run({ kind: 'playButton', active });
   }
 
   /** Turns the card; the page's own script does the turning. */
