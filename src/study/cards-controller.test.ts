@@ -204,6 +204,29 @@ describe('audio', () => {
     ]);
   });
 
+  it('lets a newer auto-play of a side take over from one still playing', async () => {
+    env = await openStudy({
+      cards: 1,
+      conf: { checkpoint: -1 },
+      front: () => `word${sounds}`,
+      media: { 'one.mp3': 'a', 'two.wav': 'b' },
+    });
+    const player = env.audio.players[0]!;
+    const name = (i: number) => /[^/]+$/.exec((player.playbacks[i]!.source as { path: string }).path)?.[0];
+    // After an answer, and again when the new page reports its front side.
+    const first = env.study().autoPlay(true);
+    await vi.waitFor(() => expect(player.playbacks).toHaveLength(1));
+    const second = env.study().autoPlay(true);
+    await vi.waitFor(() => expect(player.playbacks).toHaveLength(2));
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    player.playbacks.at(-1)!.end();
+    await vi.waitFor(() => expect(player.playbacks).toHaveLength(3));
+    player.playbacks.at(-1)!.end();
+    await second;
+    expect(player.playbacks.map((_, i) => name(i))).toEqual(['one.mp3', 'one.mp3', 'two.wav']);
+  });
+
   it.each([
     ['front', true, 'autoPronunciationA'],
     ['back', false, 'autoPronunciationQ'],

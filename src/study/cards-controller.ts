@@ -81,6 +81,7 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   readonly lock: MutexInterface;
   /** The card last answered while no card has been drawn since (it stays on screen after a checkpoint). */
   private answered: Card | undefined;
+  private autoPlays = 0;
   private markIssued = 0;
   private markShown = 0;
   /** False once the study page that owned this controller went away: late results then change nothing. */
@@ -197,6 +198,9 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   /** Plays the shown side's media one after another when the deck's option for that side is on. */
   async autoPlay(front: boolean): Promise<void> {
     if (this.preview) return;
+    // A newer auto-play (the page reporting the side it shows) replaces this one, as a new source replaces
+    // the file playing: the two must not take turns cutting each other's files short.
+    const turn = ++this.autoPlays;
     const settings = this.ref.read(deckSettingsControllerProvider(this.currentDid));
     // The option names are crossed: "A" is the front side, "Q" the back.
     const on = front ? settings.autoPronunciationA : settings.autoPronunciationQ;
@@ -211,7 +215,7 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
     }
     for (const media of medias) {
       // Disposal stops the file playing; the rest of the side must not start after it.
-      if (!this.alive) return;
+      if (!this.alive || turn !== this.autoPlays) return;
       await this.playMedia(media);
     }
   }
