@@ -3,6 +3,7 @@ import { type Card, DataError } from '../collection';
 import type { SqlParams } from '../platform';
 import { BoxUtil } from '../services';
 import { FSRSScheduler } from './fsrs/fsrs-scheduler';
+import { setCountsRefresher } from './ports';
 import type { Random } from './random';
 import {
   cardRow,
@@ -330,6 +331,17 @@ describe('side effects of an answer', () => {
     expect([env.refreshes, env.learned]).toEqual([1, 1]);
     expect(logMetaMod.mock.calls).toEqual([[NOW_S + 5]]);
     expect(env.main.mod).toBe(NOW_S + 5);
+  });
+
+  it("refreshes the counts once the day's first answer is counted in today's statistics", async () => {
+    const env = await open([review()]);
+    const seen: number[] = [];
+    setCountsRefresher(() => {
+      seen.push(env.main.todayStats.get(DECK)?.doneToday ?? 0);
+    });
+    await answerId(env, 1, 3);
+    await idle(env);
+    expect(seen).toEqual([1]);
   });
 
   it('marks the classic types for a classic card, and counts it in the main statistics', async () => {

@@ -86,6 +86,8 @@ export class SchedV3 {
   private queueEpoch = 0;
   private unburying: Promise<void> | undefined;
   private readonly background = new Set<Promise<unknown>>();
+  /** The statistics write of each card being answered, so the counts refresh after it. */
+  private readonly counting = new Map<Card, Promise<unknown>>();
 
   constructor(readonly col: Collection) {
     this.learning = this.makeLearningSteps();
@@ -444,8 +446,12 @@ export class SchedV3 {
       reportError('addTime', error);
     }
     this.col.mod = this.col.intTime;
+    // The counts are read again once the card is stored and counted in today's statistics (on the day's
+    // first answer the statistics row is still being created).
+    const counted = this.counting.get(card)?.catch(() => {});
+    this.counting.delete(card);
     this.inBackground(
-      card.flushSched().then(() => refreshCounts()),
+      Promise.all([card.flushSched(), counted]).then(() => refreshCounts()),
       'flushSched',
     );
     this.inBackground(
@@ -479,7 +485,11 @@ export class SchedV3 {
     if (done) {
       this.cardQueue.removeCard(card);
       const stats = mainTodayStats();
-      if (stats) this.inBackground(stats.addCard(card.id, card.col.decks, card.did, kind), 'addCard');
+      if (stats) {
+        const counted = stats.addCard(card.id, card.col.decks, card.did, kind);
+        this.counting.set(card, counted);
+        this.inBackground(counted, 'addCard');
+      }
     }
     if (card.odue > 0) card.odue = 0;
   }
