@@ -1,4 +1,12 @@
-import type { Row, RunResult, SqliteConnection, SqlParams, SqlValue, Statement } from '../platform';
+import type {
+  Row,
+  RunManyOptions,
+  RunResult,
+  SqliteConnection,
+  SqlParams,
+  SqlValue,
+  Statement,
+} from '../platform';
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -46,8 +54,8 @@ export class TrackedConnection implements SqliteConnection {
   run(sql: string, params?: SqlParams): Promise<RunResult> {
     return this.track(() => this.inner.run(sql, params));
   }
-  runMany(sql: string, paramsList: readonly SqlParams[]): Promise<RunResult> {
-    return this.track(() => this.inner.runMany(sql, paramsList));
+  runMany(sql: string, paramsList: readonly SqlParams[], options?: RunManyOptions): Promise<RunResult> {
+    return this.track(() => this.inner.runMany(sql, paramsList, options));
   }
   batch(statements: readonly Statement[]): Promise<RunResult[]> {
     return this.track(() => this.inner.batch(statements));

@@ -45,6 +45,7 @@ export type {
   DbJobRunner,
   OpenOptions,
   Row,
+  RunManyOptions,
   RunResult,
   SqliteConnection,
   SqliteDriver,

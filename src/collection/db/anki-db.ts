@@ -1,6 +1,7 @@
 import {
   DataError,
   type Row,
+  type RunManyOptions,
   type RunResult,
   type SqliteConnection,
   type SqlParams,
@@ -125,8 +126,8 @@ export class AnkiDb {
   }
 
   /** Bulk path: one statement, many parameter lists, one round trip. */
-  runMany(sql: string, paramsList: readonly SqlParams[]): Promise<RunResult> {
-    return this.database.runMany(sql, paramsList);
+  runMany(sql: string, paramsList: readonly SqlParams[], options?: RunManyOptions): Promise<RunResult> {
+    return this.database.runMany(sql, paramsList, options);
   }
 
   batch(statements: readonly Statement[]): Promise<RunResult[]> {

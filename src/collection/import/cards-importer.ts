@@ -182,7 +182,8 @@ export class CardsImporter {
     lookup: TargetCards,
     undo: (number | string)[],
   ): Promise<SliceWrite> {
-    const batch = AnkiDbExtensions.startBatch(this.targetDb);
+    // Every integer goes to an integer column or is compared with the id.
+    const batch = AnkiDbExtensions.startBatch(this.targetDb, { integerColumnsOnly: true });
     // The mods this try writes, by the lookup entry that led to the card; entries are not changed.
     const mods = new Map<CardRef, number>();
     const inserted: CardRef[] = [];

@@ -1,6 +1,6 @@
 // Small database operations of the import. Column lists are fixed here: the package's own column names
 // never reach SQL text.
-import type { Row, RunResult, SqlParams, SqlValue, Statement } from '../../platform';
+import type { Row, RunManyOptions, RunResult, SqlParams, SqlValue, Statement } from '../../platform';
 import type { AnkiDb } from '../db/anki-db';
 import { CARD_COLUMNS, NOTE_COLUMNS } from '../db/schema';
 
@@ -8,60 +8,7 @@ export { CARD_COLUMNS, NOTE_COLUMNS } from '../db/schema';
 
 export const quoted = (columns: readonly string[]): string => columns.map((c) => `"${c}"`).join(', ');
 const NOTE_SELECT = `select ${quoted(NOTE_COLUMNS)} from notes`;
-
-/**
- * A page of rows in id order, each an array of the columns' values, read as one JSON text: one value
- * crosses from the engine instead of one per column and row, several times cheaper. JSON carries texts,
- * integers and reals exactly (the engine writes reals in round-trip form); where it cannot carry the page
- * (a blob, an integer beyond 2^53) or the engine refuses it, the page is read row by row, with that read's
- * checks and errors.
- */
-async function readPage(
-  db: AnkiDb,
-  table: 'notes' | 'cards',
-  columns: readonly string[],
-  afterId: number,
-  limit: number,
-): Promise<SqlValue[][]> {
-  const list = quoted(columns);
-  const params = [afterId, limit];
-  let rows: SqlValue[][] | undefined;
-  try {
-    const [text] = (
-      await db.database.queryValues(
-        `select json_group_array(json_array(${list})) from
-          (select ${list} from ${table} where id > ? order by id limit ?)`,
-        params,
-      )
-    )[0] ?? [null];
-    const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : null;
-    // The aggregate keeps the order of the rows in practice; a page out of id order is read again.
-    if (Array.isArray(parsed) && exactRowsInIdOrder(parsed)) rows = parsed as SqlValue[][];
-  } catch {
-    // Read row by row below.
-  }
-  return (
-    rows ?? db.database.queryValues(`select ${list} from ${table} where id > ? order by id limit ?`, params)
-  );
-}
-
-/**
- * Rows whose ids are numbers in ascending order and whose values came through exactly: an integral number
- * beyond 2^53 may have lost digits on the way (or be a huge real).
- */
-function exactRowsInIdOrder(rows: unknown[]): boolean {
-  let last = Number.NEGATIVE_INFINITY;
-  for (const row of rows) {
-    if (!Array.isArray(row)) return false;
-    const id = row[0];
-    if (typeof id !== 'number' || id < last) return false;
-    last = id;
-    for (const v of row) {
-      if (typeof v === 'number' && Number.isInteger(v) && !Number.isSafeInteger(v)) return false;
-    }
-  }
-  return true;
-}
+const CARD_SELECT = `select ${quoted(CARD_COLUMNS)} from cards`;
 
 /** Source rows read per query; they are merged in smaller slices. */
 export const READ_PAGE = 1000;
@@ -83,7 +30,10 @@ export function chunk<T>(items: readonly T[], size: number): T[][] {
 export class WriteBatch {
   private readonly sqls: string[] = [];
   private readonly params: SqlParams[] = [];
-  constructor(private readonly db: AnkiDb) {}
+  constructor(
+    private readonly db: AnkiDb,
+    private readonly options: RunManyOptions = {},
+  ) {}
 
   add(sql: string, params: SqlParams): void {
     this.sqls.push(sql);
@@ -111,7 +61,12 @@ export class WriteBatch {
       let end = start + 1;
       while (end < sqls.length && sqls[end] === sql) end++;
       if (end - start === 1) await this.db.run(sql, params[start]);
-      else await this.db.runMany(sql, start === 0 && end === sqls.length ? params : params.slice(start, end));
+      else
+        await this.db.runMany(
+          sql,
+          start === 0 && end === sqls.length ? params : params.slice(start, end),
+          this.options,
+        );
       start = end;
     }
   }
@@ -138,8 +93,8 @@ export async function inSavepoint<T>(db: AnkiDb, action: () => Promise<T>): Prom
 }
 
 export class AnkiDbExtensions {
-  static startBatch(db: AnkiDb): WriteBatch {
-    return new WriteBatch(db.currentTransaction ?? db);
+  static startBatch(db: AnkiDb, options?: RunManyOptions): WriteBatch {
+    return new WriteBatch(db.currentTransaction ?? db, options);
   }
 
   static async getCol(db: AnkiDb): Promise<Row> {
@@ -154,7 +109,7 @@ export class AnkiNoteExtensions {
    * `NOTE_COLUMNS`: the whole table is never held at once.
    */
   static getNoteValuesPage(db: AnkiDb, afterId: number, limit: number): Promise<SqlValue[][]> {
-    return readPage(db, 'notes', NOTE_COLUMNS, afterId, limit);
+    return db.database.queryValues(`${NOTE_SELECT} where id > ? order by id limit ?`, [afterId, limit]);
   }
 
   static async getNotesByIds(db: AnkiDb, ids: readonly number[]): Promise<Row[]> {
@@ -247,7 +202,7 @@ function cardRef(r: readonly SqlValue[]): CardRef {
 export class AnkiCardExtensions {
   /** Cards in id order, `limit` at a time after `afterId`, each an array of values in the order of `CARD_COLUMNS`. */
   static getCardValuesPage(db: AnkiDb, afterId: number, limit: number): Promise<SqlValue[][]> {
-    return readPage(db, 'cards', CARD_COLUMNS, afterId, limit);
+    return db.database.queryValues(`${CARD_SELECT} where id > ? order by id limit ?`, [afterId, limit]);
   }
 
   static async getCardsByIds(db: AnkiDb, ids: readonly number[]): Promise<Map<number, CardRef>> {

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DataError } from '../../platform';
 import { ImportError } from '../errors';
 import { AnkiImporter, inProcessHost } from './anki-importer';
 import { runImportJob } from './import-job';
@@ -56,7 +57,13 @@ function leftovers(): string[] {
 
 const text = (s: string) => new TextEncoder().encode(s);
 
-const cases: [string, () => Promise<PackageSpec | Uint8Array>, string | RegExp][] = [
+/** Name, package, the error's text, and its class when it is not an `ImportError`. */
+const cases: [
+  string,
+  () => Promise<PackageSpec | Uint8Array>,
+  string | RegExp,
+  (new (...args: never[]) => Error)?,
+][] = [
   [
     'bytes that are not a ZIP',
     async () => text('PK? not really a zip file at all'),
@@ -111,6 +118,12 @@ const cases: [string, () => Promise<PackageSpec | Uint8Array>, string | RegExp][
     async () => ({ ...goodNotes, extraEntries: [{ name: 'big', data: new Uint8Array(5_000_000) }] }),
     'unzip: package too large when unpacked',
   ],
+  [
+    'an integer beyond 2^53 in a card',
+    async () => ({ ...goodNotes, alter: ['update cards set due = 9007199254740993'] }),
+    /^DataError: Integer 9007199254740993 .*beyond 2\^53/,
+    DataError,
+  ],
   ['no media map', async () => ({ ...goodNotes, mediaMap: null }), 'prepareMedias: media map not found'],
   [
     'a media map that is not JSON',
@@ -140,12 +153,12 @@ const cases: [string, () => Promise<PackageSpec | Uint8Array>, string | RegExp][
 ];
 
 describe('an unusable or hostile package', () => {
-  it.each(cases)('%s fails with a clear error and changes nothing', async (_name, make, expected) => {
+  it.each(cases)('%s fails with a clear error and changes nothing', async (_name, make, expected, kind) => {
     const before = env.snapshot();
     const messages = await env.importPackage(await make());
     const last = messages[messages.length - 1] as ImportMessage;
     expect(last.step).toBe('errored');
-    expect(last.attachment).toBeInstanceOf(ImportError);
+    expect(last.attachment).toBeInstanceOf(kind ?? ImportError);
     if (typeof expected === 'string') expect(String(last.attachment)).toBe(expected);
     else expect(String(last.attachment)).toMatch(expected);
     expect(env.snapshot()).toEqual(before);

@@ -279,6 +279,56 @@ describe('importing again', () => {
     });
     expect(result(messages)).toEqual(new AnkiImportResult(1, 0, 0, 1));
   });
+
+  it('takes blobs where texts belong as empty, and counts a note whose fields are a blob as errored', async () => {
+    const messages = await env.importPackage({
+      notes: [
+        { id: 11, guid: 'g-one', mod: 100, flds: ['ok', ''] },
+        { id: 12, guid: 'g-blob-tags', mod: 100, flds: ['tags were a blob', ''] },
+        { id: 13, guid: 'g-blob-fields', mod: 100, flds: ['fields become a blob', ''] },
+      ],
+      cards: [
+        { id: 101, nid: 11 },
+        { id: 102, nid: 12 },
+      ],
+      alter: [
+        "update notes set tags = x'276162' where id = 12",
+        "update notes set flds = x'00ff' where id = 13",
+        "update cards set data = x'276162' where id = 102",
+      ],
+      media: {},
+    });
+    expect(result(messages)).toEqual(new AnkiImportResult(2, 0, 0, 1));
+    env.target((db) => {
+      expect(db.prepare('select id, tags from notes order by id').all()).toEqual([
+        { id: 11, tags: '' },
+        { id: 12, tags: '' },
+      ]);
+      expect(db.prepare('select id, data from cards order by id').all()).toEqual([
+        { id: 101, data: '{}' },
+        { id: 102, data: '' },
+      ]);
+    });
+  });
+
+  it('merges a package card twice for one note and template, as into a collection that had it', async () => {
+    const messages = await env.importPackage({
+      notes: [{ id: 11, guid: 'g-one', mod: 100, flds: ['one', ''] }],
+      cards: [
+        { id: 101, nid: 11, mod: 100, due: 1 },
+        { id: 102, nid: 11, mod: 300, due: 2 },
+        { id: 103, nid: 11, mod: 200, due: 3 },
+        { id: 104, nid: 11, ord: 1, mod: 100, due: 4 },
+      ],
+      media: {},
+    });
+    expect(result(messages)).toEqual(new AnkiImportResult(1, 0, 0, 0));
+    // The newest of the three replaces the first in place; the older third changes nothing.
+    expect(env.target((db) => db.prepare('select id, ord, mod, due from cards order by id').all())).toEqual([
+      { id: 101, ord: 0, mod: 300, due: 2 },
+      { id: 104, ord: 1, mod: 100, due: 4 },
+    ]);
+  });
 });
 
 describe('media', () => {

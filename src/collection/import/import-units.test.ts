@@ -4,9 +4,10 @@ import { getDays, setLocalZone } from '../day-numbers';
 import type { AnkiDb } from '../db/anki-db';
 import { CollectionImporter } from './collection-importer';
 import { convertDayCounts, packageDayOffset } from './day-counts';
+import { CARD_COLUMNS, NOTE_COLUMNS } from './db-extensions';
 import { rewriteMediaReferences } from './media-references';
 import { parseObjectMembers, setMember } from './ordered-json';
-import type { CardValues } from './rows';
+import { CARD, type CardValues, NOTE } from './rows';
 
 const merger = new CollectionImporter({} as AnkiDb, {} as AnkiDb, new ManualClock(0));
 
@@ -109,5 +110,14 @@ describe('day counts', () => {
   ])('a package made at 04:00 on 10 January in %s starts on 10 January here (UTC)', (_zone, crtMs) => {
     setLocalZone('UTC');
     expect(packageDayOffset(crtMs / 1000, 4)).toBe(getDays(4, Date.UTC(2024, 0, 10, 12)));
+  });
+});
+
+describe('row layouts', () => {
+  it.each([
+    ['notes', NOTE_COLUMNS, NOTE],
+    ['cards', CARD_COLUMNS, CARD],
+  ] as const)('index every column of %s at its place in the table', (_table, columns, index) => {
+    expect(Object.entries(index)).toEqual(columns.map((c, i) => [c, i]));
   });
 });

@@ -228,7 +228,8 @@ export class NotesImporter {
     const result = emptyResult();
     const from: number[] = [];
     const to: number[] = [];
-    const batch = AnkiDbExtensions.startBatch(this.targetDb);
+    // Every integer goes to an integer column or is compared with the id.
+    const batch = AnkiDbExtensions.startBatch(this.targetDb, { integerColumnsOnly: true });
     for (const note of notes) {
       const sourceId = note[NOTE.id] as number;
       const guid = note[NOTE.guid] as string;

@@ -169,6 +169,25 @@ export function defineSqliteContract(setup: () => Promise<SqliteContractEnv>): v
   });
 
   describe('bulk paths', () => {
+    it('runMany for integer columns only stores and finds integers as without the option', async () => {
+      const db = await fresh();
+      await db.exec('create table n (id integer primary key, k integer not null, label text)');
+      const rows = [
+        [9007199254740991, -9007199254740991, 'a'],
+        [-5, 0, 'b'],
+        [7, 1_700_000_000_123, 'c'],
+      ];
+      const result = await db.runMany('insert into n values (?, ?, ?)', rows, { integerColumnsOnly: true });
+      expect(result).toEqual({ changes: 3, lastInsertRowid: 7 });
+      await db.runMany('update n set k = ? where id = ?', [[42, -5]], { integerColumnsOnly: true });
+      expect(await db.query('select id, k, typeof(id) ti, typeof(k) tk, label from n order by id')).toEqual([
+        { id: -5, k: 42, ti: 'integer', tk: 'integer', label: 'b' },
+        { id: 7, k: 1_700_000_000_123, ti: 'integer', tk: 'integer', label: 'c' },
+        { id: 9007199254740991, k: -9007199254740991, ti: 'integer', tk: 'integer', label: 'a' },
+      ]);
+      await db.close();
+    });
+
     it('runMany sums the changes and reports the last row id', async () => {
       const db = await fresh();
       const result = await db.runMany('insert into t (v) values (?)', [['a'], ['b'], ['c']]);

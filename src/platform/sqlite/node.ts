@@ -7,6 +7,7 @@ import { normalizeRow, normalizeValue, toSafeNumber } from './normalize';
 import type {
   OpenOptions,
   Row,
+  RunManyOptions,
   RunResult,
   SqliteConnection,
   SqliteDriver,
@@ -226,13 +227,19 @@ class NodeConnection implements SqliteConnection {
     return this.runSync(sql, params);
   }
 
-  async runMany(sql: string, paramsList: readonly SqlParams[]): Promise<RunResult> {
+  async runMany(
+    sql: string,
+    paramsList: readonly SqlParams[],
+    options: RunManyOptions = {},
+  ): Promise<RunResult> {
     const stmt = this.prepare(sql);
     let changes = 0;
     let last: Database.RunResult | undefined;
     const buffer: unknown[] = [];
+    // Integer affinity turns a whole real into an integer as it is stored: no BigInt is needed.
+    const plain = options.integerColumnsOnly === true;
     for (const params of paramsList) {
-      last = stmt.run(...bindable(params, buffer));
+      last = plain ? stmt.run(...params) : stmt.run(...bindable(params, buffer));
       changes += last.changes;
     }
     return { changes, lastInsertRowid: last ? runResult(last, this.path).lastInsertRowid : 0 };

@@ -13,6 +13,16 @@ export interface Statement {
   params?: SqlParams;
 }
 
+export interface RunManyOptions {
+  /**
+   * The caller's promise that every integral number it binds lands where SQLite applies integer affinity
+   * (an INTEGER column, a rowid, a comparison with either), so binding it as a real stores and compares
+   * the same. A driver that must build an integer type for each such value (Node's) may skip that; text
+   * and untyped columns must not receive integral numbers under this option.
+   */
+  integerColumnsOnly?: boolean;
+}
+
 export interface OpenOptions {
   /** Open without writing; the file must exist. */
   readOnly?: boolean;
@@ -34,7 +44,7 @@ export interface SqliteConnection {
   queryValues(sql: string, params?: SqlParams): Promise<SqlValue[][]>;
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   /** The same statement once per parameter list, in one round trip; `changes` is summed. */
-  runMany(sql: string, paramsList: readonly SqlParams[]): Promise<RunResult>;
+  runMany(sql: string, paramsList: readonly SqlParams[], options?: RunManyOptions): Promise<RunResult>;
   /** Several statements in order, in one round trip; the first failure stops the rest and is thrown. */
   batch(statements: readonly Statement[]): Promise<RunResult[]>;
   /** Idempotent. */
