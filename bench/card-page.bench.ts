@@ -7,12 +7,7 @@ import { toFrameDocument } from '../src/collection/card-page/frame-document';
 import type { Card } from '../src/collection/cards/card';
 import { Media, setMediaUrlRules } from '../src/collection/media/media';
 import { type RenderDeckNames, renderQA } from '../src/collection/template';
-
-export interface CardPageBenchRow {
-  name: string;
-  value: number;
-  unit: string;
-}
+import { type BenchRow, bestTime, printRows, rateRows } from './measure';
 
 const CARDS = 1000;
 
@@ -91,19 +86,7 @@ function fillAll(cards: BenchCard[]): number {
   return size;
 }
 
-/** Best of a few timed runs after a warm-up, in milliseconds. */
-function time(run: () => number): number {
-  run();
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 5; i++) {
-    const start = performance.now();
-    run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
-
-export async function runCardPageBench(): Promise<CardPageBenchRow[]> {
+export async function runCardPageBench(): Promise<BenchRow[]> {
   setMediaUrlRules({
     getAudioUrl: (name) => `https://res.test/m/${encodeURIComponent(name)}`,
     applyUrlReplacement: (url) =>
@@ -111,26 +94,16 @@ export async function runCardPageBench(): Promise<CardPageBenchRow[]> {
   });
   try {
     const cards = makeCards();
-    const pageMs = time(() => assembleAll(cards));
-    const bareMs = time(() => fillAll(cards));
-    const rows: CardPageBenchRow[] = [
-      {
-        name: 'card page: assembled and framed, pages per second',
-        value: Math.round((CARDS / pageMs) * 1000),
-        unit: 'pages/s',
-      },
-      {
-        name: 'card page: bare template fill, pages per second',
-        value: Math.round((CARDS / bareMs) * 1000),
-        unit: 'pages/s',
-      },
-      {
-        name: 'card page: assembled and framed time / bare fill time',
-        value: Number((pageMs / bareMs).toFixed(2)),
-        unit: 'x',
-      },
-    ];
-    for (const row of rows) console.log(`${row.name}: ${row.value} ${row.unit}`);
+    const pageMs = bestTime(() => assembleAll(cards));
+    const bareMs = bestTime(() => fillAll(cards));
+    const rows = rateRows(
+      'card page',
+      CARDS,
+      'pages',
+      { name: 'assembled and framed', ms: pageMs },
+      { name: 'bare template fill', ms: bareMs },
+    );
+    printRows(rows);
     return rows;
   } finally {
     setMediaUrlRules(undefined);

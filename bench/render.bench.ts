@@ -2,12 +2,7 @@
 // substitution of field values into the same templates as a floor.
 import { pathToFileURL } from 'node:url';
 import { type RenderDeckNames, renderQA } from '../src/collection/template';
-
-export interface RenderBenchRow {
-  name: string;
-  value: number;
-  unit: string;
-}
+import { type BenchRow, bestTime, printRows, rateRows } from './measure';
 
 const CARDS = 10_000;
 
@@ -126,40 +121,18 @@ function substituteAll(cards: BenchCard[]): number {
   return size;
 }
 
-/** Best of a few timed runs after a warm-up, in milliseconds. */
-function time(run: () => number): number {
-  run();
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 5; i++) {
-    const start = performance.now();
-    run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
-
-export async function runRenderBench(): Promise<RenderBenchRow[]> {
+export async function runRenderBench(): Promise<BenchRow[]> {
   const cards = makeCards();
-  const renderMs = time(() => renderAll(cards));
-  const bareMs = time(() => substituteAll(cards));
-  const rows: RenderBenchRow[] = [
-    {
-      name: 'render: renderQA, cards per second',
-      value: Math.round((CARDS / renderMs) * 1000),
-      unit: 'cards/s',
-    },
-    {
-      name: 'render: bare substitution, cards per second',
-      value: Math.round((CARDS / bareMs) * 1000),
-      unit: 'cards/s',
-    },
-    {
-      name: 'render: renderQA time / bare substitution time',
-      value: Number((renderMs / bareMs).toFixed(2)),
-      unit: 'x',
-    },
-  ];
-  for (const row of rows) console.log(`${row.name}: ${row.value} ${row.unit}`);
+  const renderMs = bestTime(() => renderAll(cards));
+  const bareMs = bestTime(() => substituteAll(cards));
+  const rows = rateRows(
+    'render',
+    CARDS,
+    'cards',
+    { name: 'renderQA', ms: renderMs },
+    { name: 'bare substitution', ms: bareMs },
+  );
+  printRows(rows);
   return rows;
 }
 

@@ -12,6 +12,7 @@ import { ManualClock, overridePlatform, type SqliteConnection, type SqliteDriver
 import { installNodePlatform, memoryKeyStore, memoryPrefs } from '../src/platform/node';
 import { installScheduler, schedulerOf, uninstallScheduler } from '../src/scheduler';
 import { BoxUtil, CommonCache } from '../src/services';
+import type { BenchRow } from './measure';
 
 const CARDS = 100_000;
 const ANSWERS = 400;
@@ -118,12 +119,6 @@ function bareFill(path: string): { run(today: number, now: number, room: number)
     },
     close: () => db.close(),
   };
-}
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
 }
 
 export async function runSchedulerBench(): Promise<BenchRow[]> {

@@ -2,26 +2,9 @@
 // evaluations the same run performs (one or two per card-day) as a floor.
 import { pathToFileURL } from 'node:url';
 import { FSRSScheduler, SchedSimulator, SimCard } from '../src/scheduler';
-
-export interface SimulatorBenchRow {
-  name: string;
-  value: number;
-  unit: string;
-}
+import { type BenchRow, bestTime, printRows } from './measure';
 
 const CARDS = 1_000;
-
-/** Best of a few timed runs after a warm-up, in milliseconds. */
-function time(run: () => unknown): number {
-  run();
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 5; i++) {
-    const start = performance.now();
-    run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
 
 function bareEvaluations(count: number): number {
   const fsrs = new FSRSScheduler({ enableFuzz: false });
@@ -36,14 +19,14 @@ function bareEvaluations(count: number): number {
   return sum;
 }
 
-export async function runSimulatorBench(): Promise<SimulatorBenchRow[]> {
-  const rows: SimulatorBenchRow[] = [];
+export async function runSimulatorBench(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
   for (const daily of [2, 20]) {
     const sim = new SchedSimulator({ totalCount: CARDS });
     const data = sim.cal(daily);
     const answers = data.dayItems.reduce((n, d) => n + d.newCount + d.revCount, 0);
-    const simMs = time(() => sim.cal(daily));
-    const bareMs = time(() => bareEvaluations(answers));
+    const simMs = bestTime(() => sim.cal(daily));
+    const bareMs = bestTime(() => bareEvaluations(answers));
     rows.push(
       {
         name: `simulator: ${CARDS} cards at ${daily}/day, ${data.days} days, ms per run`,
@@ -57,7 +40,7 @@ export async function runSimulatorBench(): Promise<SimulatorBenchRow[]> {
       },
     );
   }
-  for (const row of rows) console.log(`${row.name}: ${row.value} ${row.unit}`);
+  printRows(rows);
   return rows;
 }
 
