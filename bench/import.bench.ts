@@ -183,6 +183,11 @@ export async function runImportBench(): Promise<void> {
     console.log(`  floor: the same rows, prepared statements, one transaction   ${floorMs.toFixed(1)} ms`);
     console.log(`  AnkiImporter.importApkg                                      ${importMs.toFixed(1)} ms`);
     console.log(`  ratio ${ratio.toFixed(2)}x (goal: at most 2x) ${ratio <= 2 ? 'ok' : 'MISSED'}`);
+    // Both sides share the machine with whatever else runs: the spread shows how far one median can move.
+    const perRound = imports.map((ms, i) => ms / floors[i]!).sort((a, b) => a - b);
+    console.log(
+      `  ratio of each round: ${perRound[0]!.toFixed(2)}x to ${perRound[perRound.length - 1]!.toFixed(2)}x`,
+    );
     console.log(
       `  peak memory of the first import: RSS +${mb(firstRun!.peakRssBytes)}, heap +${mb(firstRun!.peakHeapBytes)} (sampled); maxRSS grew by ${mb(maxRssGrowthKb * 1024)}`,
     );
