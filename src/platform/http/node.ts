@@ -8,8 +8,7 @@ import {
   type HttpErrorKind,
   type HttpRequest,
   type HttpResponse,
-  isRedirect,
-  nextAfterRedirect,
+  requestFollowingRedirects,
 } from './types';
 
 function headerMap(headers: http.IncomingHttpHeaders): Record<string, string> {
@@ -118,19 +117,7 @@ function toHttpError(request: HttpRequest, error: unknown): HttpError {
 
 /** The Node face: node:http and node:https, redirects followed by the request's policy. */
 export const nodeHttp: HttpClient = {
-  async request(request) {
-    const origin = new URL(request.url).origin;
-    let current = request;
-    for (let hops = 0; ; hops++) {
-      const response = await once(current);
-      if (isRedirect(response.status)) {
-        current = nextAfterRedirect(current, response, response.headers.location, hops, origin);
-        continue;
-      }
-      if (response.status < 200 || response.status > 299) {
-        throw new HttpError('status', `${describe(current)}: status ${response.status}`, response);
-      }
-      return response;
-    }
+  request(request) {
+    return requestFollowingRedirects(request, once);
   },
 };

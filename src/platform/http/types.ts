@@ -115,3 +115,26 @@ export function nextAfterRedirect(
   }
   return next;
 }
+
+/**
+ * Sends a request through one face's single exchange, following redirects by the request's policy; a status
+ * outside 2xx fails with `HttpError`.
+ */
+export async function requestFollowingRedirects(
+  request: HttpRequest,
+  once: (request: HttpRequest) => Promise<HttpResponse>,
+): Promise<HttpResponse> {
+  const origin = new URL(request.url).origin;
+  let current = request;
+  for (let hops = 0; ; hops++) {
+    const response = await once(current);
+    if (isRedirect(response.status)) {
+      current = nextAfterRedirect(current, response, response.headers.location, hops, origin);
+      continue;
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpError('status', `${describe(current)}: status ${response.status}`, response);
+    }
+    return response;
+  }
+}

@@ -5,8 +5,7 @@ import {
   HttpError,
   type HttpRequest,
   type HttpResponse,
-  isRedirect,
-  nextAfterRedirect,
+  requestFollowingRedirects,
 } from './types';
 
 /**
@@ -16,21 +15,9 @@ import {
  * the 'same-origin' policy do not follow redirects at all: a redirect answer is a failure.
  */
 export const webHttp: HttpClient = {
-  async request(request) {
-    const origin = new URL(request.url).origin;
-    let current = request;
-    for (let hops = 0; ; hops++) {
-      const response = await once(current);
-      if (isRedirect(response.status)) {
-        // Only reachable where fetch shows the redirect itself (Node); browsers give 'opaqueredirect'.
-        current = nextAfterRedirect(current, response, response.headers.location, hops, origin);
-        continue;
-      }
-      if (response.status < 200 || response.status > 299) {
-        throw new HttpError('status', `${describe(current)}: status ${response.status}`, response);
-      }
-      return response;
-    }
+  request(request) {
+    // Redirects are followed only where fetch shows them itself (Node); browsers give 'opaqueredirect'.
+    return requestFollowingRedirects(request, once);
   },
 };
 
