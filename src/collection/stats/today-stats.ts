@@ -96,26 +96,7 @@ export class TodayStats {
       const tree = decks ?? this.treeOf(did);
       const goal = tree?.configs.getRootConf(did)?.cardPerDay ?? DEFAULT_GOAL;
       stat = new DayStat(did, day, goal);
-      const row = stat.toJson();
-      await this.database.execute(
-        `insert or replace into statistic (did, day, goalCount, newCount, lrnCount, revCount, time, usn, mod,
-          newIds, lrnIds, revIds, goalMod) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          row.did,
-          row.day,
-          row.goalCount,
-          row.newCount,
-          row.lrnCount,
-          row.revCount,
-          row.time,
-          row.usn,
-          row.mod,
-          row.newIds,
-          row.lrnIds,
-          row.revIds,
-          row.goalMod,
-        ],
-      );
+      await this.writeRow(stat);
     }
     // A row loaded by `reloadToday` meanwhile is the same row; the first one cached is kept.
     const raced = this.cache.get(k);
@@ -182,7 +163,8 @@ export class TodayStats {
   }
 
   /** Writes the row's values as they are now, keeping an existing row's id, and marks the stats dirty. */
-  async _flushToDb(stat: DayStat): Promise<void> {
+  /** Writes a day's row, keeping the id of a row already stored for that deck and day. */
+  private async writeRow(stat: DayStat): Promise<void> {
     const row = stat.toJson();
     await this.database.execute(
       `INSERT OR REPLACE INTO statistic (id, did, day, goalCount, newCount, lrnCount, revCount, time, usn, mod,
@@ -206,6 +188,10 @@ export class TodayStats {
         row.goalMod,
       ],
     );
+  }
+
+  async _flushToDb(stat: DayStat): Promise<void> {
+    await this.writeRow(stat);
     collectionSync().markDirty(['stats']);
   }
 
