@@ -13,6 +13,8 @@ const { startServer } = await tsImport('../server/server.ts', import.meta.url);
 const server = await startServer({
   port: Number(process.env.KELVARO_SERVER_PORT ?? 0),
   dbPath: `${root}.data/server.db`,
+  // There is no SMS gateway: the codes appear here, so a learner can sign in.
+  onSms: (phone, code) => console.log(`SMS to ${phone}: ${code}`),
 });
 // The app's built-in addresses point at the stand-in server.
 process.env.VITE_KELVARO_MAIN_URL = server.url;

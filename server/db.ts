@@ -38,6 +38,13 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   sent_at INTEGER NOT NULL,
   tries INTEGER NOT NULL DEFAULT 0
 );
+-- wrong codes per number and UTC day, over every code sent that day
+CREATE TABLE IF NOT EXISTS sms_tries (
+  phone TEXT NOT NULL,
+  day INTEGER NOT NULL,
+  tries INTEGER NOT NULL,
+  PRIMARY KEY (phone, day)
+);
 CREATE TABLE IF NOT EXISTS decks (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,

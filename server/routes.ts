@@ -59,11 +59,43 @@ async function loginAnswer(ctx: RouteContext, userId: number, role: 'user' | 'gu
   return ok(data);
 }
 
+/** The fixed test number, only on a server started for tests. */
+function isTestPhone(ctx: RouteContext, phone: string): boolean {
+  return ctx.settings.acceptTestLogins && phone === ctx.settings.testPhone;
+}
+
+const DAY_SECONDS = 86_400;
+
+function triesToday(ctx: RouteContext, phone: string, now: number): number {
+  const row = ctx.db
+    .prepare('SELECT tries FROM sms_tries WHERE phone = ? AND day = ?')
+    .get(phone, Math.floor(now / DAY_SECONDS)) as { tries: number } | undefined;
+  return row?.tries ?? 0;
+}
+
+function countWrongTry(ctx: RouteContext, phone: string, now: number): void {
+  const day = Math.floor(now / DAY_SECONDS);
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        'INSERT INTO sms_tries (phone, day, tries) VALUES (?, ?, 1) ON CONFLICT (phone, day) DO UPDATE SET tries = tries + 1',
+      )
+      .run(phone, day);
+    ctx.db.prepare('DELETE FROM sms_tries WHERE day < ?').run(day - 1);
+  })();
+}
+
 const getCode: Handler = (req, ctx) => {
   const phone = field(req, 'address') ?? '';
   if (field(req, 'type') !== 'phone' || !PHONE.test(phone))
     return envelope(CODE.phoneInvalid, 'PHONE_INVALID');
   const now = ctx.nowSeconds();
+  // A number whose tries of the day are spent gets no new code until the next day.
+  if (!isTestPhone(ctx, phone) && triesToday(ctx, phone, now) >= ctx.settings.smsTriesPerDay) {
+    return envelope(CODE.tooOften, 'TOO_MANY_TRIES', {
+      need_wait: DAY_SECONDS - (now % DAY_SECONDS),
+    });
+  }
   const previous = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
     | { sent_at: number }
     | undefined;
@@ -72,14 +104,12 @@ const getCode: Handler = (req, ctx) => {
       need_wait: ctx.settings.smsResendSeconds - (now - previous.sent_at),
     });
   }
-  const code =
-    phone === ctx.settings.testPhone
-      ? ctx.settings.testCode
-      : String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const test = isTestPhone(ctx, phone);
+  const code = test ? ctx.settings.testCode : String(randomInt(0, 1_000_000)).padStart(6, '0');
   ctx.db
     .prepare('INSERT OR REPLACE INTO sms_codes (phone, code, sent_at, tries) VALUES (?, ?, ?, 0)')
     .run(phone, code, now);
-  if (phone !== ctx.settings.testPhone) ctx.onSms(phone, code);
+  if (!test) ctx.onSms(phone, code);
   return ok();
 };
 
@@ -90,8 +120,8 @@ const confirmCode: Handler = async (req, ctx) => {
     return envelope(CODE.phoneInvalid, 'PHONE_INVALID');
   const now = ctx.nowSeconds();
   let good = false;
-  if (phone === ctx.settings.testPhone) good = sameText(code, ctx.settings.testCode);
-  else {
+  if (isTestPhone(ctx, phone)) good = sameText(code, ctx.settings.testCode);
+  else if (triesToday(ctx, phone, now) < ctx.settings.smsTriesPerDay) {
     const row = ctx.db.prepare('SELECT code, sent_at, tries FROM sms_codes WHERE phone = ?').get(phone) as
       | { code: string; sent_at: number; tries: number }
       | undefined;
@@ -100,6 +130,7 @@ const confirmCode: Handler = async (req, ctx) => {
       if (good) ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
       else ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone);
     }
+    if (!good) countWrongTry(ctx, phone, now);
   }
   if (!good) return envelope(CODE.codeWrong, 'LOGIN_CODE_ERROR');
   const user = findOrCreateUser(ctx.db, { phone }, {}, now);
@@ -110,8 +141,9 @@ const guest: Handler = (_req, ctx) => loginAnswer(ctx, GUEST_ID, 'guest');
 
 const wechat: Handler = async (req, ctx) => {
   const token = field(req, 'token') ?? '';
-  // The stand-in cannot ask WeChat; it accepts its one configured test code.
-  if (!sameText(token, ctx.settings.wechatTestCode)) return envelope(CODE.wechatRefused, 'WECHAT_AUTH_ERROR');
+  // The stand-in cannot ask WeChat; started for tests, it accepts its one configured test code.
+  if (!ctx.settings.acceptTestLogins || !sameText(token, ctx.settings.wechatTestCode))
+    return envelope(CODE.wechatRefused, 'WECHAT_AUTH_ERROR');
   const nickname = field(req, 'nickname')?.trim();
   const email = field(req, 'email')?.trim();
   const profile: { nickname?: string; email?: string } = {};
@@ -126,10 +158,8 @@ const refresh: Handler = async (req, ctx) => {
   const outcome = await ctx.tokens.verifyRefresh(token);
   if (!outcome.ok) return envelope(outcome.code, outcome.message);
   const data: Record<string, unknown> = { access_token: await ctx.tokens.access(outcome.userId) };
-  if (field(req, 'refresh') === 'true') {
-    ctx.tokens.markRotated(outcome.jti);
-    data.refresh_token = await ctx.tokens.refresh(outcome.userId);
-  }
+  if (field(req, 'refresh') === 'true')
+    data.refresh_token = await ctx.tokens.rotate(outcome.jti, outcome.userId);
   return ok(data);
 };
 

@@ -9,7 +9,10 @@ let server: RunningServer;
 const APP = 'http://127.0.0.1:5173';
 
 beforeEach(async () => {
-  server = await startServer({ appOrigins: [APP], settings: { testPhone: '+15550100', testCode: '111222' } });
+  server = await startServer({
+    appOrigins: [APP],
+    settings: { acceptTestLogins: true, testPhone: '+15550100', testCode: '111222' },
+  });
 });
 afterEach(() => server.close());
 
@@ -128,15 +131,36 @@ describe('tokens', () => {
       form: { refresh: 'true', refresh_token: refreshToken! },
     });
     expect(racing.json.code).toBe(200);
+    // Within the grace a replaced token gets the same successor, never a further live token.
+    expect(racing.json.data.refresh_token).toBe(rotated.json.data.refresh_token);
+    const fresh = await call('/api/login/refresh', {
+      form: { refresh: 'false', refresh_token: rotated.json.data.refresh_token },
+    });
+    expect(fresh.json.code).toBe(200);
     server.knobs.shiftClock(60);
     const late = await call('/api/login/refresh', {
       form: { refresh: 'false', refresh_token: refreshToken! },
     });
     expect(late.json.code).toBe(20010);
-    const fresh = await call('/api/login/refresh', {
-      form: { refresh: 'false', refresh_token: rotated.json.data.refresh_token },
+    // A replaced token used after the grace was copied: its whole family is revoked, successor included.
+    const successor = await call('/api/login/refresh', {
+      form: { refresh: 'true', refresh_token: rotated.json.data.refresh_token },
     });
-    expect(fresh.json.code).toBe(200);
+    expect(successor.json.code).toBe(20010);
+  });
+
+  it('a family ends only for the reused token: another sign-in of the same user keeps working', async () => {
+    const id = server.knobs.createUser('+15550124');
+    const a = (await server.knobs.mintTokens(id)).refreshToken!;
+    const b = (await server.knobs.mintTokens(id)).refreshToken!;
+    const rotate = (token: string) =>
+      call('/api/login/refresh', { form: { refresh: 'true', refresh_token: token } });
+    const a2 = (await rotate(a)).json.data.refresh_token as string;
+    const a3 = (await rotate(a2)).json.data.refresh_token as string;
+    server.knobs.shiftClock(60);
+    expect((await rotate(a)).json.code).toBe(20010);
+    expect((await rotate(a3)).json.code).toBe(20010);
+    expect((await rotate(b)).json.code).toBe(200);
   });
 
   it.each([

@@ -331,8 +331,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     };
 
   const mainHandler = options.wrapHandler ? options.wrapHandler(makeHandler('main')) : makeHandler('main');
-  const main = createSniffingServer(mainHandler);
-  const resource = createSniffingServer(makeHandler('resource'));
+  const limits = {
+    headerTimeoutMs: settings.headerTimeoutMs,
+    idleTimeoutMs: settings.idleTimeoutMs,
+    maxConnections: settings.maxConnections,
+  };
+  const main = createSniffingServer(mainHandler, limits);
+  const resource = createSniffingServer(makeHandler('resource'), limits);
   const port = await listen(main.server, options.port ?? 0, host);
   const resourcePort = await listen(resource.server, options.resourcePort ?? 0, host);
   const hostPart = host.includes(':') ? `[${host}]` : host;

@@ -1,9 +1,14 @@
 /** The stand-in server's settings. The test login values live here and nowhere in the app. */
 export interface ServerSettings {
-  /** A phone number whose SMS code is always `testCode`; no SMS is "sent" for it. */
+  /**
+   * Whether the fixed test logins below are accepted. Only a server started for tests turns it on: anyone
+   * who reads this file could otherwise sign in with them.
+   */
+  acceptTestLogins: boolean;
+  /** With `acceptTestLogins`: a phone number whose SMS code is always `testCode`; no SMS is "sent" for it. */
   testPhone: string;
   testCode: string;
-  /** The one WeChat authorisation code the stand-in accepts, and the account it maps to. */
+  /** With `acceptTestLogins`: the one WeChat authorisation code the stand-in accepts, and its account. */
   wechatTestCode: string;
   wechatTestOpenId: string;
   accessTokenSeconds: number;
@@ -12,6 +17,14 @@ export interface ServerSettings {
   rotationGraceSeconds: number;
   smsResendSeconds: number;
   smsCodeSeconds: number;
+  /** Wrong codes allowed per phone number and day (UTC), over all the codes sent that day. */
+  smsTriesPerDay: number;
+  /** How long a connection may take to send a request's headers (also the first bytes after connecting). */
+  headerTimeoutMs: number;
+  /** How long a connection may stay without any traffic. */
+  idleTimeoutMs: number;
+  /** Connections held at once per listener; more are closed at once. */
+  maxConnections: number;
   /** The newest build number announced in the remote configuration's "upgrade_info"; 0 announces none. */
   latestBuild: number;
 }
@@ -23,6 +36,7 @@ function fromEnv(name: string, fallback: string): string {
 
 export function defaultSettings(): ServerSettings {
   return {
+    acceptTestLogins: process.env.KELVARO_TEST_LOGINS === '1',
     testPhone: fromEnv('KELVARO_TEST_PHONE', '+15555550100'),
     testCode: fromEnv('KELVARO_TEST_CODE', '246810'),
     wechatTestCode: fromEnv('KELVARO_WECHAT_TEST_CODE', 'wechat-test-code'),
@@ -32,6 +46,10 @@ export function defaultSettings(): ServerSettings {
     rotationGraceSeconds: 30,
     smsResendSeconds: 60,
     smsCodeSeconds: 300,
+    smsTriesPerDay: 10,
+    headerTimeoutMs: 10_000,
+    idleTimeoutMs: 120_000,
+    maxConnections: 512,
     latestBuild: 0,
   };
 }

@@ -31,6 +31,7 @@ export class TokenService {
     private readonly nowSeconds: () => number,
   ) {
     this.secret = jwtSecret(db);
+    addFamilyColumns(db);
   }
 
   async access(userId: number, options: IssueOptions = {}): Promise<string> {
@@ -44,13 +45,19 @@ export class TokenService {
       .sign(this.secret);
   }
 
-  async refresh(userId: number, options: IssueOptions = {}): Promise<string> {
+  /** A new refresh token; it starts a family of its own unless it replaces one of `family`. */
+  async refresh(userId: number, options: IssueOptions = {}, family?: string): Promise<string> {
     const iat = options.iat ?? this.nowSeconds();
     const exp = iat + (options.refreshSeconds ?? this.settings.refreshTokenSeconds);
     const jti = randomUUID();
     this.db
-      .prepare('INSERT INTO refresh_tokens (jti, user_id, issued, expires) VALUES (?, ?, ?, ?)')
-      .run(jti, userId, iat, exp);
+      .prepare('INSERT INTO refresh_tokens (jti, user_id, issued, expires, family) VALUES (?, ?, ?, ?, ?)')
+      .run(jti, userId, iat, exp, family ?? jti);
+    return this.signRefresh(userId, jti, iat, exp);
+  }
+
+  /** Signing is deterministic: the same claims give the same token text. */
+  private signRefresh(userId: number, jti: string, iat: number, exp: number): Promise<string> {
     return new SignJWT({ typ: 'refresh' })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
@@ -58,6 +65,31 @@ export class TokenService {
       .setIssuedAt(iat)
       .setExpirationTime(exp)
       .sign(this.secret);
+  }
+
+  /**
+   * The token that replaces refresh token `jti`. Asked again within the rotation grace (two renewals
+   * racing) it answers the same successor, so a replaced token never fans out into more live tokens.
+   */
+  async rotate(jti: string, userId: number): Promise<string> {
+    const row = this.db.prepare('SELECT family, replaced_by FROM refresh_tokens WHERE jti = ?').get(jti) as
+      | { family: string | null; replaced_by: string | null }
+      | undefined;
+    if (!row) throw new Error('No such refresh token');
+    if (row.replaced_by) {
+      const next = this.db
+        .prepare('SELECT user_id, issued, expires FROM refresh_tokens WHERE jti = ?')
+        .get(row.replaced_by) as { user_id: number; issued: number; expires: number } | undefined;
+      if (next) return this.signRefresh(next.user_id, row.replaced_by, next.issued, next.expires);
+    }
+    const token = await this.refresh(userId, {}, row.family ?? jti);
+    const nextJti = jtiOf(token)!;
+    this.db
+      .prepare(
+        'UPDATE refresh_tokens SET rotated_at = COALESCE(rotated_at, ?), replaced_by = ? WHERE jti = ?',
+      )
+      .run(this.nowSeconds(), nextJti, jti);
+    return token;
   }
 
   /** The guest account gets an access token only. */
@@ -103,21 +135,20 @@ export class TokenService {
       return { ok: false, code: 20011, message: 'REFRESH_TOKEN_INVALID' };
     }
     const row = this.db.prepare('SELECT * FROM refresh_tokens WHERE jti = ?').get(payload.jti ?? '') as
-      | { user_id: number; revoked: number; rotated_at: number | null }
+      | { user_id: number; revoked: number; rotated_at: number | null; family: string | null }
       | undefined;
     if (!row || String(row.user_id) !== payload.sub)
       return { ok: false, code: 20011, message: 'REFRESH_TOKEN_INVALID' };
     if (row.revoked) return { ok: false, code: 20010, message: 'REFRESH_TOKEN_REVOKED' };
     if (row.rotated_at !== null && this.nowSeconds() - row.rotated_at > this.settings.rotationGraceSeconds) {
+      // A replaced token used after the grace was copied: whoever holds its successors is not to be
+      // trusted either, so the whole line of tokens ends.
+      this.db
+        .prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?')
+        .run(row.family ?? payload.jti ?? '');
       return { ok: false, code: 20010, message: 'REFRESH_TOKEN_REPLACED' };
     }
     return { ok: true, userId: row.user_id, jti: payload.jti! };
-  }
-
-  markRotated(jti: string): void {
-    this.db
-      .prepare('UPDATE refresh_tokens SET rotated_at = COALESCE(rotated_at, ?) WHERE jti = ?')
-      .run(this.nowSeconds(), jti);
   }
 
   revoke(token: string): boolean {
@@ -144,6 +175,19 @@ export class TokenService {
     if (userId === undefined) this.db.prepare('UPDATE users SET tokens_not_before = ?').run(cutoff);
     else this.db.prepare('UPDATE users SET tokens_not_before = ? WHERE id = ?').run(cutoff, userId);
   }
+}
+
+/** Data files made before token families existed get the columns; each old token is a family of its own. */
+function addFamilyColumns(db: ServerDb): void {
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(refresh_tokens)').all() as { name: string }[]).map((c) => c.name),
+  );
+  db.transaction(() => {
+    if (!columns.has('family')) db.exec('ALTER TABLE refresh_tokens ADD COLUMN family TEXT');
+    if (!columns.has('replaced_by')) db.exec('ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT');
+    db.exec('UPDATE refresh_tokens SET family = jti WHERE family IS NULL');
+    db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family)');
+  })();
 }
 
 function jtiOf(token: string): string | null {
