@@ -2,6 +2,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import { BinaryReader, BinaryWriter } from '@bufbuild/protobuf/wire';
 import { findOrCreateUser, GUEST_ID, type ServerDb, userById, userInfoJson } from './db';
 import { type ApiAnswer, type ApiRequest, envelope, header, html, json, notFound, ok } from './http-kit';
+import { isNotesPath, notesRoute } from './notes-routes';
 import type { ServerSettings } from './settings';
 import type { TokenService } from './tokens';
 
@@ -270,6 +271,7 @@ export function route(req: ApiRequest, ctx: RouteContext): Promise<ApiAnswer> | 
   const { method, path } = req;
   if (method === 'GET' && path === '/api/app/config') return json(ctx.config());
   if (req.host === 'resource') return notFound();
+  if (isNotesPath(path)) return notesRoute(req, ctx);
   const page = PAGES[path];
   if (method === 'GET' && page) return html(page[0], page[1]);
   if (method === 'GET') {
