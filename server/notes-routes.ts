@@ -40,8 +40,9 @@ function segment(text: string): string | null {
   }
 }
 
+/** A parameter: from the query of a GET (whatever content type the client named), else from the form. */
 function field(req: ApiRequest, name: string): string | undefined {
-  return req.form.get(name) ?? undefined;
+  return (req.method === 'GET' ? req.query : req.form).get(name) ?? undefined;
 }
 
 function bad(message: string): ApiAnswer {

@@ -1,0 +1,50 @@
+import type { ComponentType } from 'react';
+import { BoxUtil, CommonCache, GUEST_USER_ID } from '../../services';
+import { portSlot } from '../../shell';
+
+export interface BannerAdProps {
+  /** The ad unit of the slot. */
+  adUnitId: string;
+}
+
+export interface SupportedLanguage {
+  /** The locale, such as "en" or "zh_CN". */
+  locale: string;
+  /** The language's own name. */
+  name: string;
+}
+
+/**
+ * What the notes and the developer pages call in the accounts, ads and settings subsystems. The defaults
+ * read the stored profile, show no ad and list no language.
+ */
+export interface NotePorts {
+  /** The id of whoever the caches are filled for: changes on every user switch (0 for nobody). */
+  cacheOwner(): number;
+  /** The signed-in user's id, to tell their own notes (0 for nobody). */
+  currentUserId(): number;
+  /** A real account: neither signed out nor the guest. */
+  isUser(): boolean;
+  /** `BannerAdKv`: the banner ad of one ad unit; null shows nothing. */
+  BannerAdKv: ComponentType<BannerAdProps> | null;
+  /** The notes ad unit (`AdsConsts.notesBannerId`). */
+  notesBannerId(): string;
+  /** `supportedLanguages`: the languages of the language page, English first. */
+  supportedLanguages(): readonly SupportedLanguage[];
+}
+
+function storedUserId(): number {
+  return BoxUtil.isOpen ? BoxUtil.getUserInfo().id : 0;
+}
+
+export const notePorts = portSlot<NotePorts>(() => ({
+  cacheOwner: () => CommonCache.currentUserIdSync() ?? 0,
+  currentUserId: storedUserId,
+  isUser: () => {
+    const id = storedUserId();
+    return id > 0 && id !== GUEST_USER_ID;
+  },
+  BannerAdKv: null,
+  notesBannerId: () => '',
+  supportedLanguages: () => [],
+}));
