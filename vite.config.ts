@@ -24,6 +24,10 @@ export default defineConfig({
         orientation: 'portrait',
         background_color: '#ffffff',
         theme_color: '#55bb70',
+        // An installed app opens package files handed to it (they arrive through `launchQueue`).
+        file_handlers: [
+          { action: '.', accept: { 'application/octet-stream': ['.apkg'], 'application/zip': ['.apkg'] } },
+        ],
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },

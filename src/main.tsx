@@ -18,9 +18,11 @@ import { installWebPlatform } from './platform/web';
 import {
   ApplicationInfo,
   AppRoot,
+  accountAppReady,
   BootView,
   bootStatus,
   hostPorts,
+  installAccount,
   installOverlayPresenters,
   installTestHooks,
 } from './shell';
@@ -55,6 +57,7 @@ async function boot(): Promise<void> {
   installWebImporter();
   installOverlayPresenters();
   installStudy();
+  installAccount();
   hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });
   try {
     await web.ready;
@@ -67,6 +70,7 @@ async function boot(): Promise<void> {
   if (import.meta.env.VITE_TEST_HOOKS) installTestHooks(window);
   if (!startsAtSplashRoute()) setTimeout(() => bootStatus.hideSplash(), SPLASH_MS);
   bootStatus.set({ kind: 'ready' });
+  accountAppReady();
   void ApplicationInfo.afterStartApp();
 }
 

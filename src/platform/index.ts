@@ -74,3 +74,11 @@ export {
   RESOURCE_TOKEN,
 } from './webview/types';
 export { createWebCardWebView, WebCardWebView } from './webview/web';
+export {
+  absentWechat,
+  type Wechat,
+  type WechatAuthRequest,
+  type WechatAuthResponse,
+  type WechatResponse,
+} from './wechat/types';
+export { webWechat } from './wechat/web';

@@ -8,6 +8,7 @@ import type { KeyStore } from './key-store/types';
 import type { Lifecycle } from './lifecycle/types';
 import type { PrefsStore } from './prefs/types';
 import type { DbJobRunner, SqliteDriver } from './sqlite/types';
+import type { Wechat } from './wechat/types';
 
 /** The facilities of the machine the app runs on, chosen once at start-up. */
 export interface Platform {
@@ -29,6 +30,8 @@ export interface Platform {
   filePicker?: FilePicker;
   /** Long jobs beside the database engine (the DB worker); absent: they run on the calling thread. */
   dbJobs?: DbJobRunner;
+  /** Absent: no WeChat SDK (reported as not installed). */
+  wechat?: Wechat;
 }
 
 let current: Platform | undefined;

@@ -1,5 +1,13 @@
+export * from './account';
 export { AppRoot } from './app-root';
 export { ApplicationInfo, HOME_WIDGET_GROUP } from './application-info';
+export {
+  FILES_CHANNEL,
+  FileManager,
+  invokeMethodChannel,
+  type MethodCall,
+  MethodChannelError,
+} from './intake/receive-share-intent-service';
 export * from './l10n';
 export * from './overlays';
 export * from './ports';

@@ -1,3 +1,4 @@
+export { type AccountPorts, accountPorts } from './account-ports';
 export { type HomePorts, homePorts } from './home-ports';
 export { type DeviceInfo, type HostPorts, hostPorts } from './host-ports';
 export { type IntakePorts, intakePorts } from './intake-ports';
@@ -7,6 +8,7 @@ export { type CountryVote, type SettingsPorts, settingsPorts } from './settings-
 export { type StudyPorts, studyPorts } from './study-ports';
 export { type SyncPorts, syncPorts } from './sync-ports';
 
+import { accountPorts } from './account-ports';
 import { homePorts } from './home-ports';
 import { hostPorts } from './host-ports';
 import { intakePorts } from './intake-ports';
@@ -17,7 +19,16 @@ import { syncPorts } from './sync-ports';
 
 /** Puts every port of the app frame back to its default (tests). */
 export function resetAppPorts(): void {
-  for (const slot of [homePorts, hostPorts, intakePorts, loginPorts, settingsPorts, studyPorts, syncPorts]) {
+  for (const slot of [
+    accountPorts,
+    homePorts,
+    hostPorts,
+    intakePorts,
+    loginPorts,
+    settingsPorts,
+    studyPorts,
+    syncPorts,
+  ]) {
     slot.reset();
   }
 }
