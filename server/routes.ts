@@ -4,6 +4,7 @@ import { findOrCreateUser, GUEST_ID, type ServerDb, userById, userInfoJson } fro
 import { type ApiAnswer, type ApiRequest, envelope, header, html, json, notFound, ok } from './http-kit';
 import { isNotesPath, notesRoute } from './notes-routes';
 import type { ServerSettings } from './settings';
+import { storeRoute } from './store-routes';
 import type { TokenService } from './tokens';
 
 export const CODE = {
@@ -272,6 +273,8 @@ export function route(req: ApiRequest, ctx: RouteContext): Promise<ApiAnswer> | 
   if (method === 'GET' && path === '/api/app/config') return json(ctx.config());
   if (req.host === 'resource') return notFound();
   if (isNotesPath(path)) return notesRoute(req, ctx);
+  const store = storeRoute(req);
+  if (store) return store;
   const page = PAGES[path];
   if (method === 'GET' && page) return html(page[0], page[1]);
   if (method === 'GET') {

@@ -25,5 +25,13 @@ export {
 } from './deck-controllers';
 export { DeckInfo } from './deck-info';
 export { type DeckSettingFields, DeckSettingInfo } from './deck-setting-info';
+export {
+  type DeckLearnCountModifier,
+  GoalSettingsController,
+  goalSettingsControllerProvider,
+  MAX_LEARN_COUNT,
+  MIN_LEARN_COUNT,
+  validNum,
+} from './goal-settings-controller';
 export { type ContainerReader, deckOptionsSynced, installStudy, uninstallStudy } from './install';
 export { StudyWebView } from './study-web-view';
