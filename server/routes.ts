@@ -273,7 +273,7 @@ export function route(req: ApiRequest, ctx: RouteContext): Promise<ApiAnswer> | 
   if (method === 'GET' && path === '/api/app/config') return json(ctx.config());
   if (req.host === 'resource') return notFound();
   if (isNotesPath(path)) return notesRoute(req, ctx);
-  const store = storeRoute(req);
+  const store = storeRoute(req, ctx);
   if (store) return store;
   const page = PAGES[path];
   if (method === 'GET' && page) return html(page[0], page[1]);

@@ -1,4 +1,13 @@
 export { AppLayoutController, HomeTabType, TabController } from './app-layout-controller';
+export {
+  type DataInitLoadingView,
+  DeckService,
+  type DeckServiceContext,
+  type DeckServicePorts,
+  installDeckServicePorts,
+  installLearnedReporter,
+  resetDeckServicePorts,
+} from './deck-service';
 export { DeckStoreConfigItem } from './deck-store/deck-store-config-item';
 export {
   DeckStoreController,
