@@ -2,6 +2,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import { BinaryReader, BinaryWriter } from '@bufbuild/protobuf/wire';
 import { findOrCreateUser, GUEST_ID, type ServerDb, userById, userInfoJson } from './db';
 import { type ApiAnswer, type ApiRequest, envelope, header, html, json, notFound, ok } from './http-kit';
+import { mediaResource } from './media-store';
 import { isNotesPath, notesRoute } from './notes-routes';
 import type { ServerSettings } from './settings';
 import { storeRoute } from './store-routes';
@@ -271,7 +272,7 @@ const PAGES: Record<string, [string, string]> = {
 export function route(req: ApiRequest, ctx: RouteContext): Promise<ApiAnswer> | ApiAnswer {
   const { method, path } = req;
   if (method === 'GET' && path === '/api/app/config') return json(ctx.config());
-  if (req.host === 'resource') return notFound();
+  if (req.host === 'resource') return mediaResource(req, ctx) ?? notFound();
   if (isNotesPath(path)) return notesRoute(req, ctx);
   const store = storeRoute(req, ctx);
   if (store) return store;

@@ -3,6 +3,7 @@ import type http2 from 'node:http2';
 import type net from 'node:net';
 import { findOrCreateUser, openServerDb, type ServerDb } from './db';
 import { type ApiAnswer, type ApiRequest, envelope, header, MAX_BODY_BYTES } from './http-kit';
+import { MEDIA_TOKEN_HEADER } from './media-store';
 import { route } from './routes';
 import { defaultSettings, type ServerSettings } from './settings';
 import { createSniffingServer, type RequestHandler } from './sniffer';
@@ -89,7 +90,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const ALLOWED_HEADERS = 'kelvaro-a, app-version, api-version, content-type';
+const ALLOWED_HEADERS = `kelvaro-a, app-version, api-version, content-type, ${MEDIA_TOKEN_HEADER}`;
 
 interface Rule {
   path?: string;

@@ -136,27 +136,31 @@ function cardId(deckIndex: number, i: number): number {
   return 1_710_000_000_000 + deckIndex * 1_000_000 + i;
 }
 
-function version(
-  deckIndex: number,
-  v: number,
-  rows: { i: number; fields: string[]; tags?: string }[],
-  templates = 1,
-): SeedDeckVersion {
-  const notes = rows.map((r) => ({
-    id: noteId(deckIndex, r.i),
-    guid: `kv${deckIndex}-${r.i}`,
+interface SeedRow {
+  /** The note's index in the deck (its id); a changed note of a later version gets a new one. */
+  n: number;
+  /** The card's index in the deck (its id): kept across versions, so the learner's scheduling stays. */
+  c: number;
+  fields: string[];
+  tags?: string;
+}
+
+function version(deckIndex: number, v: number, list: SeedRow[], templates = 1): SeedDeckVersion {
+  const notes = list.map((r) => ({
+    id: noteId(deckIndex, r.n),
+    guid: `kv${deckIndex}-${r.n}`,
     fields: r.fields,
     tags: r.tags ?? '',
   }));
   const cards: SeedCard[] = [];
-  for (const [pos, r] of rows.entries())
+  for (const [pos, r] of list.entries())
     for (let ord = 0; ord < templates; ord++)
-      cards.push({ id: cardId(deckIndex, r.i * 4 + ord), nid: noteId(deckIndex, r.i), ord, due: pos + 1 });
+      cards.push({ id: cardId(deckIndex, r.c * 4 + ord), nid: noteId(deckIndex, r.n), ord, due: pos + 1 });
   return { version: v, mod: SEED_MOD + v * 86_400, notes, cards };
 }
 
-function rows(list: string[][]): { i: number; fields: string[] }[] {
-  return list.map((fields, i) => ({ i, fields }));
+function rows(list: string[][]): SeedRow[] {
+  return list.map((fields, i) => ({ n: i, c: i, fields }));
 }
 
 const CAPITALS: [string, string][] = [
@@ -270,11 +274,11 @@ export const STORE_DECK_IDS = {
 } as const;
 
 function buildDecks(): SeedDeck[] {
-  const capitalsV1 = CAPITALS.slice(0, 10).map(([c, k]) => [c, k]);
-  // The second version corrects nothing but rewords two answers and adds two countries.
-  const capitalsV2 = CAPITALS.map(([c, k]) => [c, k]);
-  capitalsV2[3] = ['Brazil', 'Brasília (since 1960)'];
-  capitalsV2[5] = ['Australia', 'Canberra (not Sydney)'];
+  const capitalsV1 = rows(CAPITALS.slice(0, 10).map(([c, k]) => [c, k]));
+  // The second version rewords two answers (new notes for the same cards) and adds two countries.
+  const capitalsV2 = rows(CAPITALS.map(([c, k]) => [c, k]));
+  capitalsV2[3] = { n: 1003, c: 3, fields: ['Brazil', 'Brasília (since 1960)'] };
+  capitalsV2[5] = { n: 1005, c: 5, fields: ['Australia', 'Canberra (not Sydney)'] };
   return [
     {
       id: STORE_DECK_IDS.capitals,
@@ -285,7 +289,7 @@ function buildDecks(): SeedDeck[] {
       partitionField: 'Front',
       model: model(1_690_000_000_001, 'Kelvaro Capitals', ['Front', 'Back'], FRONT_BACK),
       media: [],
-      versions: [version(0, 1, rows(capitalsV1)), version(0, 2, rows(capitalsV2))],
+      versions: [version(0, 1, capitalsV1), version(0, 2, capitalsV2)],
     },
     {
       id: STORE_DECK_IDS.elements,
@@ -366,9 +370,9 @@ export const BENCH_NOTE_COUNT = 20_000;
 
 /** The benchmark's deck: 20,000 generated notes of one card each. */
 function buildBenchDeck(): SeedDeck {
-  const list: { i: number; fields: string[] }[] = [];
+  const list: SeedRow[] = [];
   for (let i = 0; i < BENCH_NOTE_COUNT; i++)
-    list.push({ i, fields: [`${i} × ${(i % 97) + 3}`, String(i * ((i % 97) + 3))] });
+    list.push({ n: i, c: i, fields: [`${i} × ${(i % 97) + 3}`, String(i * ((i % 97) + 3))] });
   return {
     id: STORE_DECK_IDS.bench,
     name: 'Multiplication Drill 20k',
