@@ -90,9 +90,8 @@ export function isPlainFileName(name: string): boolean {
     name.length <= 255 &&
     name !== '.' &&
     name !== '..' &&
-    !/[/\\\0]/.test(name) &&
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-    !/[\u0000-\u001f]/.test(name)
+    !/[/\\]/.test(name) &&
+    ![...name].some((c) => c.charCodeAt(0) < 0x20)
   );
 }
 

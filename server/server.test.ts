@@ -315,7 +315,7 @@ describe('transport', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(APP);
     expect(pre.headers.get('access-control-allow-headers')).toBe(
-      'kelvaro-a, app-version, api-version, content-type',
+      'kelvaro-a, app-version, api-version, content-type, x-kelvaro-media-token',
     );
     for (const origin of ['null', 'http://evil.example']) {
       const r = await fetch(`${server.url}/api/user/info`, { method: 'OPTIONS', headers: { origin } });
