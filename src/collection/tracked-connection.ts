@@ -1,4 +1,7 @@
 import type {
+  PipelineOptions,
+  PipelineOutcome,
+  PipelineStep,
   Row,
   RunManyOptions,
   RunResult,
@@ -59,6 +62,9 @@ export class TrackedConnection implements SqliteConnection {
   }
   batch(statements: readonly Statement[]): Promise<RunResult[]> {
     return this.track(() => this.inner.batch(statements));
+  }
+  pipeline(steps: readonly PipelineStep[], options?: PipelineOptions): Promise<PipelineOutcome[]> {
+    return this.track(() => this.inner.pipeline(steps, options));
   }
   close(): Promise<void> {
     return this.inner.close();

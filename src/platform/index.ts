@@ -44,6 +44,9 @@ export { webPrefs } from './prefs/web';
 export type {
   DbJobRunner,
   OpenOptions,
+  PipelineOptions,
+  PipelineOutcome,
+  PipelineStep,
   Row,
   RunManyOptions,
   RunResult,

@@ -429,6 +429,19 @@ export class SchedV3 {
       throw new DataError(`DataError:Invalid ease ${ease}`);
     }
     if (![0, 1, 2, 3, 4].includes(card.queue)) throw new DataError('DataError:Invalid queue');
+    // The answer's reads and writes (the card, its review log, today's statistics, in the main collection
+    // also for a classic card) travel to the database together, each collection's in one transaction.
+    const databases = [this.col.ankiDb];
+    const statsDb = mainTodayStats()?.database;
+    if (statsDb && statsDb !== this.col.ankiDb) databases.push(statsDb);
+    const run = databases.reduce<() => Promise<void>>(
+      (inner, db) => () => db.batchedTransaction(inner),
+      () => this.answerBatched(card, ease),
+    );
+    await run();
+  }
+
+  private async answerBatched(card: Card, ease: number): Promise<void> {
     this.inBackground(this._burySiblings(card), 'burySiblings');
     const before = schedulingState(card);
     try {
@@ -595,6 +608,13 @@ export class SchedV3 {
       },
       () => collectionSync().markDirty([this.col.classicVersion ? 'log' : 'kvLog']),
     ];
+    // Within an answer's batch the row travels with the answer's other writes: what follows it waits for
+    // the row without holding up the answer.
+    if (this.col.ankiDb.batching) this.inBackground(this.runLogSteps(steps), 'log error');
+    else await this.runLogSteps(steps);
+  }
+
+  private async runLogSteps(steps: (() => Promise<void> | void)[]): Promise<void> {
     for (let i = 0; i < steps.length; i++) {
       try {
         await steps[i]!();

@@ -101,6 +101,56 @@ export function defineAnkiDbContract(open: () => Promise<SqliteConnection>): voi
       await db.close();
     });
 
+    it('runs a batched transaction in order: reads see earlier writes, a failing statement fails alone', async () => {
+      const db = await freshDb();
+      const outcomes: string[] = [];
+      const detached: Promise<void>[] = [];
+      const note = (name: string, p: Promise<unknown>) =>
+        detached.push(
+          p.then(
+            () => void outcomes.push(`${name} ok`),
+            (e: Error) => void outcomes.push(`${name} ${/UNIQUE/i.test(e.message) ? 'unique' : e.message}`),
+          ),
+        );
+      const seen = await db.batchedTransaction(async () => {
+        expect(db.batching).toBe(true);
+        expect(db.currentTransaction).toBe(db);
+        note('first', db.execute('insert into t values (1, ?)', ['a']));
+        note('again', db.execute('insert into t values (1, ?)', ['b']));
+        // Awaited midway: the statements queued before it go first.
+        const count = await db.queryScalar('select count(*) from t', -1);
+        // A transaction begun inside the batch joins it.
+        await db.transaction(async (txn) => txn.execute('insert into t values (2, ?)', ['c']));
+        note('late', db.execute('update t set v = ? where id = 2', ['d']));
+        return count;
+      });
+      await Promise.all(detached);
+      expect(seen).toBe(1);
+      expect(outcomes).toEqual(['first ok', 'again unique', 'late ok']);
+      expect(db.batching).toBe(false);
+      expect(db.currentTransaction).toBeUndefined();
+      expect(await db.rawQuery('select id, v from t order by id')).toEqual([
+        { id: 1, v: 'a' },
+        { id: 2, v: 'd' },
+      ]);
+      // Committed: a rollback now has no transaction to undo.
+      await expect(db.database.exec('ROLLBACK')).rejects.toThrow();
+      await db.close();
+    });
+
+    it('keeps what a batched transaction wrote when its action fails afterwards, and reports the failure', async () => {
+      const db = await freshDb();
+      const failure = new Error('after the write');
+      await expect(
+        db.batchedTransaction(async () => {
+          void db.execute('insert into t values (1, ?)', ['a']);
+          throw failure;
+        }),
+      ).rejects.toBe(failure);
+      expect(await db.queryScalar('select count(*) from t', -1)).toBe(1);
+      await db.close();
+    });
+
     it('updates with where arguments and counts the rows changed', async () => {
       const db = await freshDb();
       await db.runMany('insert into t values (?, ?)', [

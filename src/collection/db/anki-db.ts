@@ -1,5 +1,6 @@
 import {
   DataError,
+  type PipelineStep,
   type Row,
   type RunManyOptions,
   type RunResult,
@@ -47,6 +48,37 @@ export interface CardSchedRecord {
   data: string;
 }
 
+/** Runs `work` once the current task and its microtasks are over. */
+function nextTask(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Promise turns a batch waits after its action for the statements the action left running. */
+const STRAGGLER_TURNS = 24;
+
+interface QueuedStep {
+  step: PipelineStep;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** The statements of a batched transaction not sent yet, and whether its BEGIN has gone out. */
+interface Batch {
+  queue: QueuedStep[];
+  begun: boolean;
+  /** The action has returned: only the final send (with COMMIT) is left. */
+  ending: boolean;
+  flushScheduled: boolean;
+}
+
 interface RunningTransaction {
   /** Set once the action has settled: new transactions wait for the commit instead of joining. */
   finishing: boolean;
@@ -59,11 +91,96 @@ interface RunningTransaction {
  */
 export class AnkiDb {
   private running: RunningTransaction | undefined;
+  private batch_: Batch | undefined;
 
   constructor(readonly database: SqliteConnection) {}
 
   get currentTransaction(): AnkiDb | undefined {
-    return this.running && !this.running.finishing ? this : undefined;
+    return (this.running && !this.running.finishing) || this.batch_ ? this : undefined;
+  }
+
+  /** True while a batched transaction collects statements. */
+  get batching(): boolean {
+    return this.batch_ !== undefined;
+  }
+
+  /**
+   * Runs `action` with every statement sent through this wrapper (by any caller) collected and sent to the
+   * database together, in order, in one transaction: one round trip when nothing waits for a result
+   * midway. A statement that is awaited before the action ends goes out with those queued before it (the
+   * transaction stays open). Statements started by the action without waiting (detached writes) join as
+   * long as they start before the action's task is over. Each statement succeeds or fails on its own, as
+   * it would have alone; inside a running transaction or batch, `action` simply joins it.
+   */
+  async batchedTransaction<T>(action: () => Promise<T>): Promise<T> {
+    if (this.batch_ || this.currentTransaction) return action();
+    while (this.running) await this.running.done;
+    const batch: Batch = { queue: [], begun: false, ending: false, flushScheduled: false };
+    this.batch_ = batch;
+    let result: T;
+    try {
+      result = await action();
+    } finally {
+      batch.ending = true;
+      // Detached statements the action started in its last steps (a few promise turns, not a whole task:
+      // the caller's next step should not wait for the event loop).
+      for (let turn = 0; turn < STRAGGLER_TURNS; turn++) await Promise.resolve();
+      this.batch_ = undefined;
+      await this.sendBatch(batch, true);
+    }
+    return result;
+  }
+
+  private enqueue<T>(step: PipelineStep): Promise<T> {
+    const batch = this.batch_!;
+    return new Promise<T>((resolve, reject) => {
+      batch.queue.push({ step, resolve: resolve as (value: unknown) => void, reject });
+      if (batch.flushScheduled || batch.ending) return;
+      batch.flushScheduled = true;
+      // Still queued once the task is over: the action waits for something, perhaps one of these.
+      void nextTask().then(() => {
+        batch.flushScheduled = false;
+        if (!batch.ending) void this.sendBatch(batch, false);
+      });
+    });
+  }
+
+  private async sendBatch(batch: Batch, end: boolean): Promise<void> {
+    const items = batch.queue.splice(0);
+    if (items.length === 0 && !(end && batch.begun)) return;
+    // A lone statement outside any transaction is a transaction of its own already.
+    const alone = end && !batch.begun && items.length === 1;
+    const begin = !alone && !batch.begun;
+    batch.begun ||= begin;
+    try {
+      const outcomes = await this.database.pipeline(
+        items.map((item) => item.step),
+        { begin, commit: end && batch.begun },
+      );
+      outcomes.forEach((outcome, i) => {
+        if (outcome.ok) items[i]!.resolve(outcome.value);
+        else items[i]!.reject(outcome.error);
+      });
+    } catch (error) {
+      for (const item of items) item.reject(error);
+      if (end) throw error;
+    }
+  }
+
+  /** Sends what a batch holds now, so that a call that cannot be queued comes after it. */
+  private flushQueued(): void {
+    const batch = this.batch_;
+    if (batch && batch.queue.length > 0) void this.sendBatch(batch, false);
+  }
+
+  private query(sql: string, params?: SqlParams): Promise<Row[]> {
+    if (this.batch_) return this.enqueue({ kind: 'query', sql, params });
+    return this.database.query(sql, params);
+  }
+
+  private runOne(sql: string, params?: SqlParams): Promise<RunResult> {
+    if (this.batch_) return this.enqueue({ kind: 'run', sql, params });
+    return this.database.run(sql, params);
   }
 
   get isOpen(): boolean {
@@ -75,7 +192,7 @@ export class AnkiDb {
   }
 
   rawQuery(sql: string, options: { params?: SqlParams } = {}): Promise<Row[]> {
-    return this.database.query(sql, options.params);
+    return this.query(sql, options.params);
   }
 
   /**
@@ -87,7 +204,7 @@ export class AnkiDb {
     defaultValue: T,
     options: { params?: SqlParams } = {},
   ): Promise<T> {
-    const rows = await this.database.query(sql, options.params);
+    const rows = await this.query(sql, options.params);
     const row = rows[0];
     if (!row) return defaultValue;
     const value = Object.values(row)[0] ?? null;
@@ -99,7 +216,7 @@ export class AnkiDb {
   }
 
   async querySingleList<T extends SqlValue>(sql: string, options: { params?: SqlParams } = {}): Promise<T[]> {
-    const rows = await this.database.query(sql, options.params);
+    const rows = await this.query(sql, options.params);
     return rows.map((row) => (Object.values(row)[0] ?? null) as T);
   }
 
@@ -113,24 +230,26 @@ export class AnkiDb {
   }
 
   async querySingleItem(sql: string, args: SqlParams = []): Promise<Row> {
-    const rows = await this.database.query(sql, args);
+    const rows = await this.query(sql, args);
     return rows[0] ?? {};
   }
 
   async execute(sql: string, args: SqlParams = []): Promise<void> {
-    await this.database.run(sql, args);
+    await this.runOne(sql, args);
   }
 
   run(sql: string, args: SqlParams = []): Promise<RunResult> {
-    return this.database.run(sql, args);
+    return this.runOne(sql, args);
   }
 
   /** Bulk path: one statement, many parameter lists, one round trip. */
   runMany(sql: string, paramsList: readonly SqlParams[], options?: RunManyOptions): Promise<RunResult> {
+    this.flushQueued();
     return this.database.runMany(sql, paramsList, options);
   }
 
   batch(statements: readonly Statement[]): Promise<RunResult[]> {
+    this.flushQueued();
     return this.database.batch(statements);
   }
 
@@ -143,7 +262,7 @@ export class AnkiDb {
     if (columns.length === 0) throw new DataError(`Nothing to update in ${table}`);
     const set = columns.map((c) => `${identifier(c)} = ?`).join(', ');
     const where = options.where ? ` WHERE ${options.where}` : '';
-    const result = await this.database.run(`UPDATE ${identifier(table)} SET ${set}${where}`, [
+    const result = await this.runOne(`UPDATE ${identifier(table)} SET ${set}${where}`, [
       ...Object.values(values),
       ...(options.whereArgs ?? []),
     ]);
@@ -158,6 +277,7 @@ export class AnkiDb {
     action: (txn: AnkiDb) => Promise<T>,
     options: { onError?: (error: unknown) => void } = {},
   ): Promise<T> {
+    if (this.batch_) return action(this);
     while (this.running) {
       if (!this.running.finishing) return action(this);
       await this.running.done;
@@ -202,18 +322,18 @@ export class AnkiDb {
   }
 
   async loadColumns(columns: readonly string[]): Promise<Row> {
-    const rows = await this.database.query(`select ${columns.map(identifier).join(',')} from col`);
+    const rows = await this.query(`select ${columns.map(identifier).join(',')} from col`);
     return rows[0] ?? {};
   }
 
   async loadColumn(): Promise<string> {
-    const rows = await this.database.query('select models from col');
+    const rows = await this.query('select models from col');
     const value = rows[0]?.models;
     return typeof value === 'string' ? value : '{}';
   }
 
   async loadNote(id: number): Promise<Row | null> {
-    const rows = await this.database.query(
+    const rows = await this.query(
       'select guid, mid, mod, usn, tags, flds, flags, data from notes where id = ?',
       [id],
     );
@@ -221,12 +341,12 @@ export class AnkiDb {
   }
 
   async loadCard(id: number): Promise<Row | null> {
-    const rows = await this.database.query('select * from cards where id = ?', [id]);
+    const rows = await this.query('select * from cards where id = ?', [id]);
     return rows[0] ?? null;
   }
 
   async saveNote(note: NoteRecord, tags: string, flds: string, sfld: string, csum: number): Promise<void> {
-    await this.database.run('insert or replace into notes values (?,?,?,?,?,?,?,?,?,?,?)', [
+    await this.runOne('insert or replace into notes values (?,?,?,?,?,?,?,?,?,?,?)', [
       note.id,
       note.guid,
       note.mid,
@@ -242,7 +362,7 @@ export class AnkiDb {
   }
 
   async saveCardSched(card: CardSchedRecord): Promise<void> {
-    await this.database.run(
+    await this.runOne(
       `update cards set mod=?, usn=?, type=?, queue=?, due=?, ivl=?, factor=?, reps=?, lapses=?, "left"=?,
         odue=?, odid=?, did=?, data=? where id=?`,
       [

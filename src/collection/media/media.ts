@@ -230,6 +230,9 @@ export interface MediaUpdate {
 }
 
 /** The media folder of the user, the rewrite of a card side's media references, and the remote-audio cache. */
+/** Note ids per query of the audio preload, bound as one JSON array. */
+const PRELOAD_NOTES_PER_QUERY = 5000;
+
 export class Media implements CollectionMedia {
   static readonly fSoundRegexps = /(\[sound:([^\]]+)])/gi;
   static readonly fRemoteSoundRegexps = /(\[r-sound:([^\]]+)])/gi;
@@ -285,17 +288,16 @@ export class Media implements CollectionMedia {
     return { html: rewriteImageSources(html), sounds };
   }
 
-  /** Queues the downloads of the remote audio of these notes (of the active collection). */
+  /** Queues the downloads of the remote audio of these notes (of the active collection), a few queries in all. */
   async preloadToday(noteIds: readonly number[]): Promise<void> {
     const db = AnkiHelper.col.ankiDb;
     const dir = platform().databasesPath;
-    for (let i = 0; i < noteIds.length; i += 10) {
-      const chunk = noteIds.slice(i, i + 10);
+    for (let i = 0; i < noteIds.length; i += PRELOAD_NOTES_PER_QUERY) {
+      const chunk = noteIds.slice(i, i + PRELOAD_NOTES_PER_QUERY);
+      // Only notes that can hold a remote sound (LIKE ignores ASCII case, as the pattern does).
       const rows = await db.rawQuery(
-        `select flds from notes where id in (${chunk.map(() => '?').join(',')})`,
-        {
-          params: chunk,
-        },
+        "select flds from notes where id in (select value from json_each(?)) and flds like '%[r-sound:%' order by id",
+        { params: [JSON.stringify(chunk)] },
       );
       for (const row of rows) {
         const flds = typeof row.flds === 'string' ? row.flds : '';

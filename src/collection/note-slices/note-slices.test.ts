@@ -321,7 +321,10 @@ describe('slice codes of notes', () => {
     }));
     await AnkiHelper.col._loadScheduler();
     const server = fakeServer(known);
+    const reads = vi.spyOn(AnkiHelper.col.ankiDb, 'rawQuery');
     await slices.preloadToday();
+    // The notes in one query and their stored slices in one more, not two queries per 50 notes.
+    expect(reads).toHaveBeenCalledTimes(2);
     expect(server.batches.map((b) => b.length)).toEqual([50, 50, 20]);
     expect(server.batches[0]).not.toContain('etym#w5000');
     expect(server.batches[0]).toContain('ex.v2#m');

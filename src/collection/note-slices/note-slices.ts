@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { platform, type Row } from '../../platform';
 import { Logger, Requests } from '../../services';
 import { AnkiHelper } from '../anki-helper';
 import type { Collection } from '../collection';
@@ -11,6 +11,10 @@ import { decodeSliceAnswer, encodeSliceRequest } from './wire';
 export const NULL_SLICE = '_Null';
 const THIRTY_DAYS = 2_592_000;
 const PRELOAD_CHUNK = 50;
+/** Note ids per query of the preload, bound as one JSON array. */
+const NOTES_PER_QUERY = 5000;
+/** Codes per query of stored slices: one parameter each, within SQLite's default limit of 999. */
+const CODES_PER_QUERY = 500;
 
 /** Rows per write-back statement: three parameters each, within SQLite's default limit of 999. */
 const WRITE_CHUNK = 300;
@@ -66,28 +70,90 @@ export class NoteSlices implements CollectionNoteSlices {
     return [...missing];
   }
 
-  /** Fetches the slices of today's remaining notes of the current deck, 50 notes at a time. */
+  /**
+   * Fetches the slices of today's remaining notes of the current deck, the server asked 50 notes at a time.
+   * Only notes whose type pulls slices in are read, in a few large queries, and the stored slices of all
+   * of them in a few more.
+   */
   async preloadToday(): Promise<void> {
     const nids = await AnkiHelper.col.scheduler.peekNidsRemains();
+    const mids = this.sliceModelIds();
+    if (nids.length === 0 || mids.length === 0) return;
+    const notes = await this.readNotes(nids, mids);
+    const chunks: Set<string>[] = [];
     for (let i = 0; i < nids.length; i += PRELOAD_CHUNK) {
-      const codes = await this.parseNoteSlice(nids.slice(i, i + PRELOAD_CHUNK));
-      // Codes an earlier chunk already answered are known, even while their write-back is still queued.
-      await this._loadSlicesByCodes([...codes].filter((code) => !this.cache.has(code)));
+      const ids = [...new Set(nids.slice(i, i + PRELOAD_CHUNK))].sort((a, b) => a - b);
+      chunks.push(
+        this.codesOf(
+          ids.flatMap((id) => {
+            const row = notes.get(id);
+            return row ? [row] : [];
+          }),
+        ),
+      );
     }
+    const stored = [...new Set(chunks.flatMap((codes) => [...codes]))].filter((c) => !this.cache.has(c));
+    for (let i = 0; i < stored.length; i += CODES_PER_QUERY) {
+      await this._loadFromDb(stored.slice(i, i + CODES_PER_QUERY));
+    }
+    for (const codes of chunks) {
+      // Codes an earlier chunk already answered are known, even while their write-back is still queued.
+      const missing = [...codes].filter((code) => !this.cache.has(code));
+      if (missing.length > 0) await this._loadFromServer(missing);
+    }
+  }
+
+  /** Note types whose first template pulls slices in: the only ones whose notes have slice codes. */
+  private sliceModelIds(): number[] {
+    const col = AnkiHelper.col;
+    const tag = new RegExp(NoteSlices.noteSliceTag.source);
+    const ids: number[] = [];
+    for (const [id, model] of Object.entries(col.models.models)) {
+      const mid = Number(id);
+      if (!Number.isSafeInteger(mid)) continue;
+      const template = col.models.templatesOf(model as Parameters<typeof col.models.templatesOf>[0])[0];
+      if (!template) continue;
+      const qfmt = typeof template.qfmt === 'string' ? template.qfmt : '';
+      const afmt = typeof template.afmt === 'string' ? template.afmt : '';
+      if (tag.test(qfmt) || tag.test(afmt)) ids.push(mid);
+    }
+    return ids;
+  }
+
+  /** The rows (id, mid, flds) of those of the notes that have one of the types. */
+  private async readNotes(nids: readonly number[], mids: readonly number[]): Promise<Map<number, Row>> {
+    for (const id of nids) {
+      if (!Number.isSafeInteger(id)) throw new TypeError(`Not a note id: ${String(id)}`);
+    }
+    const db = AnkiHelper.col.ankiDb;
+    const notes = new Map<number, Row>();
+    for (let i = 0; i < nids.length; i += NOTES_PER_QUERY) {
+      const rows = await db.rawQuery(
+        'select id, mid, flds from notes where id in (select value from json_each(?)) and ' +
+          'mid in (select value from json_each(?)) order by id',
+        { params: [JSON.stringify(nids.slice(i, i + NOTES_PER_QUERY)), JSON.stringify(mids)] },
+      );
+      for (const row of rows) notes.set(Number(row.id), row);
+    }
+    return notes;
   }
 
   /** The slice codes the first template of each note's type would pull in. */
   async parseNoteSlice(noteIds: readonly number[]): Promise<Set<string>> {
-    const codes = new Set<string>();
-    if (noteIds.length === 0) return codes;
+    if (noteIds.length === 0) return new Set();
     for (const id of noteIds) {
       if (!Number.isSafeInteger(id)) throw new TypeError(`Not a note id: ${String(id)}`);
     }
-    const col = AnkiHelper.col;
-    const rows = await col.ankiDb.rawQuery(
+    const rows = await AnkiHelper.col.ankiDb.rawQuery(
       `select id, mid, flds from notes where id in (${noteIds.map(() => '?').join(',')})`,
       { params: [...noteIds] },
     );
+    return this.codesOf(rows);
+  }
+
+  private codesOf(rows: readonly Row[]): Set<string> {
+    const codes = new Set<string>();
+    const col = AnkiHelper.col;
     const byType = new Map<number, string[]>();
     for (const row of rows) {
       const mid = Number(row.mid);

@@ -10,8 +10,17 @@ import { FileGates } from './file-gate';
 import { JobDriver } from './job-driver';
 import { normalizeRow, normalizeValue, toSafeNumber } from './normalize';
 import { bootPool } from './pool-boot';
-import type { DbOp, DbOps, DbRequest, DbResponse, WireError } from './protocol';
-import type { OpenOptions, Row, RunResult, SqliteDriver, SqlParams, SqlValue, Statement } from './types';
+import type { DbOp, DbOps, DbRequest, DbResponse, WireError, WireOutcome } from './protocol';
+import type {
+  OpenOptions,
+  PipelineStep,
+  Row,
+  RunResult,
+  SqliteDriver,
+  SqlParams,
+  SqlValue,
+  Statement,
+} from './types';
 
 const STATEMENT_CACHE = 200;
 /** Main, classic, media and common databases, an import's files, and a journal beside each. */
@@ -169,6 +178,46 @@ export class EngineConnection {
 
   batch(statements: readonly Statement[]): RunResult[] {
     return statements.map((s) => this.run(s.sql, s.params));
+  }
+
+  private pipelineStep(s: PipelineStep): unknown {
+    switch (s.kind) {
+      case 'exec':
+        this.exec(s.sql);
+        return null;
+      case 'query':
+        return this.query(s.sql, s.params);
+      case 'queryValues':
+        return this.queryValues(s.sql, s.params);
+      case 'run':
+        return this.run(s.sql, s.params);
+      case 'runMany':
+        return this.runMany(s.sql, s.paramsList);
+    }
+  }
+
+  /**
+   * Each step answered on its own; inside the transaction a failing statement is undone by SQLite alone
+   * and the transaction goes on. A failed COMMIT rolls back and fails the whole request.
+   */
+  pipeline(steps: readonly PipelineStep[], begin: boolean, commit: boolean): WireOutcome[] {
+    if (begin) this.exec('BEGIN');
+    const outcomes = steps.map((s): WireOutcome => {
+      try {
+        return { ok: true, value: this.pipelineStep(s) };
+      } catch (error) {
+        return { ok: false, error: toWireError(error, this.sqlite3) };
+      }
+    });
+    if (commit) {
+      try {
+        this.exec('COMMIT');
+      } catch (error) {
+        if (this.inTransaction) this.exec('ROLLBACK');
+        throw error;
+      }
+    }
+    return outcomes;
   }
 
   close(): void {
@@ -334,6 +383,12 @@ export class DbEngine {
           return this.connection(request.handle).runMany(request.sql, request.paramsList);
         case 'batch':
           return this.connection(request.handle).batch(request.statements);
+        case 'pipeline':
+          return this.connection(request.handle).pipeline(
+            request.steps,
+            request.begin === true,
+            request.commit === true,
+          );
         case 'close':
           this.close(request.handle);
           return null;
@@ -492,7 +547,8 @@ export function serveDb(scope: MessagePortLike, extra: ExtraOps = {}, jobs: JobO
   };
 
   scope.addEventListener('message', (event: MessageEvent) => {
-    const request = event.data as DbRequest;
-    enqueue(() => dispatch(request));
+    // The client sends the requests of one of its tasks together, in order.
+    const data = event.data as DbRequest | DbRequest[];
+    for (const request of Array.isArray(data) ? data : [data]) enqueue(() => dispatch(request));
   });
 }

@@ -2,8 +2,12 @@
 // with every statement passing the file's gate (see `FileGates`).
 import type { DbEngine, EngineConnection } from './engine';
 import type { FileGates } from './file-gate';
+import { runPipeline } from './pipeline';
 import type {
   OpenOptions,
+  PipelineOptions,
+  PipelineOutcome,
+  PipelineStep,
   Row,
   RunResult,
   SqliteConnection,
@@ -63,6 +67,10 @@ class JobConnection implements SqliteConnection {
 
   batch(statements: readonly Statement[]): Promise<RunResult[]> {
     return this.gated((c) => c.batch(statements));
+  }
+
+  pipeline(steps: readonly PipelineStep[], options?: PipelineOptions): Promise<PipelineOutcome[]> {
+    return runPipeline(this, steps, options);
   }
 
   async close(): Promise<void> {

@@ -4,8 +4,12 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { assertDatabaseBytes } from './db-file';
 import { normalizeRow, normalizeValue, toSafeNumber } from './normalize';
+import { runPipeline } from './pipeline';
 import type {
   OpenOptions,
+  PipelineOptions,
+  PipelineOutcome,
+  PipelineStep,
   Row,
   RunManyOptions,
   RunResult,
@@ -247,6 +251,10 @@ class NodeConnection implements SqliteConnection {
 
   async batch(statements: readonly Statement[]): Promise<RunResult[]> {
     return statements.map((s) => this.runSync(s.sql, s.params));
+  }
+
+  pipeline(steps: readonly PipelineStep[], options?: PipelineOptions): Promise<PipelineOutcome[]> {
+    return runPipeline(this, steps, options);
   }
 
   async close(): Promise<void> {

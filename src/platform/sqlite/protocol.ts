@@ -1,4 +1,4 @@
-import type { OpenOptions, Row, RunResult, SqlParams, SqlValue, Statement } from './types';
+import type { OpenOptions, PipelineStep, Row, RunResult, SqlParams, SqlValue, Statement } from './types';
 
 /** What the main thread may ask of the DB worker, and what each answer carries. */
 export interface DbOps {
@@ -11,6 +11,10 @@ export interface DbOps {
   run: { args: { handle: number; sql: string; params?: SqlParams }; result: RunResult };
   runMany: { args: { handle: number; sql: string; paramsList: readonly SqlParams[] }; result: RunResult };
   batch: { args: { handle: number; statements: readonly Statement[] }; result: RunResult[] };
+  pipeline: {
+    args: { handle: number; steps: readonly PipelineStep[]; begin?: boolean; commit?: boolean };
+    result: WireOutcome[];
+  };
   close: { args: { handle: number }; result: null };
   exists: { args: { path: string }; result: boolean };
   remove: { args: { path: string }; result: null };
@@ -23,6 +27,9 @@ export interface DbOps {
 export type DbOp = keyof DbOps;
 
 export type DbRequest = { [K in DbOp]: { id: number; op: K } & DbOps[K]['args'] }[DbOp];
+
+/** A pipeline step's answer as it crosses the worker boundary. */
+export type WireOutcome = { ok: true; value: unknown } | { ok: false; error: WireError };
 
 /** An error as it crosses the worker boundary; `name` picks the class it is rebuilt as. */
 export interface WireError {

@@ -23,6 +23,22 @@ export interface RunManyOptions {
   integerColumnsOnly?: boolean;
 }
 
+/** One statement of a pipeline, and what its caller wants back. */
+export type PipelineStep =
+  | { kind: 'exec'; sql: string }
+  | { kind: 'query' | 'queryValues' | 'run'; sql: string; params?: SqlParams }
+  | { kind: 'runMany'; sql: string; paramsList: readonly SqlParams[] };
+
+/** Each step's own answer: a failed step fails alone, as it would have on its own. */
+export type PipelineOutcome = { ok: true; value: unknown } | { ok: false; error: Error };
+
+export interface PipelineOptions {
+  /** BEGIN before the first step. */
+  begin?: boolean;
+  /** COMMIT after the last step; a failed COMMIT rolls back and fails the whole call. */
+  commit?: boolean;
+}
+
 export interface OpenOptions {
   /** Open without writing; the file must exist. */
   readOnly?: boolean;
@@ -47,6 +63,11 @@ export interface SqliteConnection {
   runMany(sql: string, paramsList: readonly SqlParams[], options?: RunManyOptions): Promise<RunResult>;
   /** Several statements in order, in one round trip; the first failure stops the rest and is thrown. */
   batch(statements: readonly Statement[]): Promise<RunResult[]>;
+  /**
+   * Statements of any kind in order, in one round trip, each answered on its own (a failing statement is
+   * undone alone, as on its own), optionally opening and committing a transaction around them.
+   */
+  pipeline(steps: readonly PipelineStep[], options?: PipelineOptions): Promise<PipelineOutcome[]>;
   /** Idempotent. */
   close(): Promise<void>;
 }

@@ -3,6 +3,9 @@ import type { DbOp, DbOps, DbResponse, WireError } from './protocol';
 import type {
   DbJobRunner,
   OpenOptions,
+  PipelineOptions,
+  PipelineOutcome,
+  PipelineStep,
   Row,
   RunResult,
   SqliteConnection,
@@ -28,11 +31,34 @@ interface Pending {
   onProgress?(data: unknown): void;
 }
 
-/** Talks to one DB worker; answers come back in request order. */
+type Outgoing = { message: Record<string, unknown>; transfer: Transferable[]; reject(error: unknown): void };
+
+/** Runs `flush` once the current task and its microtasks are over. */
+function afterThisTask(flush: () => void): void {
+  if (typeof setImmediate === 'function') {
+    setImmediate(flush);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    flush();
+  };
+  channel.port2.postMessage(null);
+}
+
+/**
+ * Talks to one DB worker; answers come back in request order. The requests made during one task (the
+ * parallel reads of a preload, the detached writes of an answer) travel to the worker in one message:
+ * each message is one round trip, counted in `roundTrips`.
+ */
 export class DbWorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private failure: Error | undefined;
+  private outbox: Outgoing[] = [];
+  /** Messages posted to the worker so far. */
+  roundTrips = 0;
 
   constructor(private readonly worker: Worker) {
     worker.addEventListener('message', (event: MessageEvent<DbResponse>) => {
@@ -79,14 +105,40 @@ export class DbWorkerClient {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onProgress });
-      try {
-        this.worker.postMessage({ id, op, ...args }, transfer);
-      } catch (error) {
-        // Arguments that cannot be sent (a function, a closed file handle): this call fails, no other.
+      const fail = (error: unknown) => {
         this.pending.delete(id);
         reject(error);
-      }
+      };
+      if (this.outbox.length === 0) afterThisTask(() => this.flush());
+      this.outbox.push({ message: { id, op, ...args }, transfer, reject: fail });
     });
+  }
+
+  private flush(): void {
+    const outgoing = this.outbox;
+    this.outbox = [];
+    // A stopped worker has failed these calls already.
+    if (outgoing.length === 0 || this.failure) return;
+    this.roundTrips++;
+    try {
+      if (outgoing.length === 1) {
+        this.worker.postMessage(outgoing[0]!.message, outgoing[0]!.transfer);
+      } else {
+        this.worker.postMessage(
+          outgoing.map((o) => o.message),
+          outgoing.flatMap((o) => o.transfer),
+        );
+      }
+    } catch {
+      // Arguments that cannot be sent (a function, a closed file handle): those calls fail, no other.
+      for (const o of outgoing) {
+        try {
+          this.worker.postMessage(o.message, o.transfer);
+        } catch (error) {
+          o.reject(error);
+        }
+      }
+    }
   }
 
   /** Ends the worker at once; its lock and file handles are freed by the browser. */
@@ -136,6 +188,16 @@ class WebConnection implements SqliteConnection {
 
   async batch(statements: readonly Statement[]): Promise<RunResult[]> {
     return this.client.call('batch', { handle: this.checked(), statements });
+  }
+
+  async pipeline(steps: readonly PipelineStep[], options: PipelineOptions = {}): Promise<PipelineOutcome[]> {
+    const outcomes = await this.client.call('pipeline', {
+      handle: this.checked(),
+      steps,
+      begin: options.begin,
+      commit: options.commit,
+    });
+    return outcomes.map((o) => (o.ok ? o : { ok: false, error: fromWireError(o.error) }));
   }
 
   async close(): Promise<void> {
