@@ -23,7 +23,7 @@ export { webCrashReporter } from './crash/web';
 export { DataError, OpenInAnotherTabError } from './errors';
 export type { FilePicker, PickedFile } from './file-picker/types';
 export { basename, dirname, isSafeName, safeJoin, UnsafePathError } from './files/safe-join';
-export type { FileStat, Files } from './files/types';
+export type { FileStat, Files, FileWriter } from './files/types';
 export {
   type HttpClient,
   HttpError,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Alerts, Loadings, type Toast } from '../../services';
 import { ImportError } from '../errors';
 import { AnkiImporter } from './anki-importer';
+import { createImportEnv, type ImportEnv } from './import-env.testing';
 import {
   AnkiImportResult,
   decodeImportMessage,
@@ -10,7 +11,6 @@ import {
   ImportWorkerError,
 } from './import-message';
 import { importStepText } from './import-step';
-import { createImportEnv, type ImportEnv } from './import-test-env';
 import { buildPackage, type PackageSpec, SPANISH } from './test-package';
 
 let env: ImportEnv;

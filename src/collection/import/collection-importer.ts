@@ -1,7 +1,9 @@
 import type { Clock } from '../../platform';
+import type { Collection } from '../collection';
 import type { AnkiDb } from '../db/anki-db';
 import { Deck } from '../decks/deck';
 import { ImportError } from '../errors';
+import { Models, type NoteType } from '../models/models';
 import { AnkiDbExtensions, type WriteBatch } from './db-extensions';
 import { type JsonMember, parseObjectMembers, setMember, stringifyMembers } from './ordered-json';
 
@@ -13,6 +15,37 @@ function parseOrFail(text: unknown, what: string): JsonMember[] {
     return parseObjectMembers(text);
   } catch (error) {
     throw new ImportError('importDecks', `${what} not readable`, { cause: error });
+  }
+}
+
+/** A note type with the parts the collection reads of it checked, as the collection reads them. */
+function checkNoteType(key: string, raw: string): void {
+  let model: unknown;
+  try {
+    model = JSON.parse(raw);
+  } catch (error) {
+    throw new ImportError('importDecks', `note type ${JSON.stringify(key)} not readable`, { cause: error });
+  }
+  const name =
+    model && typeof model === 'object' && typeof (model as NoteType).name === 'string'
+      ? `${JSON.stringify((model as NoteType).name)} (${key})`
+      : JSON.stringify(key);
+  try {
+    if (typeof model !== 'object' || model === null || Array.isArray(model)) {
+      throw new Error('not a JSON object');
+    }
+    const models = new Models({ inMemory: true } as Collection);
+    models.models = { [key]: model as NoteType };
+    models.fieldMap(model as NoteType);
+    models.getFieldsNames(model as NoteType);
+    models.templatesOf(model as NoteType);
+    models.getAllFmt();
+  } catch (error) {
+    throw new ImportError(
+      'importDecks',
+      `note type ${name} not usable: ${(error as Error).message.replace(/^DataError:/, '')}`,
+      { cause: error },
+    );
   }
 }
 
@@ -56,6 +89,7 @@ export class CollectionImporter {
       } catch (error) {
         throw new ImportError('importDecks', `${what} not readable`, { cause: error });
       }
+      if (what === 'note types') checkNoteType(member.key, raw);
       merged.push({ key: member.key, raw });
       keys.add(member.key);
     }
@@ -83,10 +117,14 @@ export class CollectionImporter {
           cause: error,
         });
       }
-      const verb = deck.id === DEFAULT_DECK_ID ? 'insert or ignore' : 'insert or replace';
+      // A deck the learner already has keeps the learner's name, cover, description and counts; it is
+      // only saved again. The default deck is left alone.
       batch.add(
-        `${verb} into decks (id, name, mod, usn, cover, description, partition_key, partition_field, count)
-          values (?, ?, ?, -1, ?, ?, ?, ?, ?)`,
+        deck.id === DEFAULT_DECK_ID
+          ? `insert or ignore into decks (id, name, mod, usn, cover, description, partition_key, partition_field,
+              count) values (?, ?, ?, -1, ?, ?, ?, ?, ?)`
+          : `insert into decks (id, name, mod, usn, cover, description, partition_key, partition_field, count)
+              values (?, ?, ?, -1, ?, ?, ?, ?, ?) on conflict (id) do update set mod = excluded.mod, usn = -1`,
         [
           deck.id,
           deck.name,

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataError } from '../../platform';
 import { ImportError } from '../errors';
 import { AnkiImporter, inProcessHost } from './anki-importer';
+import { createImportEnv, type ImportEnv, sha1Hex } from './import-env.testing';
 import { runImportJob } from './import-job';
 import type { ImportMessage } from './import-message';
-import { createImportEnv, type ImportEnv, sha1Hex } from './import-test-env';
 import { buildCollection, buildPackage, DEFAULT_DECKS, type PackageSpec, VERBS } from './test-package';
 
 let env: ImportEnv;

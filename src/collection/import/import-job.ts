@@ -10,9 +10,11 @@ import { packageDayOffset } from './day-counts';
 import { CARD_COLUMNS, NOTE_COLUMNS } from './db-extensions';
 import type { ImportLog } from './import-log';
 import { AnkiImportResult, ImportMessage, type ImportTexts } from './import-message';
+import type { ImportStep } from './import-step';
 import { MediaImporter } from './media-importer';
 import { NotesImporter } from './notes-importer';
 import { extractPackage, type RawInflater } from './package-reader';
+import { readBudgeted } from './read-budget';
 import { int } from './rows';
 
 export interface ImportJobRequest {
@@ -36,6 +38,8 @@ export interface ImportJobHost {
   openMedia(userFolder: string): Promise<SqliteConnection>;
   log: ImportLog;
   maxUncompressedBytes?: number;
+  /** The largest piece of an entry held in memory at once (see `DEFAULT_BUFFER_BYTES`). */
+  bufferBytes?: number;
   /** Decodes the package's entries where the platform does that faster than the ZIP library. */
   inflater?: RawInflater;
   /** Pause between tries of a file move or a note rewrite; tests shorten it. */
@@ -48,6 +52,27 @@ const REQUIRED_COLUMNS: Record<string, readonly string[]> = {
   cards: CARD_COLUMNS,
 };
 
+/**
+ * The package's database is read as data: only ordinary tables (and their indexes). A view, trigger or
+ * virtual table could stand where a table is expected and make a read run code of the package's choice
+ * (an endless recursive query, rows without end).
+ */
+async function checkSchema(db: AnkiDb): Promise<void> {
+  const objects = await db.database.queryValues('select type, name, sql from sqlite_master');
+  for (const [type, name, sql] of objects) {
+    const shown = JSON.stringify(String(name));
+    if (type === 'view' || type === 'trigger') {
+      throw new ImportError('unzip', `collection db holds a ${type} (${shown}); only tables are read`);
+    }
+    if (type === 'table' && typeof sql === 'string' && /^\s*create\s+virtual\s/i.test(sql)) {
+      throw new ImportError('unzip', `collection db holds a virtual table (${shown}); only tables are read`);
+    }
+    if (type !== 'table' && type !== 'index') {
+      throw new ImportError('unzip', `collection db holds an unexpected ${String(type)} (${shown})`);
+    }
+  }
+}
+
 /** Proves the package's database is whole and in the Anki layout before anything is merged. */
 async function checkSource(db: AnkiDb): Promise<number> {
   try {
@@ -59,6 +84,7 @@ async function checkSource(db: AnkiDb): Promise<number> {
       cause: error,
     });
   }
+  await checkSchema(db);
   for (const [table, columns] of Object.entries(REQUIRED_COLUMNS)) {
     const found = new Set(
       (await db.rawQuery('select name from pragma_table_info(?)', { params: [table] })).map((r) =>
@@ -88,9 +114,14 @@ async function rolloverOf(db: AnkiDb): Promise<number> {
 export async function runImportJob(
   request: ImportJobRequest,
   host: ImportJobHost,
-  send: (message: ImportMessage) => void,
+  sendMessage: (message: ImportMessage) => void,
 ): Promise<void> {
   const { texts } = request;
+  let currentStep: ImportStep = 'unzip';
+  const send = (message: ImportMessage) => {
+    if (message.step && message.step !== 'done' && message.step !== 'errored') currentStep = message.step;
+    sendMessage(message);
+  };
   let media: AnkiDb | undefined;
   let target: AnkiDb | undefined;
   let source: AnkiDb | undefined;
@@ -99,6 +130,7 @@ export async function runImportJob(
     send(new ImportMessage({ step: 'unzip', text: texts.preparingData }));
     const extracted = await extractPackage(request.source, request.extractionDir, host, {
       maxUncompressedBytes: host.maxUncompressedBytes,
+      bufferBytes: host.bufferBytes,
       onOpened: () => send(new ImportMessage({ progress: 50 })),
     });
     collectionPath = extracted.collectionPath;
@@ -115,6 +147,14 @@ export async function runImportJob(
       });
     }
     const crt = await checkSource(source);
+    // Reading a table's rows costs about what its file holds: an honest package stays within this.
+    const collectionSize = await host.files
+      .stat(collectionPath)
+      .then((st) => st?.size ?? 0)
+      .catch(() => 0);
+    source = new AnkiDb(
+      readBudgeted(source.database, extracted.budgetLeft + collectionSize, () => currentStep),
+    );
     send(new ImportMessage({ step: 'prepareMedias', text: texts.preparingData }));
 
     const mediaImporter = new MediaImporter(
@@ -126,7 +166,7 @@ export async function runImportJob(
       host.log,
       host.retryPauseMs,
     );
-    const entries = await mediaImporter.prepareMedias();
+    const entries = await mediaImporter.prepareMedias(extracted.digests);
     const dayOffset = packageDayOffset(crt, await rolloverOf(target));
 
     const targetDb = target;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDays } from '../day-numbers';
+import { createImportEnv, type ImportEnv, NOW_MS, sha1Hex } from './import-env.testing';
 import { AnkiImportResult, type ImportMessage } from './import-message';
-import { createImportEnv, type ImportEnv, NOW_MS, sha1Hex } from './import-test-env';
 import { BASIC_MID, CLOZE_MID, PACKAGE_CRT, type PackageSpec, SPANISH, VERBS } from './test-package';
 
 let env: ImportEnv;

@@ -1,6 +1,8 @@
 // Reads an Anki package (a ZIP) from a Blob: in the browser the picked File, in Node a file opened with
 // `fs.openAsBlob`. zip.js reads the central directory and then one entry at a time through slices of the
 // Blob, so the package is never held whole in memory.
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import {
   BlobReader,
   type Entry,
@@ -11,7 +13,7 @@ import {
   Writer,
   ZipReader,
 } from '@zip.js/zip.js';
-import { type Files, isSafeName, type SqliteDriver, safeJoin } from '../../platform';
+import { type Files, type FileWriter, isSafeName, type SqliteDriver, safeJoin } from '../../platform';
 import { ImportError } from '../errors';
 
 export const COLLECTION_ANKI21 = 'collection.anki21';
@@ -22,30 +24,28 @@ const COLLECTION_FILES = new Set([COLLECTION_ANKI21, COLLECTION_ANKI2, COLLECTIO
 /** Unpacked bytes one import may write, whatever the entries claim. */
 export const DEFAULT_MAX_UNCOMPRESSED_BYTES = 2 * 1024 ** 3;
 
+/** The largest piece of an entry held in memory at once: larger entries go to disk as a stream. */
+export const DEFAULT_BUFFER_BYTES = 4 * 1024 ** 2;
+
+/** How many times its stored size an entry may unpack to, beyond a small allowance. */
+export const MAX_RATIO = 200;
+const RATIO_ALLOWANCE = 16 * 1024 ** 2;
+
+/**
+ * The longest entry name in UTF-8 bytes: file systems refuse names above 255 bytes, and the files layer
+ * adds a suffix of its own for a temporary name.
+ */
+export const MAX_NAME_BYTES = 200;
+
+const JOURNAL_SUFFIXES = ['-wal', '-shm', '-journal'];
+
 const TOO_LARGE = 'package too large when unpacked';
 
-/** Collects one entry's bytes and stops as soon as the import's budget is spent. */
-class CappedWriter extends Writer<Uint8Array> {
-  private readonly chunks: Uint8Array[] = [];
-  private written = 0;
-  constructor(private readonly budget: { left: number }) {
-    super();
-  }
-  override async writeUint8Array(array: Uint8Array): Promise<void> {
-    this.budget.left -= array.length;
-    if (this.budget.left < 0) throw new ImportError('unzip', TOO_LARGE);
-    this.chunks.push(array.slice());
-    this.written += array.length;
-  }
-  override async getData(): Promise<Uint8Array> {
-    const out = new Uint8Array(this.written);
-    let at = 0;
-    for (const c of this.chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
-  }
+export const nameBytes = (name: string): number => new TextEncoder().encode(name).length;
+
+/** A name for messages: quoted, and cut when it is long. */
+export function shownName(name: string): string {
+  return JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name);
 }
 
 function chooseCollection(names: ReadonlySet<string>): string {
@@ -78,20 +78,56 @@ const DEFLATED = 8;
 export interface ExtractedPackage {
   /** The package's collection database, stored through the SQLite driver. */
   collectionPath: string;
-  /** Names written into the extraction folder through the files layer. */
+  /** Names written into the extraction folder through the files layer, in the package's order. */
   files: string[];
+  /** The SHA-1 (40 hex digits) and size of each of `files`, taken as it was written. */
+  digests: Map<string, { csum: string; size: number }>;
+  /** Unpacked bytes the import may still read (rows read from the collection count against it). */
+  budgetLeft: number;
+}
+
+export interface ExtractOptions {
+  maxUncompressedBytes?: number;
+  /** The largest piece of an entry held in memory (see `DEFAULT_BUFFER_BYTES`). */
+  bufferBytes?: number;
+  onOpened?: () => void;
+}
+
+/** The entries to write, after the rules every package must meet. */
+function checkEntries(entries: readonly Entry[]): { plain: FileEntry[]; collection: string } {
+  const plain = entries.filter((e): e is FileEntry => !e.directory && !e.encrypted && isSafeName(e.filename));
+  const seen = new Set<string>();
+  for (const entry of plain) {
+    const name = entry.filename;
+    // Which of two entries of one name a ZIP reader takes differs between readers: refuse the package.
+    if (seen.has(name)) throw new ImportError('unzip', `package holds two entries named ${shownName(name)}`);
+    seen.add(name);
+    if (nameBytes(name) > MAX_NAME_BYTES) {
+      throw new ImportError('unzip', `entry name too long: ${shownName(name)}`);
+    }
+  }
+  for (const name of COLLECTION_FILES) {
+    for (const suffix of JOURNAL_SUFFIXES) {
+      // A journal beside the collection holds changes that one driver would play back and another not.
+      if (seen.has(name + suffix)) {
+        throw new ImportError('unzip', `package holds a journal of its collection (${name + suffix})`);
+      }
+    }
+  }
+  return { plain, collection: chooseCollection(seen) };
 }
 
 /**
  * Writes the package's plain top-level entries into `extractionDir` (other names are skipped: nothing can
- * land outside the folder) and its collection database through the driver. `onOpened` runs once the
- * archive's directory has been read.
+ * land outside the folder) and its collection database through the driver. Each entry goes to disk in
+ * pieces of at most `bufferBytes`, within the budget of unpacked bytes and the ratio cap. `onOpened` runs
+ * once the archive's directory has been read.
  */
 export async function extractPackage(
   source: Blob,
   extractionDir: string,
   deps: { files: Files; sqlite: SqliteDriver; inflater?: RawInflater },
-  options: { maxUncompressedBytes?: number; onOpened?: () => void } = {},
+  options: ExtractOptions = {},
 ): Promise<ExtractedPackage> {
   const reader = new ZipReader(new BlobReader(source), { useWebWorkers: false, checkSignature: true });
   try {
@@ -102,73 +138,279 @@ export async function extractPackage(
       throw new ImportError('unzip', `not a readable package: ${(error as Error).message}`, { cause: error });
     }
     options.onOpened?.();
-    const plain = entries.filter(
-      (e): e is FileEntry => !e.directory && !e.encrypted && isSafeName(e.filename),
-    );
-    const collection = chooseCollection(new Set(plain.map((e) => e.filename)));
+    const { plain, collection } = checkEntries(entries);
     const wanted = plain.filter((e) => e.filename === collection || !COLLECTION_FILES.has(e.filename));
     const budget = { left: options.maxUncompressedBytes ?? DEFAULT_MAX_UNCOMPRESSED_BYTES };
     const declared = wanted.reduce((sum, e) => sum + e.uncompressedSize, 0);
     if (declared > budget.left) throw new ImportError('unzip', TOO_LARGE);
+    const limits: Limits = {
+      budget,
+      bufferBytes: Math.max(1024, options.bufferBytes ?? DEFAULT_BUFFER_BYTES),
+      inflater: deps.inflater,
+    };
     await deps.files.mkdirs(extractionDir);
-    const written: string[] = [];
+    const files: string[] = [];
+    const digests = new Map<string, { csum: string; size: number }>();
     let collectionPath = '';
     for (const entry of wanted) {
-      const data = await readEntry(entry, budget, deps.inflater);
       const path = safeJoin(extractionDir, entry.filename);
       if (entry.filename === collection) {
-        try {
-          await deps.sqlite.importFile(path, data);
-        } catch (error) {
-          throw new ImportError('unzip', 'collection db is not an SQLite database', { cause: error });
-        }
+        await extractCollection(entry, path, deps.sqlite, limits);
         collectionPath = path;
       } else {
-        await deps.files.writeFile(path, data);
-        written.push(entry.filename);
+        digests.set(entry.filename, await extractFile(entry, path, deps.files, limits));
+        files.push(entry.filename);
       }
     }
-    return { collectionPath, files: written };
+    return { collectionPath, files, digests, budgetLeft: budget.left };
   } finally {
     await reader.close().catch(() => {});
   }
 }
 
-async function readEntry(
+interface Limits {
+  budget: { left: number };
+  bufferBytes: number;
+  inflater: RawInflater | undefined;
+}
+
+function notReadable(entry: FileEntry, error: unknown): ImportError {
+  if (error instanceof ImportError) return error;
+  return new ImportError(
+    'unzip',
+    `entry ${shownName(entry.filename)} not readable: ${(error as Error).message}`,
+    { cause: error },
+  );
+}
+
+/** One media entry (or the media map) into the extraction folder, hashed as it is written. */
+async function extractFile(
   entry: FileEntry,
-  budget: { left: number },
-  inflater: RawInflater | undefined,
-): Promise<Uint8Array> {
+  path: string,
+  files: Files,
+  limits: Limits,
+): Promise<{ csum: string; size: number }> {
+  let writer: FileWriter;
   try {
-    if (inflater && (entry.compressionMethod === STORED || entry.compressionMethod === DEFLATED)) {
-      return await inflateEntry(entry, budget, inflater);
-    }
-    return await entry.getData(new CappedWriter(budget));
+    writer = files.createWriter ? await files.createWriter(path) : wholeFileWriter(files, path);
   } catch (error) {
-    if (error instanceof ImportError) throw error;
     throw new ImportError(
       'unzip',
-      `entry ${JSON.stringify(entry.filename)} not readable: ${(error as Error).message}`,
-      {
-        cause: error,
-      },
+      `entry ${shownName(entry.filename)} cannot be written: ${(error as Error).message}`,
+      { cause: error },
     );
+  }
+  const hash = sha1.create();
+  try {
+    const size = await pumpEntry(entry, limits, async (piece) => {
+      hash.update(piece);
+      await writer.write(piece);
+    });
+    await writer.close();
+    return { csum: bytesToHex(hash.digest()), size };
+  } catch (error) {
+    await writer.abort().catch(() => {});
+    throw notReadable(entry, error);
   }
 }
 
-/** The entry's stored bytes, decoded in one go: the same checks as the library's (size, CRC-32, budget). */
-async function inflateEntry(
-  entry: FileEntry,
-  budget: { left: number },
-  inflater: RawInflater,
-): Promise<Uint8Array> {
-  const stored = await entry.getData(new Uint8ArrayWriter(), { passThrough: true });
-  const expected = entry.uncompressedSize;
-  if (expected > budget.left) throw new ImportError('unzip', TOO_LARGE);
-  // One byte more than announced is enough to tell that the entry lies about its size.
-  const data = entry.compressionMethod === STORED ? stored : inflater.inflateRaw(stored, expected + 1);
-  if (data.length !== expected) throw new Error(ERR_INVALID_UNCOMPRESSED_SIZE);
-  if (inflater.crc32(data) !== entry.signature) throw new Error(ERR_INVALID_SIGNATURE);
-  budget.left -= data.length;
+/** Collects the pieces and writes them as one file, for a files layer without `createWriter`. */
+function wholeFileWriter(files: Files, path: string): FileWriter {
+  const pieces: Uint8Array[] = [];
+  return {
+    write: async (piece) => {
+      pieces.push(piece.slice());
+    },
+    close: () => files.writeFile(path, joinPieces(pieces)),
+    abort: async () => {
+      pieces.length = 0;
+    },
+  };
+}
+
+function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  const data = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    data.set(p, at);
+    at += p.length;
+  }
   return data;
+}
+
+/** The collection entry into the SQLite driver, streamed where the driver takes a stream. */
+async function extractCollection(
+  entry: FileEntry,
+  path: string,
+  sqlite: SqliteDriver,
+  limits: Limits,
+): Promise<void> {
+  const notDatabase = (error: unknown) =>
+    new ImportError('unzip', 'collection db is not an SQLite database', { cause: error });
+  if (!sqlite.importFileStream) {
+    const pieces: Uint8Array[] = [];
+    await pumpEntry(entry, limits, async (piece) => {
+      pieces.push(piece.slice());
+    }).catch((error) => {
+      throw notReadable(entry, error);
+    });
+    await sqlite.importFile(path, joinPieces(pieces)).catch((error) => {
+      throw notDatabase(error);
+    });
+    return;
+  }
+  const handoff = new Handoff();
+  let consumerFailed: unknown;
+  const consumer = sqlite
+    .importFileStream(path, () => handoff.next())
+    .catch((error: unknown) => {
+      consumerFailed = error;
+      handoff.stop(error);
+    });
+  let producerFailed: unknown;
+  try {
+    await pumpEntry(entry, limits, (piece) => handoff.push(piece));
+    handoff.finish();
+  } catch (error) {
+    producerFailed = error;
+    handoff.finish(error);
+  }
+  await consumer;
+  if (consumerFailed !== undefined && (producerFailed === undefined || producerFailed === consumerFailed)) {
+    throw notDatabase(consumerFailed);
+  }
+  if (producerFailed !== undefined) throw notReadable(entry, producerFailed);
+}
+
+/**
+ * Hands pieces from the ZIP reader, which pushes them, to the driver, which pulls them: one piece waits at
+ * a time, so the reader never runs ahead of the disk.
+ */
+class Handoff {
+  private readonly queue: Uint8Array[] = [];
+  private ended = false;
+  private error: unknown;
+  private stopped: unknown;
+  private wakeConsumer: (() => void) | undefined;
+  private wakeProducer: (() => void) | undefined;
+
+  async push(piece: Uint8Array): Promise<void> {
+    if (this.stopped !== undefined) throw this.stopped;
+    // The reader may reuse its buffer once this returns.
+    this.queue.push(piece.slice());
+    this.wake('consumer');
+    while (this.queue.length > 0 && this.stopped === undefined) {
+      await new Promise<void>((resolve) => {
+        this.wakeProducer = resolve;
+      });
+    }
+    if (this.stopped !== undefined) throw this.stopped;
+  }
+
+  finish(error?: unknown): void {
+    this.ended = true;
+    this.error = error;
+    this.wake('consumer');
+  }
+
+  /** The consumer gives up: the producer's next push fails with `error`. */
+  stop(error: unknown): void {
+    this.stopped = error ?? new Error('stopped');
+    this.queue.length = 0;
+    this.wake('producer');
+  }
+
+  async next(): Promise<Uint8Array | undefined> {
+    for (;;) {
+      const piece = this.queue.shift();
+      if (piece) {
+        this.wake('producer');
+        return piece;
+      }
+      if (this.ended) {
+        if (this.error !== undefined) throw this.error;
+        return undefined;
+      }
+      await new Promise<void>((resolve) => {
+        this.wakeConsumer = resolve;
+      });
+    }
+  }
+
+  private wake(who: 'consumer' | 'producer'): void {
+    const wake = who === 'consumer' ? this.wakeConsumer : this.wakeProducer;
+    if (who === 'consumer') this.wakeConsumer = undefined;
+    else this.wakeProducer = undefined;
+    wake?.();
+  }
+}
+
+/** Counts an entry's unpacked bytes against the budget and its ratio cap, and cuts them into pieces. */
+class PieceWriter extends Writer<void> {
+  written = 0;
+  private readonly limit: number;
+  constructor(
+    private readonly entry: FileEntry,
+    private readonly limits: Limits,
+    private readonly sink: (piece: Uint8Array) => Promise<void>,
+  ) {
+    super();
+    this.limit = MAX_RATIO * Math.max(1, entry.compressedSize) + RATIO_ALLOWANCE;
+  }
+  /** The first failure of a write: the ZIP library reports it only as a closed stream. */
+  failure: unknown;
+  override async writeUint8Array(array: Uint8Array): Promise<void> {
+    try {
+      await this.writePieces(array);
+    } catch (error) {
+      this.failure ??= error;
+      throw error;
+    }
+  }
+  private async writePieces(array: Uint8Array): Promise<void> {
+    const { bufferBytes, budget } = this.limits;
+    for (let at = 0; at < array.length; at += bufferBytes) {
+      const piece = array.subarray(at, at + bufferBytes);
+      budget.left -= piece.length;
+      this.written += piece.length;
+      if (budget.left < 0) throw new ImportError('unzip', TOO_LARGE);
+      if (this.written > this.limit) {
+        throw new ImportError(
+          'unzip',
+          `entry ${shownName(this.entry.filename)} unpacks to more than ${MAX_RATIO} times its size`,
+        );
+      }
+      await this.sink(piece);
+    }
+  }
+  override async getData(): Promise<void> {}
+}
+
+/** Sends the entry's unpacked bytes to `sink` in pieces of at most `bufferBytes`; returns their count. */
+async function pumpEntry(
+  entry: FileEntry,
+  limits: Limits,
+  sink: (piece: Uint8Array) => Promise<void>,
+): Promise<number> {
+  const writer = new PieceWriter(entry, limits, sink);
+  const { inflater, bufferBytes } = limits;
+  const small = entry.uncompressedSize <= bufferBytes && entry.compressedSize <= bufferBytes;
+  if (inflater && small && (entry.compressionMethod === STORED || entry.compressionMethod === DEFLATED)) {
+    // Small entries are decoded in one call, with the same checks as the library's (size, CRC-32).
+    const stored = await entry.getData(new Uint8ArrayWriter(), { passThrough: true });
+    const expected = entry.uncompressedSize;
+    // One byte more than announced is enough to tell that the entry lies about its size.
+    const data = entry.compressionMethod === STORED ? stored : inflater.inflateRaw(stored, expected + 1);
+    if (data.length !== expected) throw new Error(ERR_INVALID_UNCOMPRESSED_SIZE);
+    if (inflater.crc32(data) !== entry.signature) throw new Error(ERR_INVALID_SIGNATURE);
+    await writer.writeUint8Array(data);
+  } else {
+    try {
+      await entry.getData(writer);
+    } catch (error) {
+      throw writer.failure ?? error;
+    }
+    if (writer.written !== entry.uncompressedSize) throw new Error(ERR_INVALID_UNCOMPRESSED_SIZE);
+  }
+  return writer.written;
 }

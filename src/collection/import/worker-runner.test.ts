@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DbJobRunner, platform } from '../../platform';
 import { Logger } from '../../services';
 import { AnkiImporter } from './anki-importer';
-import { createImportEnv, type ImportEnv } from './import-test-env';
+import { createImportEnv, type ImportEnv } from './import-env.testing';
 import { IMPORT_JOB, runImportInWorker, uncompressedBudget } from './import-worker-job';
 import { DEFAULT_MAX_UNCOMPRESSED_BYTES } from './package-reader';
 import { SPANISH } from './test-package';

@@ -54,6 +54,30 @@ export const nodeFiles: Files = {
     await fs.writeFile(temp, data);
     await fs.rename(temp, path);
   },
+  async createWriter(path) {
+    await fs.mkdir(dirname(path), { recursive: true });
+    const handle = await fs.open(path, 'w');
+    let open = true;
+    const close = async () => {
+      if (!open) return;
+      open = false;
+      await handle.close();
+    };
+    return {
+      async write(chunk) {
+        let at = 0;
+        while (at < chunk.length) {
+          const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
+          at += bytesWritten;
+        }
+      },
+      close,
+      async abort() {
+        await close().catch(() => {});
+        await fs.rm(path, { force: true });
+      },
+    };
+  },
   async move(from, to) {
     await fs.mkdir(dirname(to), { recursive: true });
     await fs.rename(from, to);

@@ -5,6 +5,14 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
+/** A file being written piece by piece; nothing of it may be read before `close`. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Stops writing and removes what was written. */
+  abort(): Promise<void>;
+}
+
 /** Files and folders below the app's storage. Paths are absolute, "/"-separated; build them with `safeJoin`. */
 export interface Files {
   mkdirs(path: string): Promise<void>;
@@ -16,6 +24,12 @@ export interface Files {
   readText(path: string): Promise<string>;
   /** Writes through a temporary file and a rename, so a crash never leaves half a file. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /**
+   * Writes a file as a stream of pieces, straight under its name (no temporary file): for files of a
+   * folder that nothing else reads while they are written, such as an extraction folder. Both platform
+   * faces have it; a stand-in without it makes callers write the whole file.
+   */
+  createWriter?(path: string): Promise<FileWriter>;
   move(from: string, to: string): Promise<void>;
   /** Removes a file or, with `recursive`, a folder; no error when it is absent. */
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;

@@ -1,4 +1,4 @@
-import type { FileStat, Files } from './types';
+import type { FileStat, Files, FileWriter } from './types';
 
 /** The parts of a "/"-separated absolute path; "", "." and ".." are refused rather than resolved. */
 function segments(path: string): string[] {
@@ -120,6 +120,22 @@ export class OpfsFiles implements Files {
       await dir.removeEntry(tempName).catch(() => {});
       throw error;
     }
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`Not a file path: ${path}`);
+    const dir = await this.folder(parts, true);
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    return {
+      write: (chunk) => writable.write(chunk as FileSystemWriteChunkType),
+      close: () => writable.close(),
+      async abort() {
+        await writable.abort().catch(() => {});
+        await dir.removeEntry(name).catch(() => {});
+      },
+    };
   }
 
   async move(from: string, to: string): Promise<void> {

@@ -10,3 +10,15 @@ export function assertDatabaseBytes(path: string, data: Uint8Array): void {
     throw new Error(`Not an SQLite database: ${path}`);
   }
 }
+
+/** The first 16 bytes of a database file: its header text. */
+export function assertDatabaseHeader(path: string, start: Uint8Array): void {
+  if (start.length < HEADER.length || ![...HEADER].every((c, i) => start[i] === c.charCodeAt(0))) {
+    throw new Error(`Not an SQLite database: ${path}`);
+  }
+}
+
+/** A database file is a whole number of 512-byte units, at least one. */
+export function assertDatabaseSize(path: string, size: number): void {
+  if (size < 512 || size % 512 !== 0) throw new Error(`Not an SQLite database: ${path}`);
+}

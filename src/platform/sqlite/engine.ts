@@ -354,6 +354,14 @@ export class DbEngine {
     await this.pool.importDb(path, data);
   }
 
+  async importFileStream(path: string, next: () => Promise<Uint8Array | undefined>): Promise<void> {
+    this.refuseOpen(path, 'replace');
+    await this.ensureSlots(path);
+    for (const suffix of JOURNALS) this.pool.unlink(path + suffix);
+    // The pool checks the header and the size (a whole number of 512-byte pages) as for whole bytes.
+    await this.pool.importDb(path, next);
+  }
+
   exportFile(path: string): Uint8Array {
     this.refuseOpen(path, 'export');
     if (!this.exists(path)) throw new Error(`Database file does not exist: ${path}`);

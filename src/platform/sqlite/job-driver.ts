@@ -134,6 +134,10 @@ export class JobDriver implements SqliteDriver {
     await this.engine.importFile(path, data);
   }
 
+  async importFileStream(path: string, next: () => Promise<Uint8Array | undefined>): Promise<void> {
+    await this.engine.importFileStream(path, next);
+  }
+
   async exportFile(path: string): Promise<Uint8Array> {
     return this.engine.exportFile(path);
   }

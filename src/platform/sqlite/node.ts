@@ -1,8 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { assertDatabaseBytes } from './db-file';
+import { assertDatabaseBytes, assertDatabaseHeader, assertDatabaseSize } from './db-file';
 import { normalizeRow, normalizeValue, toSafeNumber } from './normalize';
 import { runPipeline } from './pipeline';
 import type {
@@ -281,6 +291,40 @@ export const nodeSqlite: SqliteDriver = {
     writeFileSync(temp, data);
     for (const suffix of ['-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
     renameSync(temp, path);
+  },
+  async importFileStream(path, next) {
+    mkdirSync(dirname(path), { recursive: true });
+    const temp = `${path}.${randomUUID()}.tmp`;
+    const fd = openSync(temp, 'w');
+    let done = false;
+    try {
+      let size = 0;
+      let header = new Uint8Array(0);
+      for (let chunk = await next(); chunk !== undefined; chunk = await next()) {
+        if (header.length < 16) {
+          const joined = new Uint8Array(header.length + Math.min(chunk.length, 16));
+          joined.set(header);
+          joined.set(chunk.subarray(0, 16 - header.length), header.length);
+          header = joined;
+          if (header.length >= 16) assertDatabaseHeader(path, header);
+        }
+        for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at, chunk.length - at);
+        size += chunk.length;
+      }
+      assertDatabaseHeader(path, header);
+      assertDatabaseSize(path, size);
+      closeSync(fd);
+      done = true;
+      for (const suffix of ['-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+      renameSync(temp, path);
+    } finally {
+      if (!done) {
+        try {
+          closeSync(fd);
+        } catch {}
+        rmSync(temp, { force: true });
+      }
+    }
   },
   async exportFile(path) {
     if (!existsSync(path)) throw new Error(`Database file does not exist: ${path}`);

@@ -82,6 +82,11 @@ export interface SqliteDriver {
    * a closed file there. Bytes without an SQLite header are refused and nothing is written.
    */
   importFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * As `importFile`, with the bytes given piece by piece (`next` gives undefined at the end), so a large
+   * file is never held whole; where the platform lacks it, callers collect the pieces themselves.
+   */
+  importFileStream?(path: string, next: () => Promise<Uint8Array | undefined>): Promise<void>;
   /** The bytes of a closed database file. */
   exportFile(path: string): Promise<Uint8Array>;
 }

@@ -31,6 +31,8 @@ export interface ImportEnv {
   /** Everything an import may touch: every table of the target, the media rows and the media files. */
   snapshot(): unknown;
   mediaFiles(): Record<string, string>;
+  /** The SHA-1 of every file of the collection folder (databases, journals, media), by name. */
+  fileBytes(): Record<string, string>;
   dispose(): void;
 }
 
@@ -94,6 +96,16 @@ export async function createImportEnv(): Promise<ImportEnv> {
       const out: Record<string, string> = {};
       for (const name of readdirSync(mediaDir).sort())
         out[name] = sha1Hex(readFileSync(join(mediaDir, name)));
+      return out;
+    },
+    fileBytes() {
+      const out: Record<string, string> = {};
+      const folder = join(userFolder, 'c');
+      for (const name of readdirSync(folder).sort()) {
+        if (name === 'medias') continue;
+        out[name] = sha1Hex(readFileSync(join(folder, name)));
+      }
+      for (const [name, digest] of Object.entries(env.mediaFiles())) out[`medias/${name}`] = digest;
       return out;
     },
     snapshot() {
