@@ -48,6 +48,17 @@ export function readBudgeted(
     run: (sql, params) => connection.run(sql, params),
     runMany: (sql, list, options) => connection.runMany(sql, list, options),
     batch: (statements) => connection.batch(statements),
+    async pipeline(steps, options) {
+      const outcomes = await connection.pipeline(steps, options);
+      outcomes.forEach((outcome, i) => {
+        const kind = steps[i]?.kind;
+        if (!outcome.ok || (kind !== 'query' && kind !== 'queryValues')) return;
+        for (const row of outcome.value as (Row | SqlValue[])[]) {
+          spend(Array.isArray(row) ? row : Object.values(row));
+        }
+      });
+      return outcomes;
+    },
     close: () => connection.close(),
   };
 }
