@@ -27,7 +27,7 @@ import {
   installTestHooks,
 } from './shell';
 import { installStudy } from './study';
-import { Spinner, ThemeRoot } from './ui';
+import { installUiPages, Spinner, ThemeRoot } from './ui/boot';
 
 const SPLASH_MS = 1000;
 
@@ -58,6 +58,7 @@ async function boot(): Promise<void> {
   installOverlayPresenters();
   installStudy();
   installAccount();
+  installUiPages();
   hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });
   try {
     await web.ready;
@@ -85,7 +86,7 @@ if (element) {
       icon={`${import.meta.env.BASE_URL}icons/icon.svg`}
       app={() => (
         <ThemeRoot>
-          <AppRoot indicator={<Spinner size={36} color="#ffffff" />} />
+          <AppRoot indicator={<Spinner size={36} color="var(--kv-white)" />} />
         </ThemeRoot>
       )}
     />,

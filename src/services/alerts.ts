@@ -27,17 +27,20 @@ export class ConfirmDialogModel {
     readonly dismissible = false,
   ) {}
 
-  async confirm(): Promise<void> {
-    if (this.done || this.busy) return;
+  /** Runs the action; closes the dialog once it succeeded. A failed action leaves it open to try again. */
+  async confirm(): Promise<boolean> {
+    if (this.done || this.busy) return false;
     this.busy = true;
     try {
       await this.action();
     } catch (error) {
       Logger.error({ message: 'confirm action error', e: error });
-    } finally {
       this.busy = false;
-      this.close(true);
+      return false;
     }
+    this.busy = false;
+    this.close(true);
+    return true;
   }
 
   cancel(): void {

@@ -185,4 +185,26 @@ describe('Alerts', () => {
     await expect(second).resolves.toBe(false);
     expect(order).not.toContain('never');
   });
+
+  it('a failed confirm action leaves the dialog open, and a second try can close it', async () => {
+    let fail = true;
+    let settled: boolean | undefined;
+    const closed = Alerts.showConfirm(
+      null,
+      async () => {
+        if (fail) throw new Error('offline');
+      },
+      'Send?',
+    );
+    void closed.then((v) => {
+      settled = v;
+    });
+    await expect(lastModel!.confirm()).resolves.toBe(false);
+    await Promise.resolve();
+    expect(settled).toBeUndefined();
+    expect(lastModel!.busy).toBe(false);
+    fail = false;
+    await expect(lastModel!.confirm()).resolves.toBe(true);
+    await expect(closed).resolves.toBe(true);
+  });
 });

@@ -52,24 +52,6 @@ const locations = Routes.routes.map((route) =>
 );
 
 describe('app root', () => {
-  it.each([
-    ['en', '404 - Page not found', 'Go back'],
-    ['ja', '404 - ページが見つかりません', '原路返る'],
-    ['ko', '404 - 페이지를 찾을 수 없음', '원래 길로 돌아가기'],
-    ['zh', '404 - 该页面不存在', '原路返回'],
-  ])('shows the 404 page in %s, and its button goes back', async (language, title, back) => {
-    const { navigator } = await startApp('/home', language);
-    await act(async () => {
-      void navigator.push('/404');
-    });
-    await vi.waitFor(() => expect(host!.querySelector('h1')?.textContent).toBe(title));
-    const button = [...host!.querySelectorAll('button')].find((b) => b.textContent === back);
-    expect(button).toBeDefined();
-    await act(async () => button!.click());
-    await vi.waitFor(() => expect(navigator.location).toBe('/home'));
-    expect(host!.querySelector('[data-page="AppLayout"]')).not.toBeNull();
-  });
-
   it.each(['en', 'zh'])('opens every route of the table without an error in %s', async (language) => {
     const { navigator } = await startApp('/home', language);
     for (const location of locations) {
@@ -86,8 +68,9 @@ describe('app root', () => {
     await act(async () => {
       result = pushBottomSheet(navigator, '/deck/detail/4', Routes.routes);
     });
+    // The overlay layer loads on first use.
+    await vi.waitFor(() => expect(host!.querySelector('.kv-sheet')).not.toBeNull());
     const sheet = host!.querySelector('.kv-sheet');
-    expect(sheet).not.toBeNull();
     expect(sheet!.querySelector('[data-page="DeckDetailPage"]')).not.toBeNull();
     await act(async () => (host!.querySelector('.kv-barrier') as HTMLElement).click());
     await expect(result).resolves.toBeUndefined();

@@ -473,6 +473,17 @@ export interface AppLocalizations {
   readonly logOut: string;
   /** The local data stored on this device will not be deleted after logging out, but will be available for the next login of the same account. */
   readonly logoutExplanation: string;
+  // Shared screen parts: states, not-found page, learning-plan prompt, data-init loading
+  /** The button of an error state. */
+  readonly tryAgain: string;
+  /** The heading of an error state. */
+  readonly errorStateTitle: string;
+  /** The first line of the not-found page. */
+  readonly notFoundLine1: string;
+  /** The second line of the not-found page. */
+  readonly notFoundLine2: string;
+  /** The seven stage texts of the data-init loading card, in order. */
+  readonly dataInitStages: readonly [string, string, string, string, string, string, string];
   // With arguments
   /** The estimated study time, "Est.: 1 hour 5 minutes". */
   estimatedTime(hours: number, minutes: number): string;

@@ -247,6 +247,20 @@ export const appLocalizationsEn: AppLocalizations = {
   logOut: 'Log out',
   logoutExplanation:
     'The local data stored on this device will not be deleted after logging out, but will be available for the next login of the same account.',
+  // Shared screen parts
+  errorStateTitle: 'Something went wrong',
+  tryAgain: 'Try again',
+  notFoundLine1: 'Looks like you took a wrong turn, but the journey of knowledge never stops!',
+  notFoundLine2: 'Let us help you back to the right page',
+  dataInitStages: [
+    'Connecting server...',
+    'Connected server...',
+    'Verifying server...',
+    'Requesting data...',
+    'Preparing data...',
+    'Unzipping data...',
+    'Please wait...',
+  ],
   // With arguments
   estimatedTime: (h, m) => {
     const minutes = (n: number) => (n === 1 ? '1 minute' : `${n} minutes`);

@@ -249,6 +249,20 @@ export const appLocalizationsJa: AppLocalizations = {
   logOut: 'ログアウト',
   logoutExplanation:
     'ログアウトしてもこの端末に保存されたローカルデータは削除されず、同じアカウントで次回ログインしたときに利用できます。',
+  // Shared screen parts
+  errorStateTitle: '問題が発生しました',
+  tryAgain: 'もう一度試す',
+  notFoundLine1: '道に迷ったようですが、知識の旅は終わりません！',
+  notFoundLine2: '正しいページに戻るお手伝いをします',
+  dataInitStages: [
+    'サーバーに接続中...',
+    'サーバーに接続完了...',
+    'サーバー検証中...',
+    'データ要求中...',
+    'データを準備中...',
+    'データ解凍中...',
+    'しばらくお待ちください...',
+  ],
   // With arguments
   estimatedTime: (h, m) => {
     if (h === 0) return `予想時間: ${m}分`;

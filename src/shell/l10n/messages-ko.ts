@@ -246,6 +246,20 @@ export const appLocalizationsKo: AppLocalizations = {
   logOut: '로그아웃',
   logoutExplanation:
     '로그아웃해도 이 기기에 저장된 로컬 데이터는 삭제되지 않으며, 같은 계정으로 다음에 로그인할 때 사용할 수 있습니다.',
+  // Shared screen parts
+  errorStateTitle: '문제가 발생했습니다',
+  tryAgain: '다시 시도',
+  notFoundLine1: '길을 잘못 드신 것 같지만, 지식의 여정은 멈추지 않아요!',
+  notFoundLine2: '올바른 페이지로 돌아갈 수 있도록 도와드릴게요',
+  dataInitStages: [
+    '서버 연결 중...',
+    '서버 연결 완료...',
+    '서버 검증 중...',
+    '데이터 요청 중...',
+    '데이터 준비 중...',
+    '데이터 압축 해제 중...',
+    '잠시만 기다려주세요...',
+  ],
   // With arguments
   estimatedTime: (h, m) => `${grouped(h, 'ko')}시간 ${grouped(m, 'ko')}분`,
   dayUnit: () => '일',

@@ -242,6 +242,20 @@ export const appLocalizationsZh: AppLocalizations = {
   feedback: '意见反馈',
   logOut: '退出登录',
   logoutExplanation: '退出登录后，本设备上的本地数据不会被删除，同一账号下次登录时仍可使用。',
+  // Shared screen parts
+  errorStateTitle: '出错了',
+  tryAgain: '重试',
+  notFoundLine1: '看来你走错路了，但知识的旅程永不停止！',
+  notFoundLine2: '让我们帮你回到正确的页面',
+  dataInitStages: [
+    '正在连接服务器...',
+    '已连接服务器...',
+    '完成服务器验证...',
+    '请求数据...',
+    '正在准备数据...',
+    '正在解压数据...',
+    '请稍候...',
+  ],
   // With arguments
   estimatedTime: (h, m) => {
     if (h === 0) return `预计用时: ${m}分钟`;

@@ -1,34 +1,31 @@
 import { useState } from 'react';
 import type { ConfirmDialogModel, DialogRequest } from '../../services';
-import { usePick } from '../l10n';
+import { useLoc } from '../l10n';
 
 /** The dialog of `Alerts.showConfirm`: title, optional content, "Cancel" and "Confirm". */
 export function ConfirmDialogView(props: { model: ConfirmDialogModel }) {
   const { model } = props;
-  const pick = usePick();
+  const loc = useLoc();
   const [busy, setBusy] = useState(false);
   return (
     <div className="kv-alert-dialog">
       <h2 className="kv-alert-title">{model.title}</h2>
-      {model.content ? (
-        <p className="kv-alert-content" style={{ fontSize: 13 }}>
-          {model.content}
-        </p>
-      ) : null}
+      {model.content ? <p className="kv-alert-content kv-alert-subtitle">{model.content}</p> : null}
       <div className="kv-alert-actions">
         <button type="button" disabled={busy} onClick={() => model.cancel()}>
-          {pick({ en: 'Cancel', ja: 'キャンセル', ko: '취소', zh: '取消' })}
+          {loc.cancel}
         </button>
         <button
           type="button"
           className="kv-alert-primary"
           disabled={busy}
-          onClick={() => {
+          onClick={async () => {
             setBusy(true);
-            void model.confirm();
+            // Still open after a failed action: the buttons work again.
+            if (!(await model.confirm())) setBusy(false);
           }}
         >
-          {pick({ en: 'Confirm', ja: '確認', ko: '확인', zh: '确定' })}
+          {loc.confirm}
         </button>
       </div>
     </div>

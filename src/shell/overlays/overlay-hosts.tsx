@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { useLoc } from '../l10n';
 import { hostMounted, loadingStore, toastStore } from './presenters';
 import './overlays.css';
 
@@ -7,8 +8,12 @@ const IndicatorContext = createContext<ReactNode>(null);
 /** Draws the toasts and loading overlays of `Alerts` and `Loadings`. */
 export function OverlayHosts(props: { indicator?: ReactNode }) {
   useEffect(() => hostMounted(), []);
+  const loc = useLoc();
+  const indicator = props.indicator ?? (
+    <span className="kv-loading-dots" role="progressbar" aria-label={loc.loading} />
+  );
   return (
-    <IndicatorContext.Provider value={props.indicator ?? <span className="kv-loading-dots" />}>
+    <IndicatorContext.Provider value={indicator}>
       <ToastHost />
       <LoadingHost />
     </IndicatorContext.Provider>

@@ -89,7 +89,10 @@ describe('confirm dialog', () => {
     await act(async () => {
       answer = Alerts.showConfirm(undefined, action, 'Delete?', { content: 'It goes for good.' });
     });
-    expect(host!.querySelector('.kv-dialog .kv-alert-title')?.textContent).toBe('Delete?');
+    // The overlay layer loads on first use.
+    await vi.waitFor(() =>
+      expect(host!.querySelector('.kv-dialog .kv-alert-title')?.textContent).toBe('Delete?'),
+    );
     expect(buttonNamed(cancel)).toBeDefined();
     await act(async () => buttonNamed(confirm)!.click());
     expect(action).toHaveBeenCalledTimes(1);
@@ -105,6 +108,7 @@ describe('confirm dialog', () => {
     await act(async () => {
       first = Alerts.showConfirm(undefined, () => {}, 'Sure?');
     });
+    await vi.waitFor(() => expect(buttonNamed('Cancel')).toBeDefined());
     await act(async () => buttonNamed('Cancel')!.click());
     await expect(first).resolves.toBe(false);
 
@@ -133,6 +137,7 @@ describe('confirm dialog', () => {
         dismissible: false,
       });
     });
+    await vi.waitFor(() => expect(buttonNamed('Now')).toBeDefined());
     await act(async () => buttonNamed('Now')!.click());
     await expect(answer).resolves.toBe('now');
   });

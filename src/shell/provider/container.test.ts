@@ -8,6 +8,8 @@ import {
   Notifier,
   notifierFamily,
   notifierProvider,
+  overrideFamily,
+  overrideProvider,
   ProviderContainer,
   provider,
 } from './index';
@@ -380,5 +382,46 @@ describe('async values', () => {
     expect(() => failed.requireValue).toThrow('bad');
     expect(() => AsyncValue.loading<number>().requireValue).toThrow();
     expect(AsyncValue.data(3).requireValue).toBe(3);
+  });
+});
+
+describe('overrides', () => {
+  class Source extends Notifier<string> {
+    build(): string {
+      return 'real';
+    }
+  }
+  class FakeSource extends Source {
+    override build(): string {
+      return 'fake';
+    }
+  }
+  class Named extends Notifier<string> {
+    constructor(readonly id: number) {
+      super();
+    }
+    build(): string {
+      return `real ${this.id}`;
+    }
+  }
+
+  it('builds an overridden controller, or family member, in that container only', () => {
+    const source = notifierProvider(() => new Source());
+    const named = notifierFamily((id: number) => new Named(id));
+    const shown = provider((ref) => `${ref.watch(source)} / ${ref.watch(named(2))}`);
+    const overridden = new ProviderContainer({
+      scheduleDisposal: () => {},
+      overrides: [
+        overrideProvider(source, () => new FakeSource()),
+        overrideFamily(named, (id) => new Named(id * 10)),
+      ],
+    });
+    const plain = manualContainer();
+    expect(overridden.read(shown)).toBe('fake / real 20');
+    expect(overridden.notifier(source)).toBeInstanceOf(FakeSource);
+    expect(plain.read(shown)).toBe('real / real 2');
+    // Rebuilt after an invalidation, the override still holds.
+    overridden.invalidate(source);
+    expect(overridden.read(shown)).toBe('fake / real 20');
   });
 });

@@ -1,6 +1,6 @@
 import { AsyncValue } from './async-value';
 import { AsyncNotifier, type NotifierBase } from './notifier';
-import type { Provider } from './provider';
+import type { Family, Provider } from './provider';
 
 export type Listener<S> = (previous: S | undefined, next: S) => void;
 
@@ -40,6 +40,26 @@ export interface ContainerOptions {
   scheduleDisposal?: (task: () => void) => void;
   /** Where errors thrown by listeners go (they never stop other listeners). */
   reportError?: (error: unknown) => void;
+  /** Controllers made differently in this container (tests): see `overrideProvider`, `overrideFamily`. */
+  overrides?: readonly ProviderOverride[];
+}
+
+/** Makes a provider's controller (or a family's) with another factory in one container. */
+export type ProviderOverride =
+  | { readonly key: string; readonly create: () => unknown }
+  | { readonly familyId: string; readonly create: (...args: readonly never[]) => unknown };
+
+/** In the container given this override, `provider` is built by `create` instead of its own factory. */
+export function overrideProvider<S, N>(provider: Provider<S, N>, create: () => N): ProviderOverride {
+  return { key: provider.key, create };
+}
+
+/** Every member of `family` is built by `create`, which receives the member's arguments. */
+export function overrideFamily<A extends readonly unknown[], S, N>(
+  family: Family<A, S, N>,
+  create: (...args: A) => N,
+): ProviderOverride {
+  return { familyId: family.familyId, create: create as (...args: readonly never[]) => unknown };
 }
 
 /** One provider's live instance in a container. */
@@ -62,9 +82,10 @@ export class ProviderElement<S> {
   constructor(
     readonly provider: Provider<S, unknown>,
     private readonly container: ProviderContainer,
+    create: () => unknown = provider.create,
   ) {
     this.ref = this.makeRef();
-    this.notifier = provider.create() as NotifierBase<S>;
+    this.notifier = create() as NotifierBase<S>;
     this.notifier._element = this;
     if (this.notifier instanceof AsyncNotifier) this.state = AsyncValue.loading() as S;
   }
@@ -249,10 +270,21 @@ export class ProviderContainer {
   private readonly scheduleDisposal: (task: () => void) => void;
   readonly reportError: (error: unknown) => void;
   private disposed = false;
+  private readonly overrides = new Map<string, (...args: readonly never[]) => unknown>();
 
   constructor(options: ContainerOptions = {}) {
     this.scheduleDisposal = options.scheduleDisposal ?? ((task) => setTimeout(task, 0));
     this.reportError = options.reportError ?? ((error) => console.error(error));
+    for (const override of options.overrides ?? [])
+      this.overrides.set('key' in override ? override.key : override.familyId, override.create);
+  }
+
+  private factoryOf(provider: Provider<unknown, unknown>): () => unknown {
+    const own = this.overrides.get(provider.key);
+    if (own) return own as () => unknown;
+    const family = provider.family && this.overrides.get(provider.family.familyId);
+    if (family) return () => family(...((provider.args ?? []) as readonly never[]));
+    return provider.create;
   }
 
   /** @internal the live element of `provider`, created (not yet built) when missing. */
@@ -260,7 +292,7 @@ export class ProviderContainer {
     if (this.disposed) throw new Error('The provider container is disposed');
     let element = this.elements.get(provider.key) as ProviderElement<S> | undefined;
     if (!element) {
-      element = new ProviderElement(provider, this);
+      element = new ProviderElement(provider, this, this.factoryOf(provider as Provider<unknown, unknown>));
       this.elements.set(provider.key, element as ProviderElement<unknown>);
       this.checkLater(element as ProviderElement<unknown>);
     }

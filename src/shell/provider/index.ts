@@ -4,7 +4,10 @@ export {
   type Invalidatable,
   type Listener,
   type ListenOptions,
+  overrideFamily,
+  overrideProvider,
   ProviderContainer,
+  type ProviderOverride,
   type Ref,
   type Subscription,
 } from './container';

@@ -2,7 +2,6 @@ export { closeBottomSheet, isInsideBottomSheet, pushBottomSheet } from './bottom
 export { AppRouterView, FadePage, useNavigator, useRootNavigator } from './navigation-view';
 export type { Navigator, OverlayEntry, RootNavigatorApi } from './navigator';
 export { SheetNavigator } from './navigator';
-export { NotFoundPage } from './not-found-page';
 export {
   installedPage,
   installPages,

@@ -1,6 +1,7 @@
 import {
-  createContext,
+  lazy,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useMemo,
@@ -9,11 +10,18 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { type DataRouter, RouterProvider } from 'react-router';
-import type { Navigator, OverlayEntry, RootNavigatorApi, SheetNavigator } from './navigator';
+import type { Navigator, OverlayEntry, RootNavigatorApi } from './navigator';
+import { NavigatorContext } from './navigator-context';
 import { RootNavigator } from './root-navigator';
 import './navigation.css';
 
-const NavigatorContext = createContext<Navigator | undefined>(undefined);
+// The overlays' accessible primitives load apart from the first page; they are fetched once the app is up.
+let overlayLayer: Promise<typeof import('./overlay-layer')> | undefined;
+const loadOverlayLayer = () => {
+  overlayLayer ??= import('./overlay-layer');
+  return overlayLayer;
+};
+const OverlayView = lazy(() => loadOverlayLayer().then((m) => ({ default: m.OverlayView })));
 
 /** The nearest navigator: the sheet's inside a bottom sheet, else the root navigator. */
 export function useNavigator(): Navigator {
@@ -55,18 +63,14 @@ function OverlayHost(props: { root: RootNavigatorApi }) {
     (onChange) => props.root.subscribe(onChange),
     () => props.root.overlays(),
   );
-  const top = overlays.at(-1);
   useEffect(() => {
-    if (!top?.dismissible) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') props.root.closeOverlay(top.id);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [top, props.root]);
+    const timer = setTimeout(() => void loadOverlayLayer(), 1000);
+    return () => clearTimeout(timer);
+  }, []);
   const leaving = useLeaving(overlays);
+  if (overlays.length === 0 && leaving.length === 0) return null;
   return (
-    <>
+    <Suspense fallback={null}>
       {/* One list, so a closing overlay keeps its element (and its sheet's pages) while it leaves. */}
       {[...overlays, ...leaving].map((overlay) => (
         <OverlayView
@@ -76,7 +80,7 @@ function OverlayHost(props: { root: RootNavigatorApi }) {
           leaving={leaving.includes(overlay)}
         />
       ))}
-    </>
+    </Suspense>
   );
 }
 
@@ -111,54 +115,6 @@ function useLeaving(overlays: readonly OverlayEntry[]): readonly OverlayEntry[] 
     };
   }, []);
   return leaving;
-}
-
-function OverlayView(props: { overlay: OverlayEntry; root: RootNavigatorApi; leaving?: boolean }) {
-  const { overlay, root } = props;
-  const leavingClass = props.leaving ? ' kv-overlay-leaving' : '';
-  const close = (result?: unknown) => root.closeOverlay(overlay.id, result);
-  const dismiss = () => {
-    if (overlay.dismissible) close();
-  };
-  if (overlay.kind === 'sheet') {
-    return (
-      <div className={`kv-overlay kv-sheet-overlay${leavingClass}`} inert={props.leaving}>
-        <div className="kv-barrier" onClick={dismiss} aria-hidden="true" />
-        <div className="kv-sheet" role="dialog" aria-modal="true">
-          {overlay.navigator ? <SheetPages navigator={overlay.navigator} /> : overlay.render(close)}
-        </div>
-      </div>
-    );
-  }
-  return (
-    <div className={`kv-overlay kv-dialog-overlay${leavingClass}`} inert={props.leaving}>
-      <div className="kv-barrier kv-barrier-dim" onClick={dismiss} aria-hidden="true" />
-      <div className="kv-dialog" role="dialog" aria-modal="true">
-        {overlay.render(close)}
-      </div>
-    </div>
-  );
-}
-
-/** The pages of a sheet's navigator; lower pages stay mounted (and keep their state) under the top one. */
-function SheetPages(props: { navigator: SheetNavigator }) {
-  const current = useSyncExternalStore(
-    (onChange) => props.navigator.subscribe(onChange),
-    () => props.navigator.stack(),
-  );
-  // A closed sheet empties its stack; its last pages stay drawn while it slides out.
-  const shown = useRef(current);
-  if (current.length > 0) shown.current = current;
-  const pages = shown.current;
-  return (
-    <NavigatorContext.Provider value={props.navigator}>
-      {pages.map((page, index) => (
-        <div key={page.key} className="kv-sheet-page" hidden={index !== pages.length - 1}>
-          {page.element}
-        </div>
-      ))}
-    </NavigatorContext.Provider>
-  );
 }
 
 /** Wraps a page that brings its own fade. */

@@ -23,6 +23,8 @@ export interface OverlayEntry {
   readonly dismissible: boolean;
   /** The navigator inside a sheet, when it has one. */
   readonly navigator?: SheetNavigator;
+  /** A sheet as tall as the screen (pages), or as tall as its content (menus). */
+  readonly height?: 'screen' | 'content';
 }
 
 export interface RootNavigatorApi extends Navigator {

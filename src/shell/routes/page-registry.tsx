@@ -1,6 +1,5 @@
 import type { ComponentType, ReactElement } from 'react';
-import { createElement } from 'react';
-import { NotFoundPage } from './not-found-page';
+import { createElement, Suspense } from 'react';
 
 type NoProps = Record<never, never>;
 
@@ -33,6 +32,7 @@ export interface PageProps {
   PrivacySettingsPage: NoProps;
   AccountDeletionPage: NoProps;
   NotFoundPage: NoProps;
+  UiGalleryPage: NoProps;
   ShareAchievementPage: { did: number };
   DeckInfoEditPage: NoProps;
   SearchResultPage: { q: string };
@@ -44,7 +44,7 @@ export type PageName = keyof PageProps;
 
 export type PageComponents = { [K in PageName]?: ComponentType<PageProps[K]> };
 
-const installed: PageComponents = { NotFoundPage };
+const installed: PageComponents = {};
 
 /**
  * Installs the screens of the subsystems above the shell; a page nobody installed shows a placeholder.
@@ -73,7 +73,12 @@ export function PlaceholderPage(props: { name: PageName; values?: object }) {
 function PageSlot<K extends PageName>(props: { name: K; values: PageProps[K] }) {
   const Component = installedPage(props.name) as ComponentType<object> | undefined;
   if (!Component) return <PlaceholderPage name={props.name} values={props.values} />;
-  return <Component {...props.values} />;
+  // Pages are lazy imports: each loads when first shown.
+  return (
+    <Suspense fallback={null}>
+      <Component {...props.values} />
+    </Suspense>
+  );
 }
 
 /** The element of page `name` with its route values. */

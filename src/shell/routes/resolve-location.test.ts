@@ -27,6 +27,8 @@ describe('route table', () => {
       ['/landing', 'landing'],
       ['/signup', 'signup'],
       ['/dev', 'dev'],
+      // Development and test builds only.
+      ['/dev/ui', 'dev-ui'],
       ['/deck/settings/:did', 'deck-settings'],
       ['/learning', 'learning'],
       ['/error/network', '/error/network'],

@@ -70,6 +70,10 @@ export const routeTable: readonly AppRoute[] = [
   { path: '/landing', name: 'landing', pageBuilder: () => fade(pageElement('LandingPage', {})) },
   { path: '/signup', name: 'signup', builder: () => pageElement('LoginPage', {}) },
   { path: '/dev', name: 'dev', builder: () => pageElement('DevPage', {}) },
+  // The component gallery: in development builds and test builds only.
+  ...(import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS
+    ? [{ path: '/dev/ui', name: 'dev-ui', builder: () => pageElement('UiGalleryPage', {}) }]
+    : []),
   {
     path: '/deck/settings/:did',
     name: 'deck-settings',

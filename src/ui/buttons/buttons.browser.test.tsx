@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ThemeRoot } from '../theme/theme-root';
 import { BottomButton, OnPagePrimaryButton, OnPageTertiaryButton, SecondaryButton } from './buttons';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -18,7 +19,7 @@ async function mount(node: React.ReactNode): Promise<HTMLElement> {
   host.style.width = '320px';
   document.body.append(host);
   root = createRoot(host);
-  await act(async () => root!.render(node));
+  await act(async () => root!.render(<ThemeRoot>{node}</ThemeRoot>));
   return host;
 }
 

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useLoc } from '../../shell';
 import { argbToCss, Palette } from '../theme/colors';
 import { Icon, type IconName, Spinner } from './icons';
 import { browserShimmerClock, type ShimmerClock, ShimmerLoop, shimmerStops } from './shimmer-loop';
@@ -84,15 +85,14 @@ export interface OnPagePrimaryButtonProps {
 
 /** The full-width green primary action. Disabled when the flag is set or there is no action. */
 export function OnPagePrimaryButton(props: OnPagePrimaryButtonProps) {
-  const style = ButtonStyles.primaryStyle;
   const disabled = props.disabled === true || !props.onPressed;
-  const textColor = props.textColor ?? style.foreground;
-  const css: CSSProperties = disabled
-    ? {
-        background: argbToCss(style.disabledBackground, style.disabledBackgroundOpacity),
-        color: argbToCss(style.disabledForeground),
-      }
-    : { background: argbToCss(props.backgroundColor ?? style.background), color: argbToCss(textColor) };
+  // The theme's colours come from the style sheet; only a caller's own colours are set here.
+  const css: CSSProperties | undefined = disabled
+    ? undefined
+    : {
+        background: props.backgroundColor === undefined ? undefined : argbToCss(props.backgroundColor),
+        color: props.textColor === undefined ? undefined : argbToCss(props.textColor),
+      };
   return (
     <button
       type="button"
@@ -102,14 +102,18 @@ export function OnPagePrimaryButton(props: OnPagePrimaryButtonProps) {
       onClick={disabled ? undefined : () => props.onPressed?.()}
     >
       {props.leadingIcon ? (
-        <Icon name={props.leadingIcon} size={24} color={argbToCss(props.iconColor ?? textColor)} />
+        <Icon
+          name={props.leadingIcon}
+          size={24}
+          color={props.iconColor === undefined ? undefined : argbToCss(props.iconColor)}
+        />
       ) : null}
       <span className="kv-primary-label">
         <span className="kv-primary-label-box">
           <FitLabel>{props.label}</FitLabel>
           {props.busy ? (
             <span className="kv-primary-busy">
-              <Spinner size={16} color={argbToCss(textColor)} />
+              <Spinner size={16} />
             </span>
           ) : null}
         </span>
@@ -130,14 +134,9 @@ export interface SecondaryButtonProps {
 /** The full-width outlined secondary action; disabled without an action. */
 export function SecondaryButton(props: SecondaryButtonProps) {
   const disabled = !props.onPressed;
-  const color = props.color ?? Palette.nearBlack;
-  const css: CSSProperties = disabled
-    ? {
-        color: argbToCss(Palette.grey, 0.8),
-        background: argbToCss(Palette.paleGrey, 0.5),
-        borderColor: argbToCss(ButtonStyles.secondaryStyle.border, ButtonStyles.secondaryStyle.borderOpacity),
-      }
-    : { color: argbToCss(color), background: argbToCss(color, 0.05), borderColor: argbToCss(color, 0.3) };
+  // The background and border follow the text colour (5 % and 30 %) in the style sheet.
+  const css: CSSProperties | undefined =
+    disabled || props.color === undefined ? undefined : { color: argbToCss(props.color) };
   return (
     <button
       type="button"
@@ -146,7 +145,13 @@ export function SecondaryButton(props: SecondaryButtonProps) {
       disabled={disabled}
       onClick={disabled ? undefined : () => props.onPressed?.()}
     >
-      {props.icon ? <Icon name={props.icon} size={24} color={argbToCss(props.iconColor ?? color)} /> : null}
+      {props.icon ? (
+        <Icon
+          name={props.icon}
+          size={24}
+          color={props.iconColor === undefined ? undefined : argbToCss(props.iconColor)}
+        />
+      ) : null}
       <span className="kv-secondary-label">{props.label}</span>
       {props.icon ? <span className="kv-icon-balance" aria-hidden="true" /> : null}
     </button>
@@ -169,9 +174,8 @@ export interface OnPageTertiaryButtonProps {
 export function OnPageTertiaryButton(props: OnPageTertiaryButtonProps) {
   const action = props.disabled ? undefined : props.onPressed;
   const fontSize = props.compact ? 14 : 18;
-  const color = argbToCss(props.color ?? Palette.green);
   const css: CSSProperties = {
-    color,
+    color: props.color === undefined ? undefined : argbToCss(props.color),
     fontSize,
     background:
       props.filled && !props.compact && props.fillColor !== undefined
@@ -188,7 +192,7 @@ export function OnPageTertiaryButton(props: OnPageTertiaryButtonProps) {
     >
       <span>{props.label}</span>
       {props.busy ? (
-        <Spinner size={fontSize} color={color} />
+        <Spinner size={fontSize} />
       ) : props.arrow ? (
         <Icon name="arrowForward" size={fontSize} />
       ) : null}
@@ -218,7 +222,6 @@ export function BottomButton(props: BottomButtonProps) {
         backgroundColor={props.primaryBackgroundColor}
         textColor={props.primaryTextColor}
         onPressed={props.onPrimary}
-        iconColor={Palette.white}
       />
       {showTertiary ? (
         <OnPageTertiaryButton
@@ -235,10 +238,12 @@ export function BottomButton(props: BottomButtonProps) {
 export interface RoundIconButtonProps {
   onPressed?: Action;
   icon: IconName;
-  iconColor: number;
-  backgroundColor: number;
+  iconColor?: number;
+  backgroundColor?: number;
   size: number;
-  label?: string;
+  /** The spoken name: an icon-only button has no other. */
+  label: string;
+  className?: string;
 }
 
 /** A round button with its icon at 66 % of its size. */
@@ -246,27 +251,32 @@ export function RoundIconButton(props: RoundIconButtonProps) {
   return (
     <button
       type="button"
-      className="kv-round-icon"
-      aria-label={props.label ?? props.icon}
-      style={{ width: props.size, height: props.size, background: argbToCss(props.backgroundColor) }}
+      className={`kv-round-icon ${props.className ?? ''}`}
+      aria-label={props.label}
+      style={{
+        width: props.size,
+        height: props.size,
+        background: props.backgroundColor === undefined ? undefined : argbToCss(props.backgroundColor),
+        color: props.iconColor === undefined ? undefined : argbToCss(props.iconColor),
+      }}
       disabled={!props.onPressed}
       onClick={() => props.onPressed?.()}
     >
-      <Icon name={props.icon} size={props.size * 0.66} color={argbToCss(props.iconColor)} />
+      <Icon name={props.icon} size={props.size * 0.66} />
     </button>
   );
 }
 
-/** The close button of bottom sheets and modal pages. */
+/** The close button of bottom sheets and modal pages; spoken as "Close" unless given another name. */
 export function ModalNavigationCloseBtn(props: { onPressed?: Action; icon?: IconName; label?: string }) {
+  const loc = useLoc();
   return (
     <RoundIconButton
       onPressed={props.onPressed}
       icon={props.icon ?? 'close'}
-      iconColor={Palette.darkGrey}
-      backgroundColor={(Math.round(0.2 * 255) * 0x1000000 + (Palette.darkGrey & 0xffffff)) >>> 0}
+      className="kv-close-button"
       size={32}
-      label={props.label}
+      label={props.label ?? loc.close}
     />
   );
 }
@@ -293,8 +303,8 @@ export function AnimatedlBoltButton(props: { label: string; onPressed?: Action; 
       <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
         <defs>
           <linearGradient id={gradientId} x1="0" x2="0" y1={start} y2={end} gradientUnits="objectBoundingBox">
-            <stop offset="0" stopColor="#ffffff" />
-            <stop offset="1" stopColor={argbToCss(Palette.green)} />
+            <stop offset="0" stopColor="var(--kv-white)" />
+            <stop offset="1" stopColor="var(--kv-green)" />
           </linearGradient>
         </defs>
         <path

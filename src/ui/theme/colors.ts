@@ -16,6 +16,14 @@ export const Palette = {
   paleGrey: 0xffdcdcdc,
   /** Dividers. */
   divider: 0xffe0e0e0,
+  /** Tracks behind the second share of the linear progress bar. */
+  paleBlue: 0xffd8e7fd,
+  /** The third share of the linear progress bar. */
+  paleGreen: 0xffddf1e2,
+  /** Errors: the error toast, failed states. */
+  red: 0xfff44336,
+  /** Big numbers on statistic cards. */
+  slate: 0xff424b54,
   white: 0xffffffff,
   black: 0xff000000,
 } as const;

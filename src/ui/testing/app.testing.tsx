@@ -1,0 +1,95 @@
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { DataRouter } from 'react-router';
+import { expect, vi } from 'vitest';
+import {
+  AppRoot,
+  createAppRouter,
+  installLocalePorts,
+  installOverlayPresenters,
+  installRoutePorts,
+  localeControllerProvider,
+  ProviderContainer,
+  type ProviderOverride,
+  Routes,
+  resetLocalePorts,
+  resetOverlayPresenters,
+  resetRoutePorts,
+} from '../../shell';
+import { installUiPages } from '../install';
+import { ThemeRoot } from '../theme/theme-root';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export interface TestApp {
+  host: HTMLElement;
+  router: DataRouter;
+  navigator: ReturnType<typeof Routes.installRouter>;
+  container: ProviderContainer;
+  stop(): Promise<void>;
+}
+
+/** The whole app (theme, providers, router, overlays) at `location` in `language`, in a fresh container. */
+export async function startTestApp(
+  location: string,
+  language = 'en',
+  overrides: readonly ProviderOverride[] = [],
+): Promise<TestApp> {
+  installLocalePorts({ getLanguage: () => language });
+  installRoutePorts({ schedule: () => {} });
+  installOverlayPresenters();
+  installUiPages();
+  const container = new ProviderContainer({ overrides });
+  await container.notifier(localeControllerProvider).load();
+  const router = createAppRouter({ memory: { initialEntries: [location] } });
+  const navigator = Routes.installRouter(router);
+  const host = document.createElement('div');
+  host.style.width = '390px';
+  document.body.append(host);
+  const root: Root = createRoot(host);
+  await act(async () =>
+    root.render(
+      <ThemeRoot>
+        <AppRoot router={router} container={container} />
+      </ThemeRoot>,
+    ),
+  );
+  await vi.waitFor(() => expect(router.state.initialized).toBe(true));
+  return {
+    host,
+    router,
+    navigator,
+    container,
+    async stop() {
+      await act(async () => root.unmount());
+      host.remove();
+      router.dispose();
+      container.dispose();
+      resetRoutePorts();
+      resetLocalePorts();
+      resetOverlayPresenters();
+    },
+  };
+}
+
+/** `node` under the theme, without the app around it. */
+export async function mountInTheme(node: ReactNode): Promise<{ host: HTMLElement; stop(): Promise<void> }> {
+  const host = document.createElement('div');
+  host.style.width = '390px';
+  document.body.append(host);
+  const root = createRoot(host);
+  await act(async () => root.render(<ThemeRoot>{node}</ThemeRoot>));
+  return {
+    host,
+    async stop() {
+      await act(async () => root.unmount());
+      host.remove();
+    },
+  };
+}
+
+export function buttonNamed(host: ParentNode, name: string): HTMLButtonElement | undefined {
+  return [...host.querySelectorAll('button')].find(
+    (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name,
+  );
+}
