@@ -127,9 +127,12 @@ function model(
 
 const FRONT_BACK = [{ name: 'Card 1', qfmt: '{{Front}}', afmt: '{{FrontSide}}<hr id=answer>{{Back}}' }];
 
-/** Ids are deck-local offsets above a base, so two decks never share a note or card id. */
+/**
+ * Ids are deck-local offsets above a base, so two decks never share a note or card id. Note ids stay below
+ * 2^31: the note download asks for them in 32-bit fields.
+ */
 function noteId(deckIndex: number, i: number): number {
-  return 1_700_000_000_000 + deckIndex * 1_000_000 + i;
+  return (deckIndex + 1) * 10_000_000 + i;
 }
 
 function cardId(deckIndex: number, i: number): number {
