@@ -8,7 +8,14 @@ import {
   MediaService,
   UploadResponseSchema,
 } from '../src/sync/gen/com/kelvaro/protos/sync/media_pb';
-import { checksumsWanted, countCall, filesMissing, issueMediaToken, mediaKnobs, uploadMedia } from './media-store';
+import {
+  checksumsWanted,
+  countCall,
+  filesMissing,
+  issueMediaToken,
+  mediaKnobs,
+  uploadMedia,
+} from './media-store';
 import { grpcUser, type StoreGrpcContext } from './store-sync';
 
 function safeNumber(value: bigint): number {
@@ -23,7 +30,11 @@ export function registerMediaService(router: ConnectRouter, ctx: StoreGrpcContex
     async checkFileChecksums(req, call) {
       const userId = await grpcUser(ctx, call);
       countCall(db, 'CheckFileChecksums');
-      const files = req.files.map((f) => ({ csum: f.csum.toLowerCase(), filename: f.filename, mod: safeNumber(f.mod) }));
+      const files = req.files.map((f) => ({
+        csum: f.csum.toLowerCase(),
+        filename: f.filename,
+        mod: safeNumber(f.mod),
+      }));
       return create(ChecksumResponseSchema, { csumsToUpload: checksumsWanted(db, userId, files) });
     },
     async checkFilesForDownload(req, call) {
@@ -39,12 +50,18 @@ export function registerMediaService(router: ConnectRouter, ctx: StoreGrpcContex
       countCall(db, 'GetFileDownloadToken');
       if (mediaKnobs(db).refuseTokens) return create(FileDownloadTokenResponseSchema, { success: false });
       const { token, expireTime } = issueMediaToken(db, userId, ctx.nowSeconds());
-      return create(FileDownloadTokenResponseSchema, { success: true, token, expireTime: BigInt(expireTime) });
+      return create(FileDownloadTokenResponseSchema, {
+        success: true,
+        token,
+        expireTime: BigInt(expireTime),
+      });
     },
     async uploadFile(req, call) {
       const userId = await grpcUser(ctx, call);
       countCall(db, 'UploadFile');
-      const meta = req.meta ? { csum: req.meta.csum, filename: req.meta.filename, mod: safeNumber(req.meta.mod) } : undefined;
+      const meta = req.meta
+        ? { csum: req.meta.csum, filename: req.meta.filename, mod: safeNumber(req.meta.mod) }
+        : undefined;
       return create(UploadResponseSchema, uploadMedia(db, userId, meta, req.data));
     },
   });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { create } from '@bufbuild/protobuf';
 import { Code, ConnectError, type ConnectRouter, type HandlerContext } from '@connectrpc/connect';
+import { DeckConfigSchema } from '../src/sync/gen/com/kelvaro/protos/sync/deck_config_pb';
 import {
   type CardMessage,
   CardMessageSchema,
@@ -13,7 +14,6 @@ import {
   SyncMetaSchema,
   SyncService,
 } from '../src/sync/gen/com/kelvaro/protos/sync/sync_pb';
-import { DeckConfigSchema } from '../src/sync/gen/com/kelvaro/protos/sync/deck_config_pb';
 import { SyncStatus } from '../src/sync/gen/com/kelvaro/protos/sync/sync_type_pb';
 import { GUEST_ID, type ServerDb } from './db';
 import { putMedia } from './media-store';
@@ -176,7 +176,15 @@ function defaultOptions(did: number, mod: number) {
     autoPronunciationA: true,
     userNote: true,
     etymonline: true,
-    new: { delays: [1, 10], ints: [1, 4, 7], initialFactor: 2500, separate: true, order: 1, perDay: 20, bury: false },
+    new: {
+      delays: [1, 10],
+      ints: [1, 4, 7],
+      initialFactor: 2500,
+      separate: true,
+      order: 1,
+      perDay: 20,
+      bury: false,
+    },
     lapse: { delays: [10], mult: 0, minInt: 1, leechFails: 8, leechAction: 0 },
     rev: {
       perDay: 100,
@@ -228,7 +236,12 @@ export function registerStoreSync(router: ConnectRouter, ctx: StoreGrpcContext):
     const messages: SyncData[] = [deckHead(db, deck, version)];
     const cards = cardMessages(deck, version);
     for (let i = 0; i < cards.length; i += knobs.cardsPerMessage)
-      messages.push(create(SyncDataSchema, { status: SyncStatus.success, cards: cards.slice(i, i + knobs.cardsPerMessage) }));
+      messages.push(
+        create(SyncDataSchema, {
+          status: SyncStatus.success,
+          cards: cards.slice(i, i + knobs.cardsPerMessage),
+        }),
+      );
     if (deck.restricted) {
       // Rows first, then the refusal: the last status decides.
       yield messages[0]!;
@@ -262,7 +275,10 @@ export function registerStoreSync(router: ConnectRouter, ctx: StoreGrpcContext):
     let sent = 0;
     for (let i = 0; i < found.length; i += NOTES_PER_MESSAGE) {
       if (knobs.cutNoteStreamAfter >= 0 && sent >= knobs.cutNoteStreamAfter) throw cut();
-      yield create(SyncDataSchema, { status: SyncStatus.success, notes: found.slice(i, i + NOTES_PER_MESSAGE) });
+      yield create(SyncDataSchema, {
+        status: SyncStatus.success,
+        notes: found.slice(i, i + NOTES_PER_MESSAGE),
+      });
       sent++;
     }
   });

@@ -3,6 +3,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
 import { installWebImporter } from './collection';
+import { installHome } from './home';
 import {
   OpenInAnotherTabError,
   overridePlatform,
@@ -57,6 +58,7 @@ async function boot(): Promise<void> {
   installWebImporter();
   installOverlayPresenters();
   installStudy();
+  installHome();
   installAccount();
   installUiPages();
   hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });

@@ -16,3 +16,4 @@ export {
   lookupStoreItem,
   ResourceNotExist,
 } from './deck-store/deck-store-controller';
+export { installHome } from './install';

@@ -12,8 +12,14 @@ import { SyncStatus } from './gen/com/kelvaro/protos/sync/sync_type_pb';
 
 /** What the store download asks of the sync service (the generated client fits it). */
 export interface StoreSyncClient {
-  downloadDeckStream(request: Partial<DownloadDeck>, options?: { signal?: AbortSignal }): AsyncIterable<SyncData>;
-  downloadNoteStream(request: Partial<DownloadNote>, options?: { signal?: AbortSignal }): AsyncIterable<SyncData>;
+  downloadDeckStream(
+    request: Partial<DownloadDeck>,
+    options?: { signal?: AbortSignal },
+  ): AsyncIterable<SyncData>;
+  downloadNoteStream(
+    request: Partial<DownloadNote>,
+    options?: { signal?: AbortSignal },
+  ): AsyncIterable<SyncData>;
   deckVersionUpdate(request: Partial<DeckVersionUpdate>): Promise<SyncData>;
 }
 
@@ -172,7 +178,10 @@ export class StoreDownloads {
     const apply = appliers();
     const abort = new AbortController();
     try {
-      for await (const message of client().downloadNoteStream({ did, nids: ids, version }, { signal: abort.signal }))
+      for await (const message of client().downloadNoteStream(
+        { did, nids: ids, version },
+        { signal: abort.signal },
+      ))
         if (message.notes.length > 0) await apply.notes(message);
     } catch (e) {
       abort.abort();
@@ -282,7 +291,12 @@ export async function updatePartLocalData(db: AnkiDb, cards: readonly CardMessag
         row[0]!,
       ]);
       if (changed.changes === 0)
-        await txn.execute(`INSERT INTO cards (${CARD_COLUMNS}) VALUES (${CARD_COLUMNS.split(',').map(() => '?').join(', ')})`, row);
+        await txn.execute(
+          `INSERT INTO cards (${CARD_COLUMNS}) VALUES (${CARD_COLUMNS.split(',')
+            .map(() => '?')
+            .join(', ')})`,
+          row,
+        );
     }
   });
 }
