@@ -9,6 +9,9 @@ export {
   silentAudio,
 } from './audio/types';
 export { WebAudioPlayer, webAudio } from './audio/web';
+export { badgeLayer, installBadge, MemoryBadge, noBadge } from './badge/layer';
+export type { BadgeLayer } from './badge/types';
+export { webBadge } from './badge/web';
 export { type Clock, ManualClock, systemClock } from './clock/types';
 export { ManualConnectivity } from './connectivity/node';
 export {
@@ -38,9 +41,23 @@ export { webKeyStore } from './key-store/web';
 export { ManualLifecycle } from './lifecycle/node';
 export type { AppLifecycleState, Lifecycle, LifecycleListener } from './lifecycle/types';
 export { webLifecycle } from './lifecycle/web';
+export { installNotifications, noNotifications, notificationsLayer } from './notifications/layer';
+export { MemoryNotifications } from './notifications/memory';
+export type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationResponse,
+  PendingNotification,
+  PermissionAnswer,
+  ScheduleRequest,
+} from './notifications/types';
+export { type PendingStore, TAP_MESSAGE, WebNotifications } from './notifications/web';
 export { installPlatform, overridePlatform, type Platform, platform } from './platform';
 export type { PrefsStore, PrefValue } from './prefs/types';
 export { webPrefs } from './prefs/web';
+export { FixedPush, installPush, noPush, pushLayer } from './push/layer';
+export { type PushLayer, PushUnavailableError } from './push/types';
+export { SUBSCRIPTION_CHANGE_MESSAGE, WebPush } from './push/web';
 export type {
   DbJobRunner,
   OpenOptions,

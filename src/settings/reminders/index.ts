@@ -1,0 +1,19 @@
+export { DeckNotification } from './deck-notification';
+export {
+  DeckNotificationController,
+  deckNotificationControllerProvider,
+} from './deck-notification-controller';
+export { IdManager, MAX_ALARM_ID, NoAlarmIdError } from './id-manager';
+export { installReminders, uninstallReminders } from './install';
+export { BaseDeckAlarmService, InvalidAlarmError, LocalDeckAlarmService } from './local-deck-alarm-service';
+export {
+  CHANNEL_ID,
+  LocalNotificationService,
+  notificationId,
+  payloadOf,
+} from './local-notification-service';
+export { NotificationApiService } from './notification-api-service';
+export { NotificationService } from './notification-service';
+export { NotificationSetting } from './notification-setting';
+export { type ReminderEnv, reminderEnv, setReminderEnv } from './reminder-env';
+export { installWebReminderLayers } from './web-layers';
