@@ -4,6 +4,7 @@ import { findOrCreateUser, GUEST_ID, type ServerDb, userById, userInfoJson } fro
 import { type ApiAnswer, type ApiRequest, envelope, header, html, json, notFound, ok } from './http-kit';
 import { mediaResource } from './media-store';
 import { isNotesPath, notesRoute } from './notes-routes';
+import { reminderRoute } from './reminder-routes';
 import type { ServerSettings } from './settings';
 import { storeRoute } from './store-routes';
 import type { TokenService } from './tokens';
@@ -272,6 +273,8 @@ const PAGES: Record<string, [string, string]> = {
 export function route(req: ApiRequest, ctx: RouteContext): Promise<ApiAnswer> | ApiAnswer {
   const { method, path } = req;
   if (method === 'GET' && path === '/api/app/config') return json(ctx.config());
+  const reminders = req.host === 'main' ? reminderRoute(req, ctx) : null;
+  if (reminders) return reminders;
   if (req.host === 'resource') return mediaResource(req, ctx) ?? notFound();
   if (isNotesPath(path)) return notesRoute(req, ctx);
   const store = storeRoute(req, ctx);

@@ -3,6 +3,7 @@ import { CommonCache, Logger } from '../../services';
 import type { DeckNotification } from './deck-notification';
 import { NotificationApiService } from './notification-api-service';
 
+/** How long the push service may take to give its token. */
 export const TOKEN_TIMEOUT_MS = 5000;
 
 class TokenTimeout extends Error {
@@ -28,6 +29,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 /** The facade the app calls for the push token, the device's sign-ins and the server's reminder list. */
 export class NotificationService {
   private static _instance: NotificationService | undefined;
+  static tokenTimeoutMs = TOKEN_TIMEOUT_MS;
   private unsubscribe: (() => void) | undefined;
 
   static get instance(): NotificationService {
@@ -51,7 +53,7 @@ export class NotificationService {
 
   async registerDevice(options: { forceUpdateToken?: boolean } = {}): Promise<void> {
     try {
-      const token = await withTimeout(pushLayer().getToken(), TOKEN_TIMEOUT_MS);
+      const token = await withTimeout(pushLayer().getToken(), NotificationService.tokenTimeoutMs);
       const changed = !!token && token !== CommonCache.getFcmToken();
       if (options.forceUpdateToken || changed) await this.updateToken({ fcmToken: token });
     } catch (e) {

@@ -40,7 +40,7 @@ describe('scheduling a deck alarm over the next 14 days', () => {
     now: string;
     alarm: [number, number];
     /** After the alarm is saved. */
-    then?: (w: ReminderWorld, s: LocalDeckAlarmService) => Promise<void>;
+    after?: (w: ReminderWorld, s: LocalDeckAlarmService) => Promise<void>;
     expected: string[];
   }[] = [
     {
@@ -59,21 +59,21 @@ describe('scheduling a deck alarm over the next 14 days', () => {
       name: 'the goal met before the time silences today until the next study day',
       now: '2026-05-04T10:00',
       alarm: [20, 0],
-      then: (_, s) => s.pauseToday(),
+      after: (_, s) => s.pauseToday(),
       expected: dates('2026-05-05', 13, '20:00'),
     },
     {
       name: 'a pause at 21:00 takes tomorrow 02:00, which lies before the next study day (04:00)',
       now: '2026-05-04T21:00',
       alarm: [2, 0],
-      then: (_, s) => s.pauseToday(),
+      after: (_, s) => s.pauseToday(),
       expected: dates('2026-05-06', 12, '02:00'),
     },
     {
       name: 'lifting the pause brings back today while its time is ahead',
       now: '2026-05-04T10:00',
       alarm: [20, 0],
-      then: async (_, s) => {
+      after: async (_, s) => {
         await s.pauseToday();
         await s.resetPauseUntil();
       },
@@ -83,7 +83,7 @@ describe('scheduling a deck alarm over the next 14 days', () => {
       name: 'a new time replaces every pending notification of the alarm',
       now: '2026-05-04T10:00',
       alarm: [20, 0],
-      then: async (_, s) => {
+      after: async (_, s) => {
         await s.change(undefined, true, 9, 1, 15);
       },
       expected: dates('2026-05-05', 13, '09:15'),
@@ -92,7 +92,7 @@ describe('scheduling a deck alarm over the next 14 days', () => {
       name: 'switched off, nothing stays pending; on again, the 14 days come back',
       now: '2026-05-04T10:00',
       alarm: [20, 0],
-      then: async (_, s) => {
+      after: async (_, s) => {
         await s.doSwitchAll(false);
         await new Promise((r) => setTimeout(r, 20));
         expect(pendingText(world!)).toEqual([]);
@@ -104,14 +104,14 @@ describe('scheduling a deck alarm over the next 14 days', () => {
       name: 'a deleted alarm leaves nothing pending',
       now: '2026-05-04T10:00',
       alarm: [20, 0],
-      then: (_, s) => s.delete(1),
+      after: (_, s) => s.delete(1),
       expected: [],
     },
     {
       name: 'the deck deleted: the next re-sync cancels what could only open nothing',
       now: '2026-05-04T10:00',
       alarm: [20, 0],
-      then: async (w, s) => {
+      after: async (w, s) => {
         w.decks.delete(1);
         await s.notificationService.syncNotifications(1);
       },
@@ -119,11 +119,11 @@ describe('scheduling a deck alarm over the next 14 days', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ now, alarm, then, expected }) => {
+  it.each(cases)('$name', async ({ now, alarm, after, expected }) => {
     const w = await start({ now });
     const s = service();
     expect(await s.change(undefined, true, alarm[0], undefined, alarm[1])).toBe(true);
-    await then?.(w, s);
+    await after?.(w, s);
     expect(pendingText(w)).toEqual(expected);
   });
 

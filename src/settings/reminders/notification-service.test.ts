@@ -1,0 +1,212 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import webpush from 'web-push';
+import {
+  addDeviceReminder,
+  createPushSink,
+  sendReminderPush,
+  vapidKeys,
+} from '../../../server/reminder-routes';
+import { startServer } from '../../../server/server';
+import { FixedPush, installPush } from '../../platform';
+import { BoxUtil, CommonCache, Logger } from '../../services';
+import { type ServicesEnv, servicesEnv } from '../../services/test-env';
+import { NotificationApiService } from './notification-api-service';
+import { NotificationService } from './notification-service';
+import { NotificationSetting } from './notification-setting';
+
+let env: ServicesEnv | undefined;
+afterEach(async () => {
+  NotificationService.reset();
+  NotificationApiService.reset();
+  NotificationService.tokenTimeoutMs = 5000;
+  installPush(undefined);
+  vi.restoreAllMocks();
+  await env?.close();
+  env = undefined;
+});
+
+async function device(id: string | null = 'device-1') {
+  env = await servicesEnv();
+  if (id !== null) await CommonCache.setString('deviceId', id);
+  env.server!.knobs.clearLog();
+  return env.server!;
+}
+
+const calls = (server: NonNullable<ServicesEnv['server']>) =>
+  server.knobs.requests.filter((r) => r.path.startsWith('/api/anon/')).map((r) => r.path);
+
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+describe('push token registration', () => {
+  it('the first start sends the token once and keeps it; the next start sends nothing until the server forgets the device', async () => {
+    const server = await device();
+    installPush(new FixedPush('token-a'));
+    await NotificationService.instance.initializeNotifications();
+    await settle();
+    expect(calls(server)).toEqual(['/api/anon/device/update-token', '/api/anon/device/active-device']);
+    expect(server.knobs.requests[0]!.form).toMatchObject({
+      device_id: 'device-1',
+      fcm_token: 'token-a',
+      platform: 'android',
+    });
+    expect(CommonCache.getFcmToken()).toBe('token-a');
+
+    NotificationService.reset();
+    server.knobs.clearLog();
+    await NotificationService.instance.initializeNotifications();
+    await settle();
+    expect(calls(server)).toEqual(['/api/anon/device/active-device']);
+
+    NotificationService.reset();
+    server.db.prepare('DELETE FROM devices').run();
+    server.knobs.clearLog();
+    await NotificationService.instance.initializeNotifications();
+    await settle();
+    expect(calls(server)).toEqual(['/api/anon/device/active-device', '/api/anon/device/update-token']);
+  });
+
+  it('a renewed token is sent and kept; one the server refuses is not kept', async () => {
+    const server = await device();
+    const push = new FixedPush('token-a');
+    installPush(push);
+    await NotificationService.instance.initializeNotifications();
+    await settle();
+    push.refresh('token-b');
+    await settle();
+    expect(CommonCache.getFcmToken()).toBe('token-b');
+    server.knobs.failNext(1, { mode: 'envelope', code: 40001, path: '/api/anon/device/update-token' });
+    push.refresh('token-c');
+    await settle();
+    expect(CommonCache.getFcmToken()).toBe('token-b');
+  });
+
+  it('a push service that gives no token in time: a warning, and nothing sent, forced or not', async () => {
+    const server = await device();
+    NotificationService.tokenTimeoutMs = 30;
+    installPush(new FixedPush(null));
+    const warn = vi.spyOn(Logger, 'warning');
+    await NotificationService.instance.initializeNotifications();
+    await settle();
+    expect(warn).toHaveBeenCalled();
+    expect(calls(server)).toEqual(['/api/anon/device/active-device']);
+    expect(CommonCache.getFcmToken()).toBe(null);
+  });
+
+  it('without a stored device id the login and logout notices and the list fail before any request', async () => {
+    const server = await device(null);
+    const service = NotificationService.instance;
+    for (const call of [
+      () => service.handleLogin(),
+      () => service.handleLogout(),
+      () => service.getNotifications(),
+    ]) {
+      await expect(call()).rejects.toThrow('No device id available');
+    }
+    expect(await service.activeDevice()).toBe(false);
+    await expect(service.api.updateTokens('')).rejects.toThrow('No token available');
+    expect(calls(server)).toEqual([]);
+  });
+});
+
+describe('the server side of a device', () => {
+  it('login binds the device to the user of the token, and only that user can let it go', async () => {
+    const server = await device();
+    const a = await server.knobs.mintTokens(server.knobs.createUser('+15550001'));
+    const b = await server.knobs.mintTokens(server.knobs.createUser('+15550002'));
+    const owner = () =>
+      (server.db.prepare('SELECT user_id FROM devices').get() as { user_id: number | null }).user_id;
+    await BoxUtil.setAccessToken(a.accessToken);
+    await NotificationService.instance.handleLogin();
+    const userA = owner();
+    expect(userA).toBeGreaterThan(10);
+    await BoxUtil.setAccessToken(b.accessToken);
+    await NotificationService.instance.handleLogout();
+    expect(owner()).toBe(userA);
+    await BoxUtil.setAccessToken(a.accessToken);
+    await NotificationService.instance.handleLogout();
+    expect(owner()).toBe(null);
+  });
+
+  it('the reminder list of the device comes back as settings; a failed answer is an empty list', async () => {
+    const server = await device();
+    addDeviceReminder(server.db, 'device-1', {
+      did: 42,
+      scheduleTime: 450,
+      deckName: 'Kana',
+      utcOffset: 540,
+      timezone: 'Asia/Tokyo',
+    });
+    addDeviceReminder(server.db, 'device-2', { did: 43, scheduleTime: 60 });
+    const list = await NotificationService.instance.getNotifications();
+    expect(list.map((n) => n.toJson())).toEqual([
+      {
+        id: 1,
+        did: 42,
+        device_id: 'device-1',
+        template_id: null,
+        schedule_time: 450,
+        enabled: true,
+        deck_name: 'Kana',
+        timezone: 'Asia/Tokyo',
+        schedule_time_utc: 1350,
+        utc_offset: 540,
+      },
+    ]);
+    const setting = NotificationSetting.fromDeckNotification(list[0]!);
+    expect([setting.hour, setting.minute, setting.did, setting.enabled]).toEqual([7, 30, 42, true]);
+    server.knobs.failNext(1, { path: '/api/anon/notification/deck/list', mode: 'envelope', code: 500 });
+    expect(await NotificationService.instance.getNotifications()).toEqual([]);
+    server.knobs.failNext(1, {
+      path: '/api/anon/notification/deck/list',
+      mode: 'raw',
+      body: '{"code":200,"message":"ok","data":[{"id":1}]}',
+    });
+    await expect(NotificationService.instance.getNotifications()).rejects.toThrow(TypeError);
+  });
+
+  it('a reminder push reaches the sink signed with the kept VAPID key; another key is refused', async () => {
+    const server = await device();
+    const sink = createPushSink(server.db, server.url, 'sink1');
+    installPush(new FixedPush(JSON.stringify(sink.subscription)));
+    await NotificationService.instance.registerDevice();
+    const id = addDeviceReminder(server.db, 'device-1', { did: 5, scheduleTime: 600 });
+    expect(await sendReminderPush(server.db, id)).toEqual({ status: 201 });
+    expect(sink.messages().map((m) => JSON.parse(m))).toEqual([
+      {
+        title: 'Reminder',
+        body: "Today's tasks have not been completed, please complete them on time",
+        data: { did: 5, reminder: id },
+      },
+    ]);
+    const other = webpush.generateVAPIDKeys();
+    const forged = webpush.generateRequestDetails(sink.subscription, '{"title":"x"}', {
+      vapidDetails: { subject: 'mailto:x@example.com', ...other },
+    });
+    const answer = await fetch(forged.endpoint, {
+      method: 'POST',
+      headers: forged.headers as Record<string, string>,
+      body: new Uint8Array(forged.body!),
+    });
+    expect(answer.status).toBe(401);
+    expect(sink.messages()).toHaveLength(1);
+  });
+
+  it('the VAPID key pair is made once and kept across restarts', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'kv-vapid-')), 'server.db');
+    const first = await startServer({ dbPath });
+    const key = vapidKeys(first.db).publicKey;
+    await first.close();
+    const second = await startServer({ dbPath });
+    try {
+      const answer = await (await fetch(`${second.url}/api/anon/device/push-key`)).json();
+      expect(answer.data.public_key).toBe(key);
+    } finally {
+      await second.close();
+    }
+  });
+});
