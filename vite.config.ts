@@ -41,6 +41,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // Reminders: showing pushes and reporting taps on notifications.
+        importScripts: ['sw-reminders.js'],
       },
     }),
   ],

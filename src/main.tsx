@@ -17,6 +17,12 @@ import {
 } from './platform';
 import { installWebPlatform } from './platform/web';
 import {
+  installReminders,
+  installReminderTestHooks,
+  installWebReminderLayers,
+  startReminders,
+} from './settings';
+import {
   ApplicationInfo,
   AppRoot,
   accountAppReady,
@@ -61,6 +67,8 @@ async function boot(): Promise<void> {
   installHome();
   installAccount();
   installUiPages();
+  installReminders();
+  const notifications = installWebReminderLayers();
   hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });
   try {
     await web.ready;
@@ -70,7 +78,11 @@ async function boot(): Promise<void> {
     else bootStatus.set({ kind: 'failed', message: (error as Error)?.message ?? String(error) });
     return;
   }
-  if (import.meta.env.VITE_TEST_HOOKS) installTestHooks(window);
+  startReminders();
+  if (import.meta.env.VITE_TEST_HOOKS) {
+    installTestHooks(window);
+    installReminderTestHooks(window, notifications);
+  }
   if (!startsAtSplashRoute()) setTimeout(() => bootStatus.hideSplash(), SPLASH_MS);
   bootStatus.set({ kind: 'ready' });
   accountAppReady();

@@ -4,7 +4,7 @@ export {
   deckNotificationControllerProvider,
 } from './deck-notification-controller';
 export { IdManager, MAX_ALARM_ID, NoAlarmIdError } from './id-manager';
-export { installReminders, uninstallReminders } from './install';
+export { installReminders, startReminders, uninstallReminders } from './install';
 export { BaseDeckAlarmService, InvalidAlarmError, LocalDeckAlarmService } from './local-deck-alarm-service';
 export {
   CHANNEL_ID,
@@ -16,4 +16,5 @@ export { NotificationApiService } from './notification-api-service';
 export { NotificationService } from './notification-service';
 export { NotificationSetting } from './notification-setting';
 export { type ReminderEnv, reminderEnv, setReminderEnv } from './reminder-env';
+export { installReminderTestHooks, type ReminderTestHook } from './test-hooks';
 export { installWebReminderLayers } from './web-layers';

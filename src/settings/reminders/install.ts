@@ -1,7 +1,8 @@
 import { setDeckReminders } from '../../collection';
 import { Logger } from '../../services';
-import { ApplicationInfo, type ProviderContainer, settingsPorts } from '../../shell';
+import { ApplicationInfo, accountPorts, type ProviderContainer, settingsPorts } from '../../shell';
 import { deckNotificationControllerProvider } from './deck-notification-controller';
+import { LocalNotificationService } from './local-notification-service';
 import { NotificationService } from './notification-service';
 
 export type ContainerReader = () => ProviderContainer;
@@ -27,9 +28,24 @@ export function installReminders(containerOf: ContainerReader = globalContainer)
   settingsPorts.install({
     initializeNotifications: () => NotificationService.instance.initializeNotifications(),
   });
+  accountPorts.install({
+    handleLogin: () => NotificationService.instance.handleLogin(),
+    handleLogout: () => NotificationService.instance.handleLogout(),
+  });
 }
 
 export function uninstallReminders(): void {
   setDeckReminders(undefined);
   settingsPorts.install({ initializeNotifications: async () => {} });
+  accountPorts.install({ handleLogin: async () => {}, handleLogout: async () => {} });
+}
+
+/**
+ * Once common.db is open: the tap handler is registered and the notifications scheduled before a reload
+ * wait for their moment again.
+ */
+export function startReminders(): void {
+  new LocalNotificationService()
+    .init()
+    .catch((e: unknown) => Logger.error({ message: 'reminder set-up failed', e }));
 }

@@ -7,8 +7,8 @@ import {
   platform,
   type SqliteConnection,
 } from '../../platform';
-import { Alerts, BoxUtil, CommonCache, Logger } from '../../services';
-import { Routes, rootLoc } from '../../shell';
+import { Alerts, BoxUtil, Logger } from '../../services';
+import { Routes, rootLoc, UserController } from '../../shell';
 
 /**
  * What the reminders reach outside themselves. Each member is read when used, so start-up can install the
@@ -44,7 +44,7 @@ const defaults: ReminderEnv = {
     if (!db?.isOpen) throw new Error('common.db is not open');
     return db;
   },
-  currentUserId: () => (CommonCache.isLoaded ? (CommonCache.currentUserIdSync() ?? 0) : 0),
+  currentUserId: () => UserController.getCurrent().id,
   now: () => platform().clock.now(),
   rollover: () => AnkiHelper.activeOrUndefined?.rolloverTime ?? 4,
   notifications: () => notificationsLayer(),

@@ -1,0 +1,142 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDeviceReminder, createPushSink, sendReminderPush } from '../server/reminder-routes';
+import { type RunningServer, startServer } from '../server/server';
+import type { ReminderTestHook } from '../src/settings/reminders/test-hooks';
+import { bootStatus, collectErrors, type RunningApp, startApp } from './app';
+
+declare const kelvaroReminders: ReminderTestHook;
+declare const kelvaroTest: { finishLanding(): Promise<void> };
+
+let server: RunningServer;
+let app: RunningApp;
+
+beforeAll(async () => {
+  server = await startServer();
+  process.env.VITE_KELVARO_MAIN_URL = server.url;
+  process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
+  try {
+    app = await startApp();
+  } finally {
+    delete process.env.VITE_KELVARO_MAIN_URL;
+    delete process.env.VITE_KELVARO_RESOURCE_URL;
+  }
+  server.allowOrigin(new URL(app.url).origin);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await server?.close();
+});
+
+interface Shown {
+  title: string;
+  body: string;
+  data: { kind?: string; id?: number; payload?: string | null } | null;
+}
+
+function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const list = await registration.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body, data: n.data }));
+  });
+}
+
+async function serviceWorkerId(cdp: CDPSession, origin: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+      const registration = event.registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+      if (registration) resolve(registration.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+describe('reminders in Chromium', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    context = await app.browser.newContext({ locale: 'en-US', timezoneId: 'UTC' });
+    await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('a reminder set a minute ahead is shown by the Service Worker when its time comes, and its tap opens the study page', async () => {
+    const errors = collectErrors(page);
+    await page.clock.install({ time: new Date('2026-05-04T09:58:30Z') });
+    await page.goto(app.url);
+    expect(await bootStatus(page)).toBe('ready');
+    await page.evaluate(() => kelvaroTest.finishLanding());
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+
+    const did = await page.evaluate(() => kelvaroReminders.addDeck('Capitals'));
+    expect(await page.evaluate((d) => kelvaroReminders.change(d, 10, 0), did)).toBe(true);
+    expect(await page.evaluate((d) => kelvaroReminders.list(d), did)).toEqual([
+      { id: 1, hour: 10, minute: 0, enabled: true },
+    ]);
+    const pending = await page.evaluate(() => kelvaroReminders.pending());
+    expect(pending).toHaveLength(14);
+    expect(pending.map((p) => p.payload)).toEqual(Array(14).fill(`10|0|${did}`));
+    expect(await shownNotifications(page)).toEqual([]);
+
+    await page.clock.fastForward('02:00');
+    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toHaveLength(1);
+    const [shown] = await shownNotifications(page);
+    expect(shown).toMatchObject({
+      title: 'Reminder',
+      body: "Today's tasks have not been completed, please complete them on time",
+      data: { kind: 'local', payload: `10|0|${did}` },
+    });
+    expect(shown!.data!.id! >> 16).toBe(1);
+    expect(await page.evaluate(() => kelvaroReminders.pending())).toHaveLength(13);
+
+    await page.evaluate((id) => kelvaroReminders.tap({ id }), shown!.data!.id!);
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10_000 }).toBe('#/learning');
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it('a push from the stand-in reaches the sink signed and encrypted, and the Service Worker shows what it carries', async () => {
+    const deviceId = await page.evaluate(() => kelvaroReminders.ensureDevice());
+    const sink = createPushSink(server.db, server.url, 'e2e');
+    await page.evaluate(
+      (json) => kelvaroReminders.usePushSubscription(json),
+      JSON.stringify(sink.subscription),
+    );
+    const device = server.db
+      .prepare('SELECT fcm_token, platform FROM devices WHERE device_id = ?')
+      .get(deviceId) as {
+      fcm_token: string;
+      platform: string;
+    };
+    expect(JSON.parse(device.fcm_token)).toEqual(sink.subscription);
+    expect(device.platform).toBe('android');
+
+    const reminder = addDeviceReminder(server.db, deviceId, { did: 1, scheduleTime: 600 });
+    expect(await sendReminderPush(server.db, reminder)).toEqual({ status: 201 });
+    const [payload] = sink.messages();
+    expect(JSON.parse(payload!)).toMatchObject({ title: 'Reminder', data: { did: 1, reminder } });
+
+    const origin = new URL(app.url).origin;
+    const cdp = await context.newCDPSession(page);
+    const registrationId = await serviceWorkerId(cdp, origin);
+    const before = (await shownNotifications(page)).length;
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: `${origin}/`,
+      registrationId,
+      data: payload!,
+    });
+    await expect
+      .poll(async () => (await shownNotifications(page)).length, { timeout: 10_000 })
+      .toBe(before + 1);
+    const pushed = (await shownNotifications(page)).find((n) => n.data?.kind === 'push');
+    expect(pushed).toMatchObject({
+      title: 'Reminder',
+      body: "Today's tasks have not been completed, please complete them on time",
+    });
+  });
+});
