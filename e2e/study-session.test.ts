@@ -70,7 +70,8 @@ describe('a study session in Chromium', () => {
     expect(first).not.toBeNull();
 
     // The card's front is drawn in the sandboxed frame.
-    const frame = page.frameLocator('#frame iframe');
+    // The frame on screen (the host keeps a second, inert one in which it prepares the next card).
+    const frame = page.frameLocator('#frame iframe:not([inert])');
     await expect
       .poll(async () => frame.locator('#kv-front-content').textContent(), { timeout: 15_000 })
       .toMatch(new RegExp(WORDS.join('|')));

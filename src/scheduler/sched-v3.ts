@@ -17,7 +17,7 @@ import { type LearningCard, LearningSteps, lapseIvl, lrnConf, stepsToGo } from '
 import { roundHalfAway } from './numbers';
 import { learnedReport, refreshCounts, reportError } from './ports';
 import { LrnCard, type RenderQAResult } from './queues/card-cache';
-import { type LrnCardQueue, type SimpleCardQueue, TodayCardQueue } from './queues/card-queue';
+import { type CardQueue, type LrnCardQueue, type SimpleCardQueue, TodayCardQueue } from './queues/card-queue';
 import { type Random, type RandomFactory, SeededRandom, unseededRandomFactory } from './random';
 
 const DEFAULT_COLLAPSE_TIME = 1200;
@@ -350,15 +350,28 @@ export class SchedV3 {
   }
 
   async _getCard(): Promise<Card | undefined> {
+    return this.nextQueue()?.peekFirstCard();
+  }
+
+  /** The queue whose head the next draw takes, as the queues stand. */
+  private nextQueue(): CardQueue | undefined {
     const newFirst = this.seededRandom(this.today).nextBool();
-    if (newFirst && !this.newQueue.isEmpty) return this.newQueue.peekFirstCard();
+    if (newFirst && !this.newQueue.isEmpty) return this.newQueue;
     const dayLearnFirst = this.col.config.dayLearnFirst === true;
-    if (dayLearnFirst && !this.lrnDayQueue.isEmpty) return this.lrnDayQueue.peekFirstCard();
-    if (!this.revQueue.isEmpty) return this.revQueue.peekFirstCard();
-    if (!dayLearnFirst && !this.lrnDayQueue.isEmpty) return this.lrnDayQueue.peekFirstCard();
-    if (!this.newQueue.isEmpty) return this.newQueue.peekFirstCard();
-    if (!this.lrnQueue.isEmpty) return this.lrnQueue.peekFirstCard();
+    if (dayLearnFirst && !this.lrnDayQueue.isEmpty) return this.lrnDayQueue;
+    if (!this.revQueue.isEmpty) return this.revQueue;
+    if (!dayLearnFirst && !this.lrnDayQueue.isEmpty) return this.lrnDayQueue;
+    if (!this.newQueue.isEmpty) return this.newQueue;
+    if (!this.lrnQueue.isEmpty) return this.lrnQueue;
     return undefined;
+  }
+
+  /**
+   * The card the next draw would give as the queues stand now, when it is loaded already (as
+   * `preloadNextCard` leaves the heads); nothing is read or changed. An answer meanwhile may change it.
+   */
+  nextCardIfLoaded(): Card | undefined {
+    return this.nextQueue()?.first?.card;
   }
 
   /** Renders the next candidates; unbuilt queues are only cleared here, not refilled. */

@@ -37,6 +37,23 @@ describe('a study session', () => {
     expect(env.container.read(deckCountsControllerProvider).newDone).toBe(3);
   });
 
+  it('prepares the page of the card the next draw gives, and shows that very page when it comes', async () => {
+    env = await openStudy({ cards: 3, conf: { checkpoint: -1 } });
+    await vi.waitFor(() => expect(env!.web.prepared.at(-1)?.html).toContain('q1'));
+    const prepared = env.web.prepared.at(-1);
+    await answer(env, 'know');
+    expect(shown(env)?.id).toBe(cardId(1));
+    // The same document: the frame shows it without building a new one.
+    expect(env.web.documents.at(-1)).toBe(prepared);
+    await vi.waitFor(() => expect(env!.web.prepared.at(-1)?.html).toContain('q2'));
+    // Another page prepared meanwhile: the drawn card's page is built for the load.
+    env.study().controller.prepareHtml('<!doctype html><html><body>other</body></html>');
+    const decoy = env.web.prepared.at(-1);
+    await answer(env, 'know');
+    expect(env.web.documents.at(-1)).not.toBe(decoy);
+    expect(env.web.documents.at(-1)?.html).toContain('q2');
+  });
+
   it('is not done while cards are queued, and asks no reset then', async () => {
     env = await openStudy({ cards: 2, conf: { checkpoint: -1 } });
     const reset = vi.spyOn(env.sched, 'reset');

@@ -152,6 +152,11 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
             Logger.error({ message: 'preload render error', e }),
           );
         }
+        // The page of the card the next draw gives, as things stand, waits in the frame's spare.
+        const next = sched.nextCardIfLoaded();
+        if (!this.alive || !next || next === this.currentCard) return;
+        const page = CardViewer.cardCache.get(CardViewer.getKey(next, false));
+        if (page !== undefined) this.controller.prepareHtml(page);
       })
       .catch((e: unknown) => Logger.error({ message: 'preloadNextCard error', e }));
   }

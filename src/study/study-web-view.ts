@@ -1,5 +1,11 @@
 import { toFrameDocument } from '../collection';
-import { type CardWebView, FRAME_CHANNELS, type FrameChannel, type FrameCommand } from '../platform';
+import {
+  type CardWebView,
+  FRAME_CHANNELS,
+  type FrameChannel,
+  type FrameCommand,
+  type FrameDocument,
+} from '../platform';
 
 /**
  * The web view of one study visit. The controller owns it from its construction, but the frame it shows
@@ -9,6 +15,8 @@ import { type CardWebView, FRAME_CHANNELS, type FrameChannel, type FrameCommand 
 export class StudyWebView {
   private view: CardWebView | undefined;
   private html: string | undefined;
+  /** The page prepared for the next card, and its frame document. */
+  private next: { html: string; doc: FrameDocument } | undefined;
   private readonly receivers = new Map<FrameChannel, (text: string) => void>();
   private loads = 0;
   private loadingCount = 0;
@@ -33,6 +41,7 @@ export class StudyWebView {
     this.view = view;
     for (const [channel, receiver] of this.receivers) view.setChannel(channel, receiver);
     if (this.html !== undefined) this.issue(this.html);
+    if (this.next) void view.prepare(this.next.doc).catch(() => {});
   }
 
   /** Forgets the frame (its screen went away); the page stays and shows again at the next `attach`. */
@@ -57,6 +66,15 @@ export class StudyWebView {
     return { finished: this.issue(html) };
   }
 
+  /**
+   * Prepares the page of the card likely to come next, off screen, so that showing it needs no new
+   * document on the answer's way; a different page shown later simply loads fresh.
+   */
+  prepareHtml(html: string): void {
+    if (this.next?.html !== html) this.next = { html, doc: toFrameDocument(html) };
+    void this.view?.prepare(this.next.doc).catch(() => {});
+  }
+
   /** Sends a command to the page shown; while no frame is attached there is no page to obey it. */
   run(command: FrameCommand): void {
     this.view?.run(command);
@@ -70,7 +88,8 @@ export class StudyWebView {
     const done = () => {
       if (load === this.loads) this.loadingCount = 0;
     };
-    const finished = view.load(toFrameDocument(html)).then(done, (error: unknown) => {
+    const doc = this.next?.html === html ? this.next.doc : toFrameDocument(html);
+    const finished = view.load(doc).then(done, (error: unknown) => {
       done();
       throw error;
     });

@@ -106,7 +106,11 @@ afterEach(() => {
   setMediaUrlRules(undefined);
 });
 
-async function show(html: string, network: FrameNetworkPolicy = 'open'): Promise<Frame> {
+/** How a page reaches the screen: loaded into the shown frame, or prepared off screen and swapped in. */
+type Path = 'loaded fresh' | 'prepared off screen';
+const PATHS: Path[] = ['loaded fresh', 'prepared off screen'];
+
+async function showBy(path: Path, html: string, network: FrameNetworkPolicy = 'open'): Promise<Frame> {
   const container = document.createElement('div');
   document.body.appendChild(container);
   const view = new WebCardWebView(container, { resolve, network });
@@ -119,7 +123,13 @@ async function show(html: string, network: FrameNetworkPolicy = 'open'): Promise
     if (text.startsWith('report:')) frame.reports.push(JSON.parse(text.slice('report:'.length)));
     else frame.player.push(text);
   });
-  await view.load(toFrameDocument(html));
+  const doc = toFrameDocument(html);
+  if (path === 'prepared off screen') {
+    // As in a study session: a card on screen while the next one is prepared.
+    await view.load(toFrameDocument(cardPage('the card before', '')));
+    await view.prepare(doc);
+  }
+  await view.load(doc);
   return frame;
 }
 
@@ -169,7 +179,9 @@ const WATCHER = `<script>
 const QUESTION = `<img src="cat.png"> [sound:hello.mp3] \\(x^2 + \\frac{1}{2}\\)${WATCHER}`;
 const ANSWER = '<div>The answer</div>';
 
-describe('the card frame', () => {
+describe.each(PATHS)('the card frame, the page %s', (path) => {
+  const show = (html: string, network?: FrameNetworkPolicy) => showBy(path, html, network);
+
   it.each([
     ['with the network open', 'open', 'allowed'],
     ['with no network at all', 'none', 'refused'],

@@ -5,12 +5,15 @@ import { LAZY_SOURCE_ATTRIBUTE, RESOURCE_TOKEN } from './types';
 // - defines the channels `BodyMessage` and `MediaPlayer`, which post to the app with this load's nonce;
 // - asks the app for the page, turns the resources' bytes into the frame's own blob: URLs and writes the
 //   page into the document, so scripts run in order as in any page;
-// - resolves `data-kv-src` media the same way, also for elements added later;
+// - resolves `data-kv-src` media the same way, also for elements added later, once the page is on screen
+//   (a page prepared in the hidden frame waits for the app's "show", so it plays nothing before its turn);
 // - obeys the app's commands, and only the app's (the parent window).
 const BRIDGE = `(function () {
   var NONCE = __NONCE__;
   var TOKEN = __TOKEN__;
   var LAZY = __LAZY__;
+  var visible = !__HIDDEN__;
+  var loaded = false;
   var host = window.parent;
   var shown = false;
   var nextId = 1;
@@ -67,7 +70,7 @@ const BRIDGE = `(function () {
       if (loading.parentNode) loading.parentNode.removeChild(loading);
     }, 300);
   }
-  function ready() {
+  function startMedia() {
     resolveAllLazy(document.documentElement);
     new MutationObserver(function (records) {
       for (var i = 0; i < records.length; i++) {
@@ -75,6 +78,11 @@ const BRIDGE = `(function () {
         for (var j = 0; j < added.length; j++) resolveAllLazy(added[j]);
       }
     }).observe(document.documentElement, { childList: true, subtree: true });
+  }
+  function ready() {
+    if (loaded) return;
+    loaded = true;
+    if (visible) startMedia();
     send({ ch: '__ready' });
   }
   function showPage(message) {
@@ -104,6 +112,11 @@ const BRIDGE = `(function () {
       case 'resource':
         onResource(message);
         break;
+      case 'show':
+        if (visible) break;
+        visible = true;
+        if (loaded) startMedia();
+        break;
       case 'flipCard':
         if (typeof window.flipCard === 'function') window.flipCard(message.side === 'back' ? 'back' : 'front');
         break;
@@ -121,9 +134,17 @@ const BRIDGE = `(function () {
   send({ ch: '__boot' });
 })();`;
 
-/** The frame's whole first document: the bridge, and under "none" a policy that keeps the page off the network. */
-export function bootstrapDocument(nonce: string, network: 'open' | 'none'): string {
+/**
+ * The frame's whole first document: the bridge, and under "none" a policy that keeps the page off the
+ * network. A `hidden` page (prepared off screen) resolves its media once the app says "show".
+ */
+export function bootstrapDocument(
+  nonce: string,
+  network: 'open' | 'none',
+  options: { hidden?: boolean } = {},
+): string {
   const script = BRIDGE.replace('__NONCE__', () => JSON.stringify(nonce))
+    .replace('__HIDDEN__', () => JSON.stringify(options.hidden === true))
     .replace('__TOKEN__', () => JSON.stringify(RESOURCE_TOKEN))
     .replace('__LAZY__', () => JSON.stringify(LAZY_SOURCE_ATTRIBUTE));
   const policy =

@@ -3,12 +3,18 @@ import type { CardWebView, FrameChannel, FrameCommand, FrameDocument } from './t
 /** A card web view for Node tests: it keeps what it was given and lets the test post channel messages. */
 export class RecordingCardWebView implements CardWebView {
   readonly documents: FrameDocument[] = [];
+  /** The pages prepared off screen, in order. */
+  readonly prepared: FrameDocument[] = [];
   readonly commands: FrameCommand[] = [];
   private readonly receivers = new Map<FrameChannel, (text: string) => void>();
   disposed = false;
 
   async load(doc: FrameDocument): Promise<void> {
     this.documents.push(doc);
+  }
+
+  async prepare(doc: FrameDocument): Promise<void> {
+    this.prepared.push(doc);
   }
 
   run(command: FrameCommand): void {

@@ -46,8 +46,16 @@ export interface CardWebViewOptions {
 }
 
 export interface CardWebView {
-  /** Shows a page; completes once the page has run its scripts (a later load supersedes it). */
+  /**
+   * Shows a page; completes once the page has run its scripts (a later load supersedes it). The page last
+   * prepared shows at once, without a new document.
+   */
   load(doc: FrameDocument): Promise<void>;
+  /**
+   * Loads a page off screen, likely the next one, so that its `load` only has to show it. Completes once it
+   * is ready (or given up for another). The page sees no difference: it boots as a fresh document.
+   */
+  prepare(doc: FrameDocument): Promise<void>;
   /** Sent once the current page is ready; commands given before that wait for it. */
   run(command: FrameCommand): void;
   /** The receiver of a channel; null removes it. */

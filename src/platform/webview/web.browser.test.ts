@@ -92,3 +92,80 @@ describe('the card frame only talks with its own page and the app', () => {
     await vi.waitFor(() => expect(body).toEqual(['shown', 'flipped:back']));
   });
 });
+
+/** A page whose script reports on the body channel what it sees, and turns on flipCard. */
+function reporting(name: string): FrameDocument {
+  return {
+    html: `<!doctype html><html><body><script>
+      BodyMessage.postMessage('${name} saw ' + typeof window.leftover);
+      window.leftover = '${name}';
+      window.flipCard = function (side) { BodyMessage.postMessage('${name} flipped ' + side); };
+    </script></body></html>`,
+    resources: [],
+  };
+}
+
+function frameView() {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const view = new WebCardWebView(container, { resolve: nothing, network: 'none' });
+  views.push(view);
+  const body: string[] = [];
+  view.setChannel('BodyMessage', (text) => body.push(text));
+  return { view, body, container };
+}
+
+describe('the next page prepared off screen', () => {
+  it('shows by swapping frames: it ran as a fresh page, speaks only once shown, and the page it replaces is emptied', async () => {
+    const { view, body, container } = frameView();
+    await view.load(reporting('A'));
+    await vi.waitFor(() => expect(body).toEqual(['A saw undefined']));
+    const b = reporting('B');
+    await view.prepare(b);
+    // Its script has run, but what it posted waits until it is shown.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(body).toEqual(['A saw undefined']);
+    const before = view.iframe;
+    expect(container.querySelectorAll('iframe[inert]')).toHaveLength(1);
+    await view.load(b);
+    expect(view.iframe).not.toBe(before);
+    // Nothing the first page left behind reached the second.
+    expect(body).toEqual(['A saw undefined', 'B saw undefined']);
+    expect(before.hasAttribute('inert')).toBe(true);
+    expect(before.srcdoc).not.toContain('BodyMessage');
+    expect(view.iframe.hasAttribute('inert')).toBe(false);
+    view.run({ kind: 'flipCard', side: 'back' });
+    await vi.waitFor(() => expect(body.at(-1)).toBe('B flipped back'));
+  });
+
+  it('loads any other page fresh in the shown frame, and still swaps in the prepared one later', async () => {
+    const { view, body } = frameView();
+    await view.load(reporting('A'));
+    await view.prepare(reporting('B'));
+    const shownFrame = view.iframe;
+    await view.load(reporting('C'));
+    await vi.waitFor(() => expect(body).toContain('C saw undefined'));
+    expect(view.iframe).toBe(shownFrame);
+    await view.load(reporting('B'));
+    expect(view.iframe).not.toBe(shownFrame);
+    expect(body).toEqual(['A saw undefined', 'C saw undefined', 'B saw undefined']);
+  });
+
+  it('ignores what the prepared page posts with the shown page nonce, and obeys no command meant for it', async () => {
+    const { view, body } = frameView();
+    await view.load(reporting('A'));
+    const nonce = (view as unknown as { current: { nonce: string } }).current.nonce;
+    await view.prepare({
+      html: `<!doctype html><html><body><script>
+        parent.postMessage({ kv: ${JSON.stringify(nonce)}, ch: 'BodyMessage', t: 'forged' }, '*');
+        window.flipCard = function () { BodyMessage.postMessage('hidden flipped'); };
+      </script></body></html>`,
+      resources: [],
+    });
+    // The command goes to the page on screen only.
+    view.run({ kind: 'flipCard', side: 'back' });
+    await vi.waitFor(() => expect(body).toContain('A flipped back'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(body).toEqual(['A saw undefined', 'A flipped back']);
+  });
+});
