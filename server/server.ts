@@ -7,6 +7,8 @@ import { MEDIA_TOKEN_HEADER } from './media-store';
 import { route } from './routes';
 import { defaultSettings, type ServerSettings } from './settings';
 import { createSniffingServer, type RequestHandler } from './sniffer';
+import { SyncDb } from './sync-db';
+import { createGrpcHandler, GRPC_PATH_PREFIX, syncRoutes } from './sync-service';
 import { type IssueOptions, TokenService } from './tokens';
 
 export interface LoggedRequest {
@@ -331,7 +333,37 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       })().catch(() => undefined);
     };
 
-  const mainHandler = options.wrapHandler ? options.wrapHandler(makeHandler('main')) : makeHandler('main');
+  // gRPC and gRPC-web calls go to the services; the failure and pause knobs reach them too.
+  const grpc = createGrpcHandler({
+    deps: { db: new SyncDb(db), tokens },
+    routes: [syncRoutes],
+    originAllowed: (origin) => origins.has(origin),
+    async injected(path) {
+      if (slowness && slowness.ms > 0 && matches(slowness, path))
+        await new Promise((r) => setTimeout(r, slowness!.ms));
+      const failure = failures.find((f) => f.left > 0 && matches(f, path));
+      if (!failure) return undefined;
+      failure.left--;
+      return failure.mode === 'drop' ? 'drop' : 'fail';
+    },
+    onCall(path, headers, status) {
+      const entry: LoggedRequest = {
+        host: 'main',
+        method: 'POST',
+        path,
+        query: {},
+        headers,
+        form: {},
+        status,
+      };
+      requests.push(entry);
+      options.onRequest?.(entry);
+    },
+  });
+  const json = makeHandler('main');
+  const withGrpc: RequestHandler = (req, res) =>
+    (req.url ?? '').startsWith(GRPC_PATH_PREFIX) ? grpc(req, res) : json(req, res);
+  const mainHandler = options.wrapHandler ? options.wrapHandler(withGrpc) : withGrpc;
   const limits = {
     headerTimeoutMs: settings.headerTimeoutMs,
     idleTimeoutMs: settings.idleTimeoutMs,

@@ -31,6 +31,7 @@ import {
   hostPorts,
   installAccount,
   installOverlayPresenters,
+  installSyncPorts,
   installTestHooks,
 } from './shell';
 import { installStudy } from './study';
@@ -69,6 +70,7 @@ async function boot(): Promise<void> {
   installUiPages();
   installReminders();
   const notifications = installWebReminderLayers();
+  installSyncPorts();
   hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });
   try {
     await web.ready;

@@ -40,6 +40,7 @@ export function installStudy(containerOf: ContainerReader = globalContainer): vo
   studyPorts.install({
     refreshCounts: (options) => containerOf().notifier(deckCountsControllerProvider).refreshCounts(options),
     invalidateDeckController: () => containerOf().invalidate(deckControllerProvider),
+    deckOptionsSynced: (types) => refreshDeckSettingsAfterSync(containerOf(), types),
   });
 }
 

@@ -1,0 +1,124 @@
+import type { ServerDb } from './db';
+
+// The stand-in's copy of each user's collections: one row per (user, collection flag) for the `col` values,
+// a usn counter per (user, collection flag, sync type), and every synchronised row as its encoded wire
+// message, keyed by what identifies it (an id, a deck id for options, deck and day for statistics).
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS sync_cols (
+  user_id INTEGER NOT NULL,
+  classic INTEGER NOT NULL,
+  crt INTEGER NOT NULL,
+  mod INTEGER NOT NULL,
+  dty INTEGER NOT NULL,
+  ls INTEGER NOT NULL,
+  scm INTEGER NOT NULL,
+  PRIMARY KEY (user_id, classic)
+);
+CREATE TABLE IF NOT EXISTS sync_usns (
+  user_id INTEGER NOT NULL,
+  classic INTEGER NOT NULL,
+  type INTEGER NOT NULL,
+  usn INTEGER NOT NULL,
+  PRIMARY KEY (user_id, classic, type)
+);
+CREATE TABLE IF NOT EXISTS sync_rows (
+  user_id INTEGER NOT NULL,
+  classic INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  usn INTEGER NOT NULL,
+  mod INTEGER NOT NULL,
+  body BLOB NOT NULL,
+  PRIMARY KEY (user_id, classic, kind, key)
+);
+CREATE INDEX IF NOT EXISTS sync_rows_usn ON sync_rows (user_id, classic, type, usn);
+`;
+
+export interface ColRow {
+  crt: number;
+  mod: number;
+  dty: number;
+  ls: number;
+  scm: number;
+}
+
+export interface StoredRow {
+  kind: string;
+  key: string;
+  usn: number;
+  mod: number;
+  body: Uint8Array;
+}
+
+export class SyncDb {
+  constructor(readonly db: ServerDb) {
+    db.exec(SCHEMA);
+  }
+
+  hasCol(user: number, classic: boolean): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM sync_cols WHERE user_id = ? AND classic = ?')
+        .get(user, classic ? 1 : 0) !== undefined
+    );
+  }
+
+  /** Creates the collection once; a repeated create keeps the first values. */
+  createCol(user: number, classic: boolean, col: ColRow): void {
+    this.db
+      .prepare(
+        `INSERT OR IGNORE INTO sync_cols (user_id, classic, crt, mod, dty, ls, scm) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(user, classic ? 1 : 0, col.crt, col.mod, col.dty, col.ls, col.scm);
+  }
+
+  usn(user: number, classic: boolean, type: number): number {
+    const row = this.db
+      .prepare('SELECT usn FROM sync_usns WHERE user_id = ? AND classic = ? AND type = ?')
+      .get(user, classic ? 1 : 0, type) as { usn: number } | undefined;
+    return row?.usn ?? 0;
+  }
+
+  setUsn(user: number, classic: boolean, type: number, usn: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO sync_usns (user_id, classic, type, usn) VALUES (?, ?, ?, ?)
+          ON CONFLICT (user_id, classic, type) DO UPDATE SET usn = excluded.usn`,
+      )
+      .run(user, classic ? 1 : 0, type, usn);
+  }
+
+  row(user: number, classic: boolean, kind: string, key: string): StoredRow | undefined {
+    return this.db
+      .prepare(
+        'SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND kind = ? AND key = ?',
+      )
+      .get(user, classic ? 1 : 0, kind, key) as StoredRow | undefined;
+  }
+
+  putRow(user: number, classic: boolean, type: number, row: StoredRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO sync_rows (user_id, classic, kind, key, type, usn, mod, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+          ON CONFLICT (user_id, classic, kind, key) DO UPDATE SET type = excluded.type, usn = excluded.usn,
+            mod = excluded.mod, body = excluded.body`,
+      )
+      .run(user, classic ? 1 : 0, row.kind, row.key, type, row.usn, row.mod, row.body);
+  }
+
+  /** The rows of a type stored after `usn`, in the order they were stamped. */
+  rowsAfter(user: number, classic: boolean, type: number, usn: number): StoredRow[] {
+    return this.db
+      .prepare(
+        `SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND type = ? AND usn > ?
+          ORDER BY usn, kind, key`,
+      )
+      .all(user, classic ? 1 : 0, type, usn) as StoredRow[];
+  }
+
+  transaction<T>(action: () => T): T {
+    return this.db.transaction(action)();
+  }
+}

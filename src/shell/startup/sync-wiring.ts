@@ -1,0 +1,21 @@
+import { AnkiGrpcSyncer, installSync, RpcChannel } from '../../sync';
+import { ApplicationInfo } from '../application-info';
+import { studyPorts, syncPorts } from '../ports';
+
+/** The coordinator and the channel behind the shell's sync ports, and the refreshes a run asks for. */
+export function installSyncPorts(): void {
+  installSync({
+    refreshCounts: () => studyPorts.get().refreshCounts({ resetScheduler: true }),
+    refreshUi: () => ApplicationInfo.refreshUiWhenSyncDone(),
+    deckOptionsSynced: (types) => studyPorts.get().deckOptionsSynced(types),
+  });
+  syncPorts.install({
+    initRpcChannel: () => RpcChannel.init(),
+    doSync: (options) => AnkiGrpcSyncer.doSync(options),
+    startSyncTimer: () => AnkiGrpcSyncer.startSyncTimer(),
+    setAppPaused: (paused) => {
+      AnkiGrpcSyncer.isAppPaused = paused;
+    },
+    isAppPaused: () => AnkiGrpcSyncer.isAppPaused,
+  });
+}

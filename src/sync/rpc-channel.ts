@@ -1,0 +1,156 @@
+import {
+  type Client,
+  Code,
+  ConnectError,
+  createClient,
+  type Interceptor,
+  type Transport,
+} from '@connectrpc/connect';
+import { createGrpcWebTransport } from '@connectrpc/connect-web';
+import { AppConfig, BoxUtil, isLoopbackHost, Logger } from '../services';
+import { MediaService, SyncService } from './wire';
+
+/** Where the channel goes: the server configuration's gRPC values at the moment it is built. */
+export interface ChannelTarget {
+  host: string;
+  port: number;
+  secure: boolean;
+}
+
+/** One built channel: its transport and how to shut it down. */
+export interface BuiltChannel {
+  readonly transport: Transport;
+  close(): void | Promise<void>;
+}
+
+/**
+ * Builds the transport of one channel. The browser speaks gRPC-web over fetch; Node (tests, benchmarks)
+ * installs a gRPC transport over HTTP/2 (`nodeChannelFactory`).
+ */
+export type ChannelFactory = (target: ChannelTarget, interceptors: Interceptor[]) => BuiltChannel;
+
+/** Unary calls give up after this long; streams have no deadline. */
+export const UNARY_TIMEOUT_MS = 30_000;
+
+export function baseUrlOf(target: ChannelTarget): string {
+  const host = target.host.includes(':') && !target.host.startsWith('[') ? `[${target.host}]` : target.host;
+  return `${target.secure ? 'https' : 'http'}://${host}:${target.port}`;
+}
+
+export const webChannelFactory: ChannelFactory = (target, interceptors) => ({
+  transport: createGrpcWebTransport({ baseUrl: baseUrlOf(target), interceptors }),
+  close: () => {},
+});
+
+/**
+ * Adds the signed-in user's access token to every call, read from the box store at the call (so a renewed
+ * token is used by the next call). The token never travels in clear text to a host beyond this machine.
+ */
+export const jwtInterceptor: Interceptor = (next) => async (req) => {
+  const url = new URL(req.url);
+  if (url.protocol !== 'https:' && !isLoopbackHost(url.hostname)) {
+    throw new ConnectError(
+      `refusing to send the access token in clear text to ${url.host}`,
+      Code.Unavailable,
+    );
+  }
+  let token = '';
+  try {
+    token = BoxUtil.isOpen ? BoxUtil.getAccessToken() : '';
+  } catch (e) {
+    Logger.error({ message: 'reading the access token failed', e });
+  }
+  req.header.set('authorization', `Bearer ${token}`);
+  return next(req);
+};
+
+let factory: ChannelFactory = webChannelFactory;
+let channel: BuiltChannel | undefined;
+
+/**
+ * Forwards every call to the channel held at the moment of the call, so clients built before a
+ * `switchDomain` follow it. Unary calls get the deadline above unless one is given.
+ */
+const delegating: Transport = {
+  unary(method, signal, timeoutMs, header, input, contextValues) {
+    return RpcChannel.channel.transport.unary(
+      method,
+      signal,
+      timeoutMs ?? UNARY_TIMEOUT_MS,
+      header,
+      input,
+      contextValues,
+    );
+  },
+  stream(method, signal, timeoutMs, header, input, contextValues) {
+    return RpcChannel.channel.transport.stream(method, signal, timeoutMs, header, input, contextValues);
+  },
+};
+
+/** The app's one gRPC channel. */
+export class RpcChannel {
+  /** Replaces how channels are built (Node, tests); the current channel is kept until the next build. */
+  static setFactory(next: ChannelFactory | undefined): void {
+    factory = next ?? webChannelFactory;
+  }
+
+  static get target(): ChannelTarget {
+    return { host: AppConfig.grpcHost, port: AppConfig.grpcPort, secure: AppConfig.grpcSecure };
+  }
+
+  /** The current channel; using one before `init` is an error. */
+  static get channel(): BuiltChannel {
+    if (!channel) throw new Error('RpcChannel.init has not run');
+    return channel;
+  }
+
+  static get isInitialized(): boolean {
+    return channel !== undefined;
+  }
+
+  /** Builds the channel from the current server configuration; no connection until the first call. */
+  static init(): void {
+    channel = factory(RpcChannel.target, [jwtInterceptor]);
+  }
+
+  /** Shuts the current channel down (a failure is logged) and builds a new one from the configuration. */
+  static async switchDomain(): Promise<void> {
+    const old = channel;
+    try {
+      await old?.close();
+    } catch (e) {
+      Logger.error({ message: '关闭 gRPC 连接失败', e });
+    }
+    RpcChannel.init();
+  }
+
+  /** Closes the channel and forgets it (tests, a platform replaced). */
+  static async reset(): Promise<void> {
+    const old = channel;
+    channel = undefined;
+    try {
+      await old?.close();
+    } catch {
+      // Closing for a reset never fails the caller.
+    }
+  }
+
+  /** The transport every client is built on. */
+  static get transport(): Transport {
+    RpcChannel.channel;
+    return delegating;
+  }
+}
+
+export type RpcSyncService = Client<typeof SyncService>;
+export type MediaSyncService = Client<typeof MediaService>;
+
+/** A client of the sync service; it needs `RpcChannel.init` to have run. */
+export function createRpcSyncService(): RpcSyncService {
+  return createClient(SyncService, RpcChannel.transport);
+}
+
+/** A client of the media service; it needs `RpcChannel.init` to have run. */
+export function createMediaSyncService(): MediaSyncService {
+  return createClient(MediaService, RpcChannel.transport);
+}

@@ -1,0 +1,830 @@
+import { create } from '@bufbuild/protobuf';
+import { AnkiHelper, type Collection, Deck, DeckConfig, type NoteType } from '../collection';
+import type { Row, SqlParams, SqlValue } from '../platform';
+import { BoxUtil, Logger } from '../services';
+import {
+  type CardMessage,
+  CardMessageSchema,
+  DeckConfigSchema,
+  type DeckMessage,
+  DeckMessageSchema,
+  type ModelMessage,
+  ModelMessageSchema,
+  type NoteMessage,
+  NoteMessageSchema,
+  type RevlogMessage,
+  RevlogMessageSchema,
+  type StatsMessage,
+  StatsMessageSchema,
+  type SyncData,
+  SyncDataSchema,
+  type WireDeckConfig,
+} from './wire';
+
+// How one kind of data of one collection travels. Rows changed locally carry a negative usn. The rows an
+// exchange sends are marked -2 in the same statement that reads them, and only rows still below -1 take the
+// server's usn afterwards: a row changed again while the call is in flight is written with -1 and goes up
+// with the next exchange instead of being stamped without having been sent.
+
+/** Where the last server usn of each type is kept (absent reads as -1). */
+export interface UsnStore {
+  get(): number;
+  set(value: number): void;
+}
+
+export interface Syncer {
+  readonly classic: boolean;
+  getLocalUsn(): number;
+  needUpload(): Promise<boolean>;
+  fetchLocalData(): Promise<SyncData>;
+  beforeSync(): Promise<void>;
+  updateLocalData(data: SyncData): Promise<void>;
+  updateLocalUsn(usn: number): Promise<void>;
+}
+
+function collectionOf(classic: boolean): Collection {
+  const col = classic ? AnkiHelper._classicCol : AnkiHelper._col;
+  if (!col) throw new Error('The collections are not open');
+  return col;
+}
+
+/** A reply row the app cannot store: logged with its table, skipped, and the rest goes on. */
+function badRow(table: string, id: unknown, e: unknown): void {
+  Logger.error({ message: `sync: skipped a ${table} row from the server (id ${String(id)})`, e });
+}
+
+const MAX = BigInt(Number.MAX_SAFE_INTEGER);
+const MIN = BigInt(Number.MIN_SAFE_INTEGER);
+
+/** A wire int64 as a local integer; beyond 2^53 it cannot be stored exactly and is refused. */
+export function safeNumber(value: bigint, field: string): number {
+  if (value > MAX || value < MIN) throw new RangeError(`${field} ${value} is beyond 2^53`);
+  return Number(value);
+}
+
+function int64(value: SqlValue | undefined, field: string): bigint | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'bigint') return value;
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`${field} is not an integer`);
+  return BigInt(value);
+}
+
+function int32(value: SqlValue | undefined): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'number') throw new TypeError(`expected a number, got ${typeof value}`);
+  return value | 0;
+}
+
+function text(value: SqlValue | undefined): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  return String(value);
+}
+
+function required<T>(value: T | undefined, field: string): T {
+  if (value === undefined) throw new TypeError(`${field} is missing`);
+  return value;
+}
+
+/** Drops undefined members, so a null column leaves its field unset. */
+function defined<T extends object>(init: T): T {
+  for (const k of Object.keys(init) as (keyof T)[]) if (init[k] === undefined) delete init[k];
+  return init;
+}
+
+const usnStores: Record<string, UsnStore> = {
+  cards_usn: {
+    get: () => BoxUtil.classicCardsUsn,
+    set: (v) => {
+      BoxUtil.classicCardsUsn = v;
+    },
+  },
+  kv_cards_usn: {
+    get: () => BoxUtil.kvCardsUsn,
+    set: (v) => {
+      BoxUtil.kvCardsUsn = v;
+    },
+  },
+  notes_usn: {
+    get: () => BoxUtil.classicNotesUsn,
+    set: (v) => {
+      BoxUtil.classicNotesUsn = v;
+    },
+  },
+  logs_usn: {
+    get: () => BoxUtil.classicLogsUsn,
+    set: (v) => {
+      BoxUtil.classicLogsUsn = v;
+    },
+  },
+  kv_logs_usn: {
+    get: () => BoxUtil.kvLogsUsn,
+    set: (v) => {
+      BoxUtil.kvLogsUsn = v;
+    },
+  },
+  decks_usn: {
+    get: () => BoxUtil.classicDecksUsn,
+    set: (v) => {
+      BoxUtil.classicDecksUsn = v;
+    },
+  },
+  col_usn: {
+    get: () => BoxUtil.classicColUsn,
+    set: (v) => {
+      BoxUtil.classicColUsn = v;
+    },
+  },
+  kv_col_usn: {
+    get: () => BoxUtil.kvColUsn,
+    set: (v) => {
+      BoxUtil.kvColUsn = v;
+    },
+  },
+  stats_usn: {
+    get: () => BoxUtil.statsUsn,
+    set: (v) => {
+      BoxUtil.statsUsn = v;
+    },
+  },
+};
+
+export function usnStore(key: string): UsnStore {
+  const store = usnStores[key];
+  if (!store) throw new Error(`no usn key ${key}`);
+  return store;
+}
+
+/** The four syncers over one table each: read-and-mark, apply, stamp. */
+abstract class TableSyncer implements Syncer {
+  abstract readonly table: 'cards' | 'notes' | 'revlog' | 'statistic';
+  abstract readonly usnKey: string;
+
+  constructor(readonly classic: boolean) {}
+
+  get col(): Collection {
+    return collectionOf(this.classic);
+  }
+
+  getLocalUsn(): number {
+    return usnStore(this.usnKey).get();
+  }
+
+  async needUpload(): Promise<boolean> {
+    const rows = await this.col.ankiDb.rawQuery(`select id from ${this.table} where usn < 0 limit 1`);
+    return rows.length > 0;
+  }
+
+  /** Reads every pending row and marks it -2 in one statement, so what is marked is what is sent. */
+  protected markAndRead(): Promise<Row[]> {
+    return this.col.ankiDb.rawQuery(`update ${this.table} set usn = -2 where usn < 0 returning *`);
+  }
+
+  abstract fetchLocalData(): Promise<SyncData>;
+
+  async beforeSync(): Promise<void> {}
+
+  abstract updateLocalData(data: SyncData): Promise<void>;
+
+  async updateLocalUsn(usn: number): Promise<void> {
+    usnStore(this.usnKey).set(usn);
+    await this.col.ankiDb.execute(`update ${this.table} set usn = ? where usn < -1`, [usn]);
+  }
+}
+
+const CARD_COLUMNS = [
+  'id',
+  'nid',
+  'did',
+  'ord',
+  'mod',
+  'usn',
+  'type',
+  'queue',
+  'due',
+  'ivl',
+  'factor',
+  'reps',
+  'lapses',
+  'left',
+  'odue',
+  'odid',
+  'flags',
+  'data',
+  'sort_val',
+] as const;
+
+const CARD_UPSERT = `insert into cards (${CARD_COLUMNS.map((c) => `"${c}"`).join(', ')})
+  values (${CARD_COLUMNS.map(() => '?').join(', ')})
+  on conflict (id) do update set ${CARD_COLUMNS.slice(1)
+    .map((c) => `"${c}" = excluded."${c}"`)
+    .join(', ')}`;
+
+export function cardToMessage(row: Row): CardMessage {
+  return create(
+    CardMessageSchema,
+    defined({
+      id: required(int64(row.id, 'id'), 'id'),
+      nid: int64(row.nid, 'nid'),
+      did: int64(row.did, 'did'),
+      ord: int32(row.ord),
+      mod: int64(row.mod, 'mod'),
+      usn: int32(row.usn),
+      type: int32(row.type),
+      queue: int32(row.queue),
+      due: int32(row.due),
+      ivl: int32(row.ivl),
+      factor: int32(row.factor),
+      reps: int32(row.reps),
+      lapses: int32(row.lapses),
+      left: int32(row.left),
+      odue: int32(row.odue),
+      odid: int64(row.odid, 'odid'),
+      flags: int32(row.flags),
+      data: text(row.data),
+      sortVal: int32(row.sort_val),
+    }),
+  );
+}
+
+/** The bound values of one card row, in `CARD_COLUMNS` order. */
+export function cardParams(m: CardMessage): SqlParams {
+  return [
+    safeNumber(m.id, 'id'),
+    safeNumber(m.nid, 'nid'),
+    safeNumber(m.did, 'did'),
+    m.ord,
+    safeNumber(m.mod, 'mod'),
+    m.usn,
+    m.type,
+    m.queue,
+    m.due,
+    m.ivl,
+    m.factor,
+    m.reps,
+    m.lapses,
+    m.left,
+    m.odue,
+    safeNumber(m.odid, 'odid'),
+    m.flags,
+    m.data,
+    m.sortVal,
+  ];
+}
+
+/** Cards: the server's row always wins; all of one reply is written in one transaction. */
+export class CardSyncer extends TableSyncer {
+  readonly table = 'cards' as const;
+  get usnKey(): string {
+    return this.classic ? 'cards_usn' : 'kv_cards_usn';
+  }
+
+  async fetchLocalData(): Promise<SyncData> {
+    const rows = await this.markAndRead();
+    return create(SyncDataSchema, { cards: rows.map(cardToMessage) });
+  }
+
+  async updateLocalData(data: SyncData): Promise<void> {
+    const params: SqlParams[] = [];
+    for (const m of data.cards) {
+      try {
+        params.push(cardParams(m));
+      } catch (e) {
+        badRow('cards', m.id, e);
+      }
+    }
+    if (params.length === 0) return;
+    await this.col.ankiDb.transaction((txn) => txn.runMany(CARD_UPSERT, params).then(() => {}));
+  }
+}
+
+export class NoteSyncer extends TableSyncer {
+  readonly table = 'notes' as const;
+  readonly usnKey = 'notes_usn';
+
+  async fetchLocalData(): Promise<SyncData> {
+    const rows = await this.markAndRead();
+    const notes = rows.map((row) =>
+      create(
+        NoteMessageSchema,
+        defined({
+          id: required(int64(row.id, 'id'), 'id'),
+          guid: text(row.guid),
+          mid: int64(row.mid, 'mid'),
+          mod: int64(row.mod, 'mod'),
+          usn: int32(row.usn),
+          tags: text(row.tags),
+          flds: text(row.flds),
+          sfld: text(row.sfld),
+          csum: int64(row.csum, 'csum'),
+        }),
+      ),
+    );
+    return create(SyncDataSchema, { notes });
+  }
+
+  async updateLocalData(data: SyncData): Promise<void> {
+    for (const m of data.notes) {
+      let params: SqlParams;
+      try {
+        params = noteParams(m);
+      } catch (e) {
+        badRow('notes', m.id, e);
+        continue;
+      }
+      await this.col.ankiDb.execute(
+        `insert or replace into notes (id, mod, guid, usn, tags, flds, sfld, mid, csum, flags, data)
+          values (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, '')`,
+        params,
+      );
+    }
+  }
+}
+
+export function noteParams(m: NoteMessage): SqlParams {
+  return [
+    safeNumber(m.id, 'id'),
+    safeNumber(m.mod, 'mod'),
+    m.guid,
+    m.usn,
+    m.tags,
+    m.flds,
+    m.sfld,
+    safeNumber(m.mid, 'mid'),
+    safeNumber(m.csum, 'csum'),
+  ];
+}
+
+export class RevlogSyncer extends TableSyncer {
+  readonly table = 'revlog' as const;
+  get usnKey(): string {
+    return this.classic ? 'logs_usn' : 'kv_logs_usn';
+  }
+
+  async fetchLocalData(): Promise<SyncData> {
+    const rows = await this.markAndRead();
+    const logs = rows.map((row) =>
+      create(
+        RevlogMessageSchema,
+        defined({
+          id: required(int64(row.id, 'id'), 'id'),
+          cid: int64(row.cid, 'cid'),
+          usn: int32(row.usn),
+          ease: int32(row.ease),
+          ivl: int32(row.ivl),
+          lastIvl: int32(row.lastIvl),
+          factor: int32(row.factor),
+          time: int32(row.time),
+          type: int32(row.type),
+        }),
+      ),
+    );
+    return create(SyncDataSchema, { logs });
+  }
+
+  async updateLocalData(data: SyncData): Promise<void> {
+    for (const m of data.logs) {
+      let params: SqlParams;
+      try {
+        params = revlogParams(m);
+      } catch (e) {
+        badRow('revlog', m.id, e);
+        continue;
+      }
+      await this.col.ankiDb.execute(
+        `insert or replace into revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type)
+          values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        params,
+      );
+    }
+  }
+}
+
+export function revlogParams(m: RevlogMessage): SqlParams {
+  return [
+    safeNumber(m.id, 'id'),
+    safeNumber(m.cid, 'cid'),
+    m.usn,
+    m.ease,
+    m.ivl,
+    m.lastIvl,
+    m.factor,
+    m.time,
+    m.type,
+  ];
+}
+
+/** "12,13" as [12, 13]; a null or empty text as []. Anything else than integers is an error. */
+export function parseIdList(value: SqlValue | undefined): bigint[] {
+  if (value === null || value === undefined || value === '') return [];
+  return String(value)
+    .split(',')
+    .map((part) => {
+      const p = part.trim();
+      if (!/^-?\d+$/.test(p)) throw new TypeError(`not an id list: ${JSON.stringify(value)}`);
+      return BigInt(p);
+    });
+}
+
+export function joinIdList(ids: readonly bigint[]): string {
+  return ids.map((id) => safeNumber(id, 'card id')).join(',');
+}
+
+/** Today's statistics: always the main collection, whatever the flag says. */
+export class StatsSyncer extends TableSyncer {
+  readonly table = 'statistic' as const;
+  readonly usnKey = 'stats_usn';
+
+  constructor() {
+    super(false);
+  }
+
+  async fetchLocalData(): Promise<SyncData> {
+    const rows = await this.markAndRead();
+    const stats: StatsMessage[] = [];
+    for (const row of rows) {
+      try {
+        stats.push(
+          create(
+            StatsMessageSchema,
+            defined({
+              did: int64(row.did, 'did'),
+              day: int32(row.day),
+              goalCount: int32(row.goalCount),
+              newCount: int32(row.newCount),
+              lrnCount: int32(row.lrnCount),
+              revCount: int32(row.revCount),
+              time: int32(row.time),
+              mod: int64(row.mod, 'mod'),
+              usn: int32(row.usn),
+              goalMod: int32(row.goalMod),
+              newIds: parseIdList(row.newIds),
+              lrnIds: parseIdList(row.lrnIds),
+              revIds: parseIdList(row.revIds),
+            }),
+          ),
+        );
+      } catch (e) {
+        // A broken row must not hold back every other row for ever: it stays pending (-1) and is logged.
+        Logger.error({ message: `sync: a statistic row cannot be sent (id ${String(row.id)})`, e });
+        await this.col.ankiDb.execute('update statistic set usn = -1 where id = ? and usn = -2', [
+          row.id ?? null,
+        ]);
+      }
+    }
+    return create(SyncDataSchema, { stats });
+  }
+
+  async updateLocalData(data: SyncData, options: { checkMod?: boolean } = {}): Promise<void> {
+    const checkMod = options.checkMod ?? true;
+    const db = this.col.ankiDb;
+    for (const m of data.stats) {
+      let params: SqlParams;
+      try {
+        params = [
+          safeNumber(m.did, 'did'),
+          m.day,
+          m.goalCount,
+          m.newCount,
+          m.lrnCount,
+          m.revCount,
+          m.time,
+          m.usn,
+          safeNumber(m.mod, 'mod'),
+          m.goalMod,
+          joinIdList(m.newIds),
+          joinIdList(m.lrnIds),
+          joinIdList(m.revIds),
+        ];
+      } catch (e) {
+        badRow('statistic', `${m.did}/${m.day}`, e);
+        continue;
+      }
+      if (checkMod) {
+        const local = await db.rawQuery('select mod from statistic where did = ? and day = ?', {
+          params: [params[0]!, m.day],
+        });
+        if (local[0] && Number(local[0].mod ?? 0) >= (params[8] as number)) continue;
+      }
+      // An upsert on (did, day) keeps the local row's id.
+      await db.execute(
+        `insert into statistic (did, day, goalCount, newCount, lrnCount, revCount, time, usn, mod, goalMod,
+            newIds, lrnIds, revIds) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+          on conflict (did, day) do update set goalCount = excluded.goalCount, newCount = excluded.newCount,
+            lrnCount = excluded.lrnCount, revCount = excluded.revCount, time = excluded.time,
+            usn = excluded.usn, mod = excluded.mod, goalMod = excluded.goalMod, newIds = excluded.newIds,
+            lrnIds = excluded.lrnIds, revIds = excluded.revIds`,
+        params,
+      );
+    }
+    await this.col.todayStats.reloadToday();
+  }
+}
+
+/** Decks: the classic tree travels both ways; the main collection's decks come from the store only. */
+export class DeckSyncer implements Syncer {
+  constructor(readonly classic: boolean) {}
+
+  get col(): Collection {
+    return collectionOf(this.classic);
+  }
+
+  getLocalUsn(): number {
+    return usnStore('decks_usn').get();
+  }
+
+  async needUpload(): Promise<boolean> {
+    if (!this.classic) return false;
+    return this.col.decks.all.some((d) => d.usn <= 0);
+  }
+
+  async fetchLocalData(): Promise<SyncData> {
+    const decks: DeckMessage[] = [];
+    for (const deck of this.col.decks.all) {
+      if (deck.usn > 0 || deck.id < 1) continue;
+      decks.push(
+        create(DeckMessageSchema, {
+          id: BigInt(deck.id),
+          mod: BigInt(deck.mod),
+          name: deck.name,
+          usn: deck.usn,
+        }),
+      );
+      // Marked as sent; a save of the deck while the call runs writes -1 and keeps it pending.
+      deck.usn = -2;
+      await this.col.decks.save(deck, { rewriteMod: false });
+    }
+    return create(SyncDataSchema, { decks });
+  }
+
+  async beforeSync(): Promise<void> {}
+
+  async updateLocalData(data: SyncData): Promise<void> {
+    const decks = this.col.decks;
+    for (const m of data.decks) {
+      let deck: Deck;
+      try {
+        const id = safeNumber(m.id, 'id');
+        const mod = safeNumber(m.mod, 'mod');
+        const local = decks.get(id);
+        if (local && local.mod >= mod) continue;
+        deck = new Deck({
+          id,
+          name: m.name,
+          mod,
+          usn: m.usn,
+          count: 0,
+          cover: m.cover || null,
+          description: m.desc || null,
+          partitionKey: m.partitionKey || null,
+          partitionField: m.partitionField || null,
+        });
+      } catch (e) {
+        badRow('decks', m.id, e);
+        continue;
+      }
+      await decks.save(deck, { rewriteMod: false });
+    }
+    decks.refreshNameMap();
+  }
+
+  async updateLocalUsn(usn: number): Promise<void> {
+    if (!this.classic) return;
+    usnStore('decks_usn').set(usn);
+    const decks = this.col.decks;
+    for (const deck of decks.all) {
+      // Sent decks (-2), and decks that are never sent (id 0 and below) once they wait.
+      if (deck.usn < -1 || (deck.id < 1 && deck.usn <= 0)) {
+        deck.usn = usn;
+        await decks.save(deck, { rewriteMod: false });
+      }
+    }
+    decks.refreshNameMap();
+  }
+}
+
+// Note types and deck options.
+
+const DCONF_KEYS = [
+  'cardPerDay',
+  'checkpoint',
+  'dcDisplay',
+  'autoPronunciationQ',
+  'autoPronunciationA',
+  'userNote',
+  'etymonline',
+  'newMix',
+  'separate',
+  'interdayLearningMix',
+  'buryInterdayLearning',
+  'newPerDayMinimum',
+  'timer',
+  'newGatherPriority',
+  'name',
+  'dyn',
+  'reviewOrder',
+  'newSortOrder',
+  'replayq',
+  'maxTaken',
+  'autoplay',
+] as const;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function pick(json: Json, keys: readonly string[]): Json {
+  const out: Json = {};
+  for (const k of keys) if (json[k] !== undefined && json[k] !== null) out[k] = json[k];
+  return out;
+}
+
+function need(json: Json, key: string, owner: string): unknown {
+  const v = json[key];
+  if (v === undefined || v === null) throw new TypeError(`${owner} lacks "${key}"`);
+  return v;
+}
+
+/** A deck's stored options JSON as the wire message. */
+export function deckConfigToMessage(did: number, json: Json): WireDeckConfig {
+  const n = json.new;
+  const l = json.lapse;
+  const r = json.rev;
+  if (!isObject(n) || !isObject(l) || !isObject(r))
+    throw new TypeError(`options of deck ${did} lack new, lapse or rev`);
+  need(n, 'ints', 'new');
+  need(n, 'bury', 'new');
+  need(l, 'leechAction', 'lapse');
+  return create(DeckConfigSchema, {
+    ...pick(json, DCONF_KEYS),
+    did: BigInt(did),
+    mod: BigInt(Math.trunc(Number(json.mod ?? 0))),
+    ...(typeof json.usn === 'number' ? { usn: json.usn } : {}),
+    new: pick(n, ['delays', 'ints', 'initialFactor', 'separate', 'order', 'perDay', 'bury']),
+    lapse: pick(l, ['delays', 'mult', 'minInt', 'leechFails', 'leechAction']),
+    rev: pick(r, ['perDay', 'ease4', 'fuzz', 'minSpace', 'ivlFct', 'maxIvl', 'bury', 'hardFactor']),
+  });
+}
+
+function modelId(value: unknown): bigint {
+  const t = String(value ?? '').trim();
+  if (!/^-?\d+$/.test(t)) throw new TypeError(`note type id ${JSON.stringify(value)} is not an integer`);
+  return BigInt(t);
+}
+
+export function modelToMessage(model: NoteType): ModelMessage {
+  const mod = model.mod;
+  if (typeof mod !== 'number') throw new TypeError(`note type ${String(model.id)} has no mod`);
+  const latexsvg = model.latexsvg === true || model.latexsvg === 1 ? 1 : 0;
+  return create(ModelMessageSchema, {
+    id: modelId(model.id),
+    ...pick(model, ['name', 'type', 'usn', 'sortf', 'css', 'latexPre', 'latexPost']),
+    mod: BigInt(Math.trunc(mod)),
+    tmpls: JSON.stringify(model.tmpls ?? []),
+    flds: JSON.stringify(model.flds ?? []),
+    latexsvg,
+  });
+}
+
+/** The twelve keys a received note type is made of. */
+export function messageToModel(m: ModelMessage): NoteType {
+  return {
+    id: safeNumber(m.id, 'id'),
+    name: m.name,
+    type: m.type,
+    mod: safeNumber(m.mod, 'mod'),
+    usn: m.usn,
+    sortf: m.sortf,
+    tmpls: JSON.parse(m.tmpls) as unknown,
+    flds: JSON.parse(m.flds) as unknown,
+    css: m.css,
+    latexPre: m.latexPre,
+    latexPost: m.latexPost,
+    latexsvg: m.latexsvg,
+  };
+}
+
+/** Note types (the `col` row's `models`) and deck options (`deck_configs`) of one collection. */
+export class CollectionSyncer implements Syncer {
+  /** What the last fetch sent (and the reply brought): deck options and note types by their JSON then. */
+  private sentConfigs = new Map<number, string>();
+  private sentModels = new Map<string, string>();
+
+  constructor(
+    readonly classic: boolean,
+    private readonly onOptionsApplied: (classic: boolean) => void = () => {},
+  ) {}
+
+  get col(): Collection {
+    return collectionOf(this.classic);
+  }
+
+  get usnKey(): string {
+    return this.classic ? 'col_usn' : 'kv_col_usn';
+  }
+
+  getLocalUsn(): number {
+    return usnStore(this.usnKey).get();
+  }
+
+  async needUpload(): Promise<boolean> {
+    return this.col.decks.configs.all.some((c) => c.usn <= 0);
+  }
+
+  async fetchLocalData(): Promise<SyncData> {
+    const rows = await this.col.ankiDb.rawQuery('select models from col');
+    if (!rows[0]) throw new Error('No col!!!!!!!');
+    const dconf: WireDeckConfig[] = [];
+    this.sentConfigs = new Map();
+    for (const config of this.col.decks.configs.all) {
+      if (config.usn > 0) continue;
+      // Options at usn 0 are not sent but are stamped with the exchange (they count as synchronised).
+      this.sentConfigs.set(config.did, configText(config));
+      if (config.usn < 0) dconf.push(deckConfigToMessage(config.did, config.toJson() as Json));
+    }
+    const models: ModelMessage[] = [];
+    this.sentModels = new Map();
+    for (const [key, model] of Object.entries(this.col.models.models)) {
+      this.sentModels.set(key, JSON.stringify(model));
+      const usn = typeof model.usn === 'number' ? model.usn : 0;
+      if (usn >= 0) continue;
+      let id: bigint;
+      try {
+        id = modelId(model.id);
+      } catch {
+        continue;
+      }
+      if (id <= 0n) continue;
+      models.push(modelToMessage(model));
+    }
+    return create(SyncDataSchema, { dconf, models });
+  }
+
+  async beforeSync(): Promise<void> {}
+
+  async updateLocalData(data: SyncData): Promise<void> {
+    const col = this.col;
+    for (const m of data.models) {
+      let model: NoteType;
+      try {
+        model = messageToModel(m);
+      } catch (e) {
+        badRow('note type', m.id, e);
+        continue;
+      }
+      const key = String(model.id);
+      const local = col.models.models[key];
+      if (local && Number(local.mod ?? 0) >= (model.mod as number)) continue;
+      col.models.models[key] = model;
+      col.models.changed = true;
+      // Taken from the server: stamped with the exchange like the ones sent.
+      this.sentModels.set(key, JSON.stringify(model));
+    }
+    await col.models.flush();
+    const configs = col.decks.configs;
+    let applied = false;
+    for (const m of data.dconf) {
+      try {
+        const did = safeNumber(m.did, 'did');
+        if (!col.decks.checkExist(did)) throw new RangeError(`deck ${did} does not exist`);
+        const local = configs.all.find((c) => c.did === did);
+        if (local && local.mod >= safeNumber(m.mod, 'mod')) continue;
+        configs.update(DeckConfig.fromProto(m));
+        this.sentConfigs.set(did, configText(configs.get(did)));
+        applied = true;
+      } catch (e) {
+        badRow('deck option', m.did, e);
+      }
+    }
+    await configs.settled();
+    await col.reload();
+    if (applied) this.onOptionsApplied(this.classic);
+  }
+
+  async updateLocalUsn(usn: number): Promise<void> {
+    usnStore(this.usnKey).set(usn);
+    const col = this.col;
+    const configs = col.decks.configs;
+    for (const config of configs.all) {
+      // Options changed after the fetch differ from what was sent: they stay pending.
+      if (config.usn <= 0 && this.sentConfigs.get(config.did) === configText(config)) {
+        await configs._updateCache(config.copyWith({ usn }), true);
+      }
+    }
+    this.sentConfigs = new Map();
+    for (const [key, model] of Object.entries(col.models.models)) {
+      const pending = typeof model.usn === 'number' && model.usn < 0;
+      if (pending && this.sentModels.get(key) !== JSON.stringify(model)) continue;
+      model.usn = usn;
+    }
+    this.sentModels = new Map();
+    col.models.changed = true;
+    await col.models.flush();
+  }
+}
+
+function configText(config: DeckConfig): string {
+  return JSON.stringify(config.toJson());
+}
