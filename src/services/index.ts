@@ -9,6 +9,7 @@ export {
   type UrlLauncher,
   type UrlReplacement,
 } from './app-config';
+export { type AssetReader, AssetsUtils } from './assets-utils';
 export { AsyncTask, AsyncTaskPool, TaskCancelledError } from './async-task-pool';
 export { AuthTokenService } from './auth-token-service';
 export { BoxesClosedError, BoxUtil } from './box-util';

@@ -3,11 +3,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { DataRouter } from 'react-router';
 import { expect, vi } from 'vitest';
 import {
+  AppLocale,
   AppRoot,
+  appLocalizationsEn,
   createAppRouter,
   installLocalePorts,
   installOverlayPresenters,
   installRoutePorts,
+  LocalizationsScope,
   localeControllerProvider,
   ProviderContainer,
   type ProviderOverride,
@@ -15,6 +18,7 @@ import {
   resetLocalePorts,
   resetOverlayPresenters,
   resetRoutePorts,
+  setRootLocalizations,
 } from '../../shell';
 import { installUiPages } from '../install';
 import { ThemeRoot } from '../theme/theme-root';
@@ -68,17 +72,29 @@ export async function startTestApp(
       resetRoutePorts();
       resetLocalePorts();
       resetOverlayPresenters();
+      setRootLocalizations(appLocalizationsEn);
     },
   };
 }
 
-/** `node` under the theme, without the app around it. */
-export async function mountInTheme(node: ReactNode): Promise<{ host: HTMLElement; stop(): Promise<void> }> {
+/** `node` under the theme in `language`, without the app around it. */
+export async function mountInTheme(
+  node: ReactNode,
+  language = 'en',
+): Promise<{ host: HTMLElement; stop(): Promise<void> }> {
   const host = document.createElement('div');
   host.style.width = '390px';
   document.body.append(host);
   const root = createRoot(host);
-  await act(async () => root.render(<ThemeRoot>{node}</ThemeRoot>));
+  await act(async () =>
+    root.render(
+      <ThemeRoot>
+        <LocalizationsScope locale={new AppLocale(language)} root={false}>
+          {node}
+        </LocalizationsScope>
+      </ThemeRoot>,
+    ),
+  );
   return {
     host,
     async stop() {

@@ -22,6 +22,8 @@ export const Palette = {
   paleGreen: 0xffddf1e2,
   /** Errors: the error toast, failed states. */
   red: 0xfff44336,
+  /** Decoration of notice badges. */
+  teal: 0xff26a69a,
   /** Big numbers on statistic cards. */
   slate: 0xff424b54,
   white: 0xffffffff,
@@ -29,6 +31,11 @@ export const Palette = {
 } as const;
 
 export type PaletteColor = keyof typeof Palette;
+
+/** The celebration's pieces: blue, pink, deep orange, purple, red and red 900 of the material palette. */
+export const confettiColors = [
+  0xff2196f3, 0xffe91e63, 0xffff5722, 0xff9c27b0, 0xfff44336, 0xffb71c1c,
+] as const;
 
 /**
  * An ARGB integer as a CSS colour; `opacity` (0..1) multiplies the colour's own alpha, as the toolkit's
