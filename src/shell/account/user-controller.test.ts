@@ -168,6 +168,8 @@ describe('user switching over real user folders', () => {
       env.server!.knobs.requests.filter((r) => r.path === '/api/user/info/settings');
     await vi.waitFor(() => expect(settingsCalls()).toHaveLength(1));
     expect(settingsCalls()[0]!.form).toEqual({ timezone: zone, prefer_lang: 'en' });
+    // Sent with the new sign-in's token, though the tokens were not stored yet when it started.
+    expect(settingsCalls()[0]!.status).toBe(200);
     env.server!.knobs.clearLog();
     await controller.updateTimezoneIfPossible(
       controller.state.copyWith({ timezone: zone, preferLang: 'ja' }),

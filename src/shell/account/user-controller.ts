@@ -115,21 +115,26 @@ export class UserController extends Notifier<UserInfo> {
       throw new TypeError(`The profile answer holds no profile (code ${response.code})`);
     }
     const profile = UserInfo.fromJson(data as Record<string, unknown>);
-    this.updateTimezoneIfPossible(profile).catch((e: unknown) =>
+    // With the token of the profile: at a login it is not stored yet, and the upload would go unsigned.
+    this.updateTimezoneIfPossible(profile, options).catch((e: unknown) =>
       Logger.error({ message: 'update timezone failed', e }),
     );
     return profile;
   }
 
   /** Uploads the device's time zone and the app's language where the profile lacks them. */
-  async updateTimezoneIfPossible(profile: UserInfo): Promise<void> {
+  async updateTimezoneIfPossible(profile: UserInfo, options: { accessToken?: string } = {}): Promise<void> {
     const zone = deviceTimeZone();
     const language = this.ref.read(localeControllerProvider).languageCode;
     const params: Record<string, string> = {};
     if (zone && zone !== profile.timezone) params.timezone = zone;
     if (!profile.preferLang) params.prefer_lang = language;
     if (Object.keys(params).length === 0) return;
-    await Requests.instance.doPost('/api/user/info/settings', { params, maxWait: 5000 });
+    await Requests.instance.doRequest('/api/user/info/settings', true, 'post', {
+      params,
+      maxWait: 5000,
+      ...(options.accessToken === undefined ? {} : { overrideToken: options.accessToken }),
+    });
   }
 
   /** Signs in as the guest account (only a device whose stored profile is the guest's does this). */

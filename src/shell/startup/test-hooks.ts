@@ -1,8 +1,11 @@
 import { AnkiHelper } from '../../collection';
 import type { Row, SqliteConnection, SqlParams } from '../../platform';
-import { CommonCache } from '../../services';
+import { BoxUtil, CommonCache } from '../../services';
+import { openLoginModal } from '../account/install-account';
+import { UserController } from '../account/user-controller';
 import { ApplicationInfo } from '../application-info';
 import { AppLocale, localeControllerProvider } from '../l10n';
+import { Routes } from '../routes';
 
 /** Reached by the browser tests of whole journeys; main.tsx installs it only when VITE_TEST_HOOKS is set. */
 export interface TestHook {
@@ -12,6 +15,16 @@ export interface TestHook {
   finishLanding(): Promise<void>;
   /** Changes the app's language without telling the server. */
   setLanguage(code: string): Promise<void>;
+  /** Who is signed in, as the app's state holds it: stored user id, folder in use, stored profile. */
+  account(): { userId: number | null; folder: string; profile: Record<string, unknown>; signedIn: boolean };
+  /** The database files of the two open collections. */
+  collectionPaths(): string[];
+  /** Signs out, as the settings page does. */
+  logout(): Promise<void>;
+  /** Pushes a route on the root navigator; resolves with the result the page is closed with. */
+  push(location: string): Promise<unknown>;
+  /** Opens the login sheet over the current page; resolves with its result. */
+  openLoginSheet(): Promise<boolean | undefined>;
 }
 
 function connection(classic: boolean | undefined): SqliteConnection {
@@ -31,6 +44,25 @@ export function installTestHooks(target: object = globalThis): TestHook {
       ApplicationInfo.providerContainer
         .notifier(localeControllerProvider)
         .setLocale(new AppLocale(code), false),
+    account: () => ({
+      userId: CommonCache.currentUserIdSync(),
+      folder: BoxUtil.folder,
+      profile: { ...BoxUtil.getUserInfo().toJson() },
+      signedIn: BoxUtil.getRefreshToken() !== '',
+    }),
+    collectionPaths: () =>
+      [AnkiHelper._col, AnkiHelper._classicCol].map((c) => (c ? c.ankiDb.database.path : '')),
+    logout: () => UserController.doLogout(),
+    push: (location) => {
+      const root = Routes.navigatorKey.current;
+      if (!root) return Promise.reject(new Error('No root navigator'));
+      return root.push(location);
+    },
+    openLoginSheet: () => {
+      const root = Routes.navigatorKey.current;
+      if (!root) return Promise.reject(new Error('No root navigator'));
+      return openLoginModal(root);
+    },
   };
   (target as { kelvaroTest?: TestHook }).kelvaroTest = hook;
   return hook;

@@ -1,0 +1,188 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { Loadings } from '../../../services';
+import { SecondaryButton } from '../../../ui';
+import { Palette } from '../../../ui/theme/colors';
+import { useLoc } from '../../l10n';
+import { settingsPorts } from '../../ports';
+import { useProviderContainer } from '../../provider';
+import { LegalToSPrivacy } from '../if-role';
+import { userControllerProvider } from '../user-controller';
+import { useSnackBars } from './snack-bar';
+
+const NOTICE =
+  'By signing up, you agree to our Terms of Service and acknowledge receipt of our Privacy Policy, acknowledge that you have reviewed the policy (or policies), and agree to be bound by the terms.';
+
+const AGREEMENT_SNACK_MS = 3000;
+const WECHAT_OVERLAY_MS = 5000;
+
+export interface LoginListProps {
+  /** Opens the phone page; answers true when it signed the user in. */
+  openPhone: () => Promise<boolean | undefined>;
+  /** Closes the login route (the sheet or the page) with true. */
+  closeWithSuccess: () => void;
+}
+
+function PersonBadge() {
+  return (
+    <div className="kv-login-badge" aria-hidden="true">
+      <svg width="44" height="44" viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          fill="currentColor"
+          d="M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z"
+        />
+      </svg>
+    </div>
+  );
+}
+
+/** The consent prompt of a login chosen before the terms were accepted. */
+function ConsentDialog(props: { open: boolean; onAgree: () => void; onClose: () => void }) {
+  const loc = useLoc();
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (props.open && !dialog.open) dialog.showModal();
+    if (!props.open && dialog.open) dialog.close();
+  }, [props.open]);
+  return (
+    <dialog
+      ref={ref}
+      className="kv-consent-dialog"
+      aria-labelledby={titleId}
+      onClose={props.onClose}
+      onKeyDown={(event) => {
+        // Escape closes this dialog only, not the sheet under it.
+        if (event.key === 'Escape') event.stopPropagation();
+      }}
+      onClick={(event) => {
+        if (event.target === ref.current) props.onClose();
+      }}
+    >
+      <div className="kv-consent-content">
+        <div className="kv-consent-badge" aria-hidden="true">
+          <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              fill="currentColor"
+              d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z"
+            />
+          </svg>
+        </div>
+        <h2 id={titleId} className="kv-consent-title">
+          {loc.agreeTerms}
+        </h2>
+        <p className="kv-consent-text">
+          {loc.iHaveReadAndAgreeTo} <LegalToSPrivacy />
+        </p>
+        <button type="button" className="kv-consent-agree" onClick={props.onAgree}>
+          {loc.iAgree}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+/**
+ * The choices of a login: by phone number and, where the country guess is China, WeChat; both behind the
+ * consent to the terms, which starts ticked elsewhere.
+ */
+export function LoginList(props: LoginListProps) {
+  const loc = useLoc();
+  const snack = useSnackBars();
+  const container = useProviderContainer();
+  const titleId = useId();
+  const [showWechat] = useState(() => settingsPorts.get().determinedCountryCode() === 'CN');
+  const [agreed, setAgreed] = useState(() => !showWechat);
+  const [pending, setPending] = useState<(() => void) | undefined>(undefined);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const choose = (action: () => void) => {
+    if (agreed) action();
+    else setPending(() => action);
+  };
+
+  const phone = async () => {
+    const ok = await props.openPhone();
+    if (ok === true && mounted.current) props.closeWithSuccess();
+  };
+
+  const wechat = async () => {
+    const controller = container.notifier(userControllerProvider);
+    try {
+      const ok = await new Loadings().withLoading(() => controller.loginByOauth(), {
+        maxWait: WECHAT_OVERLAY_MS,
+      });
+      if (ok && mounted.current) props.closeWithSuccess();
+    } catch {
+      snack.show(loc.loginFailed, { durationMs: AGREEMENT_SNACK_MS });
+    }
+  };
+
+  const labelColor = agreed ? Palette.green : Palette.grey;
+  const tileClick = () => {
+    snack.clear();
+    if (agreed) {
+      snack.show(loc.agreementRequired, { durationMs: AGREEMENT_SNACK_MS, closable: true });
+      setAgreed(false);
+    } else setAgreed(true);
+  };
+
+  return (
+    <div className="kv-login-list">
+      <PersonBadge />
+      <SecondaryButton
+        label={loc.logInWithPhoneNumber}
+        color={labelColor}
+        iconColor={Palette.grey}
+        onPressed={() => choose(() => void phone())}
+      />
+      {showWechat ? (
+        <SecondaryButton
+          label={loc.continueWithWechat}
+          color={labelColor}
+          onPressed={() => choose(() => void wechat())}
+        />
+      ) : null}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the checkbox inside is the keyboard's way to the same choice */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on the tile's free space, as on a list tile */}
+      <div
+        className={`kv-consent-tile${agreed ? '' : ' kv-consent-tile-open'}`}
+        onClick={(event) => {
+          if ((event.target as HTMLElement).closest('input, a')) return;
+          tileClick();
+        }}
+      >
+        <div className="kv-consent-label">
+          <input
+            type="checkbox"
+            aria-labelledby={titleId}
+            checked={agreed}
+            onChange={(event) => setAgreed(event.target.checked)}
+          />
+          <span id={titleId}>{loc.iHaveReadAndAgreeTo}</span>
+        </div>
+        <div className="kv-consent-links">
+          <LegalToSPrivacy />
+        </div>
+      </div>
+      <p className="kv-login-notice">{NOTICE}</p>
+      <ConsentDialog
+        open={pending !== undefined}
+        onClose={() => setPending(undefined)}
+        onAgree={() => {
+          const action = pending;
+          setAgreed(true);
+          setPending(undefined);
+          action?.();
+        }}
+      />
+    </div>
+  );
+}

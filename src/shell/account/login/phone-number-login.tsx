@@ -1,0 +1,380 @@
+import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
+import {
+  type CountryCode,
+  getCountries,
+  getCountryCallingCode,
+  parsePhoneNumberFromString,
+} from 'libphonenumber-js';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Alerts, Loadings, Requests } from '../../../services';
+import { OnPagePrimaryButton, OnPageTertiaryButton } from '../../../ui';
+import { type AppLocalizations, grouped, pick, useLoc } from '../../l10n';
+import { settingsPorts } from '../../ports';
+import { globalProviderContainer } from '../../provider';
+import { useRootNavigator } from '../../routes';
+import { userControllerProvider } from '../user-controller';
+import { type Country, CountryPicker, countries } from './country-picker';
+import { useSnackBars } from './snack-bar';
+
+export enum PhoneVerifyType {
+  login = 'login',
+}
+
+/** A phone number as the input reports it. */
+export interface PhoneNumberValue {
+  /** "+", the country calling code and the national number; "" while nothing valid is typed. */
+  international: string;
+  /** "+" and the country calling code. */
+  dialCode: string;
+  isoCode: CountryCode;
+}
+
+const CODE_LENGTH = 6;
+const COUNTDOWN_S = 60;
+const BUSY_MS = 1000;
+const OVERLAY_MS = 5000;
+
+/** The optional test number of a build (none by default): it counts as valid whatever the metadata says. */
+function testPhoneNumber(): string | undefined {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  return env?.VITE_KELVARO_TEST_PHONE || undefined;
+}
+
+function startCountry(): CountryCode {
+  const guess = settingsPorts.get().determinedCountryCode()?.toUpperCase();
+  return (getCountries() as string[]).includes(guess ?? '') ? (guess as CountryCode) : 'US';
+}
+
+function numberOf(national: string, iso: CountryCode): { value: PhoneNumberValue; valid: boolean } {
+  const dialCode = `+${getCountryCallingCode(iso)}`;
+  const digits = national.replace(/[^\d]/g, '');
+  const parsed = digits ? parsePhoneNumberFromString(digits, iso) : undefined;
+  const international = parsed ? parsed.number : digits ? `${dialCode}${digits}` : '';
+  return { value: { international, dialCode, isoCode: iso }, valid: parsed?.isValid() ?? false };
+}
+
+function tooOftenText(loc: AppLocalizations, wait: unknown): string {
+  const head = loc.codeTooFrequent;
+  if (wait === undefined || wait === null) return head;
+  const n = String(wait);
+  return (
+    head +
+    pick(
+      {
+        en: `, Please wait ${n} seconds before retrying`,
+        zh: `, 请在 ${n} 秒后重试`,
+        ko: `, 잠시만 기다려주세요 ${n} 초 후에 다시 시도해주세요`,
+        ja: `, しばらくお待ちください ${n} 秒後に再試行してください`,
+      },
+      loc,
+    )
+  );
+}
+
+/** Asks the server to send a code by SMS; answers whether it did, showing the server's refusal otherwise. */
+async function requestCode(address: string, loc: AppLocalizations): Promise<boolean> {
+  const response = await new Loadings().withLoading(
+    () =>
+      Requests.instance.doPost('/api/login/get/code', {
+        params: { type: 'phone', address },
+        maxWait: OVERLAY_MS,
+      }),
+    { maxWait: OVERLAY_MS },
+  );
+  const code = response?.code ?? 500;
+  if (code === 200) return true;
+  if (code === 20006) Alerts.showError(loc.enterValidPhoneNumber);
+  else if (code === 60002) {
+    const data = response?.data;
+    const wait =
+      data !== null && typeof data === 'object' ? (data as Record<string, unknown>).need_wait : undefined;
+    Alerts.showError(tooOftenText(loc, wait));
+  } else Alerts.showError(loc.systemError);
+  return false;
+}
+
+/** The phone login: a number first, then the code the server sent to it. */
+export function PhoneNumberLogin(props: { kind: PhoneVerifyType }) {
+  const loc = useLoc();
+  const [iso, setIso] = useState<CountryCode>(startCountry);
+  const [national, setNational] = useState('');
+  const [current, setCurrent] = useState<PhoneNumberValue>(() => numberOf('', iso).value);
+  const [valid, setValid] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const currentRef = useRef(current);
+  currentRef.current = current;
+
+  const report = (text: string, country: CountryCode) => {
+    const next = numberOf(text, country);
+    if (next.value.international) setCurrent(next.value);
+    const test = testPhoneNumber();
+    setValid(next.valid || (test !== undefined && next.value.international === test));
+  };
+
+  const sendCode = useCallback(async () => {
+    const ok = await requestCode(currentRef.current.international, loc);
+    if (ok) setCodeSent(true);
+  }, [loc]);
+
+  if (codeSent) {
+    return <PinCodeVerificationScreen kind={props.kind} number={current} resend={sendCode} />;
+  }
+  const country = countries(loc.localeName).find((c) => c.code === iso);
+  return (
+    <div className="kv-phone-form">
+      <h2 className="kv-login-heading">{loc.enterYourPhoneNumber}</h2>
+      <p className="kv-login-explain">{loc.phoneCodeExplanation}</p>
+      <div className="kv-phone-input">
+        <button
+          type="button"
+          className="kv-phone-country"
+          aria-haspopup="dialog"
+          aria-label={`${loc.searchCountryRegion}: ${country?.name ?? iso} ${country?.dialCode ?? ''}`}
+          onClick={() => setPicking(true)}
+        >
+          <span aria-hidden="true">{country?.flag}</span> {country?.dialCode}
+        </button>
+        <input
+          className="kv-phone-number"
+          type="tel"
+          inputMode="numeric"
+          autoComplete="tel-national"
+          aria-label={loc.phoneNumber}
+          placeholder={loc.phoneNumber}
+          value={national}
+          onChange={(event) => {
+            setNational(event.target.value);
+            report(event.target.value, iso);
+          }}
+        />
+      </div>
+      <CountryPicker
+        open={picking}
+        onClose={() => setPicking(false)}
+        onPick={(picked: Country) => {
+          setPicking(false);
+          setIso(picked.code);
+          report(national, picked.code);
+        }}
+      />
+      <SendCodeButton valid={valid} onSend={sendCode} />
+    </div>
+  );
+}
+
+function SendCodeButton(props: { valid: boolean; onSend: () => Promise<void> }) {
+  const loc = useLoc();
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  return (
+    <div className="kv-login-action">
+      <OnPagePrimaryButton
+        label={loc.sendCode}
+        disabled={!props.valid}
+        busy={busy}
+        onPressed={() => {
+          void props.onSend();
+          setBusy(true);
+          setTimeout(() => {
+            if (mounted.current) setBusy(false);
+          }, BUSY_MS);
+        }}
+      />
+    </div>
+  );
+}
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function countdownText(loc: AppLocalizations, n: number): string {
+  const shown = grouped(n, loc.localeName);
+  if (n === 0)
+    return pick(
+      { en: 'Resend code now', zh: '重新获取验证码', ko: '인증 코드 재전송', ja: '認証コードを再取得' },
+      loc,
+    );
+  return pick(
+    {
+      en: n === 1 ? 'Resend code in: 1 second' : `Resend code in: ${shown} seconds`,
+      zh: `${shown} 秒后重新获取验证码`,
+      ko: `${shown}초 후 재전송`,
+      ja: `${shown}秒後に再取得`,
+    },
+    loc,
+  );
+}
+
+/** The six code boxes, the resend row and its countdown. */
+function PinCodeVerificationScreen(props: {
+  kind: PhoneVerifyType;
+  number: PhoneNumberValue;
+  resend: () => Promise<void>;
+}) {
+  const loc = useLoc();
+  const snack = useSnackBars();
+  const root = useRootNavigator();
+  const mounted = useMounted();
+  const errorId = useId();
+  const [text, setText] = useState('');
+  const [hasError, setHasError] = useState(false);
+  const [errorText, setErrorText] = useState('');
+  const [shake, setShake] = useState(0);
+  const [countdown, setCountdown] = useState(COUNTDOWN_S);
+  const [pendingResend, setPendingResend] = useState(false);
+  const [canResend, setCanResend] = useState(false);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  // The tick reads the latest values without restarting the timer on every change.
+  const state = useRef({ countdown, pendingResend });
+  state.current = { countdown, pendingResend };
+  const resend = useRef(props.resend);
+  resend.current = props.resend;
+
+  const startCountdown = useCallback(() => {
+    clearInterval(timer.current);
+    setCanResend(false);
+    setCountdown(COUNTDOWN_S);
+    state.current.countdown = COUNTDOWN_S;
+    timer.current = setInterval(() => {
+      if (!mounted.current) {
+        clearInterval(timer.current);
+        return;
+      }
+      const { countdown: left, pendingResend: pending } = state.current;
+      if (left < 1) {
+        clearInterval(timer.current);
+        setCanResend(true);
+        if (pending) void resend.current();
+        setCountdown(COUNTDOWN_S);
+        setPendingResend(false);
+      } else setCountdown(left - 1);
+    }, 1000);
+  }, [mounted]);
+
+  useEffect(() => {
+    startCountdown();
+    return () => clearInterval(timer.current);
+  }, [startCountdown]);
+
+  const shakeBoxes = () => setShake((n) => n + 1);
+
+  const confirm = async (code: string) => {
+    if (code.length !== CODE_LENGTH) {
+      Alerts.showError(loc.incorrectCode);
+      return;
+    }
+    const controller = globalProviderContainer().notifier(userControllerProvider);
+    const ok = await new Loadings().withLoading(
+      () => controller.confirmLoginCode(props.number.international, code),
+      { maxWait: OVERLAY_MS },
+    );
+    if (ok) {
+      root.pop(true);
+      void controller.refreshUserInfo();
+      return;
+    }
+    if (!mounted.current) return;
+    setErrorText(loc.incorrectCode);
+    setHasError(true);
+    shakeBoxes();
+  };
+
+  const national = props.number.international.startsWith(props.number.dialCode)
+    ? props.number.international.slice(props.number.dialCode.length)
+    : props.number.international;
+
+  return (
+    <div className="kv-code-screen">
+      <h2 className="kv-login-heading">{loc.enterVerificationCode}</h2>
+      <p className="kv-login-explain">
+        {loc.codeSentTo}
+        <span className="kv-code-number">
+          {props.number.dialCode} {national}
+        </span>
+      </p>
+      <div key={shake} className={shake > 0 ? 'kv-code-boxes kv-shake' : 'kv-code-boxes'}>
+        <OTPInput
+          maxLength={CODE_LENGTH}
+          value={text}
+          pattern={REGEXP_ONLY_DIGITS}
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          enterKeyHint="done"
+          autoFocus={shake > 0}
+          aria-label={loc.enterVerificationCode}
+          aria-invalid={hasError}
+          aria-describedby={hasError ? errorId : undefined}
+          onChange={(next) => {
+            setText(next);
+            setHasError(false);
+          }}
+          onComplete={(code: string) => void confirm(code)}
+          containerClassName="kv-code-container"
+          render={({ slots }) => (
+            <div className="kv-code-slots" aria-hidden="true">
+              {slots.map((slot, i) => (
+                <div
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the boxes are the six positions of the code
+                  key={i}
+                  className={`kv-code-slot${slot.isActive ? ' kv-code-slot-active' : ''}${hasError ? ' kv-code-slot-error' : ''}`}
+                >
+                  {slot.char}
+                </div>
+              ))}
+            </div>
+          )}
+        />
+      </div>
+      {hasError ? (
+        <p id={errorId} className="kv-code-error" role="alert">
+          {errorText}
+        </p>
+      ) : null}
+      <div className="kv-login-action">
+        <OnPagePrimaryButton
+          label={loc.confirm}
+          onPressed={() => {
+            if (text.length === CODE_LENGTH) setHasError(false);
+            else {
+              shakeBoxes();
+              setHasError(true);
+            }
+          }}
+        />
+      </div>
+      <div className="kv-resend-row">
+        <span>{loc.didntReceiveCode}</span>
+        <OnPageTertiaryButton
+          label={loc.resend}
+          compact
+          onPressed={() => {
+            if (canResend) {
+              void props.resend();
+              snack.show(loc.verificationCodeResent, { durationMs: 2000 });
+              setHasError(false);
+              setText('');
+              startCountdown();
+            } else {
+              snack.show(loc.pleaseWait, { durationMs: 2000 });
+              setPendingResend(true);
+            }
+          }}
+        />
+      </div>
+      {pendingResend ? (
+        <p className="kv-resend-countdown" aria-live="polite">
+          {countdownText(loc, countdown)}
+        </p>
+      ) : null}
+    </div>
+  );
+}
