@@ -55,7 +55,6 @@ afterAll(async () => {
 
 /** Serious and critical accessibility violations of what the page shows now. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  if (process.env.SKIP_AXE) return [];
   await page.addScriptTag({ content: axeSource });
   const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
   return result.violations
@@ -164,6 +163,9 @@ describe('signing in by SMS on the login page', () => {
     expect(await seconds()).toBeLessThan(before);
     expect(await seconds()).toBeGreaterThan(40);
 
+    // Toasts are the overlay host's; the code screen is checked once they have gone.
+    await page.locator('.kv-toast').waitFor({ state: 'detached' });
+    expect(await seriousViolations(page)).toEqual([]);
     await typeCode(page, lastCode('+4915112345678'));
     expect(await page.evaluate(() => (window as Results).loginResult)).toBe(true);
     await page.waitForFunction(() => window.location.hash === '#/home');
@@ -208,7 +210,9 @@ describe('signing in by SMS on the login page', () => {
     await page.evaluate(() => {
       (window as unknown as { sheetResult: Promise<unknown> }).sheetResult = kelvaroTest.openLoginSheet();
     });
-    const sheet = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Login', exact: true }) });
+    const sheet = page
+      .getByRole('dialog')
+      .filter({ has: page.getByRole('heading', { name: 'Login', exact: true }) });
     await sheet.waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     // Unticking through the tile asks for the consent.

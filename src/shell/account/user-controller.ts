@@ -48,10 +48,13 @@ function text(data: Record<string, unknown>, key: string): string {
  * folder over on a first real login), then stores the tokens, then publishes the profile.
  */
 export class UserController extends Notifier<UserInfo> {
+  /** How long after its creation the controller re-reads the profile (tests of screens stretch it). */
+  static firstRefreshDelayMs = FIRST_REFRESH_MS;
+
   build(): UserInfo {
     const timer = setTimeout(() => {
       void this.refreshUserInfo();
-    }, FIRST_REFRESH_MS);
+    }, UserController.firstRefreshDelayMs);
     this.ref.onDispose(() => clearTimeout(timer));
     if (!BoxUtil.isOpen) return UserInfo.empty();
     try {

@@ -26,6 +26,12 @@ export const Palette = {
   teal: 0xff26a69a,
   /** Big numbers on statistic cards. */
   slate: 0xff424b54,
+  /** The green of `green` dark enough for text on white and light grey (4.5:1 or more). */
+  greenText: 0xff247a3c,
+  /** The blue of `blue` dark enough for text on white and light grey (4.5:1 or more). */
+  blueText: 0xff1660c8,
+  /** An error red dark enough for text on white (4.5:1 or more). */
+  redText: 0xffc62828,
   white: 0xffffffff,
   black: 0xff000000,
 } as const;

@@ -40,6 +40,9 @@ export class Themes {
     return {
       '--kv-green': argbToCss(Palette.green),
       '--kv-blue': argbToCss(Palette.blue),
+      '--kv-green-text': argbToCss(Palette.greenText),
+      '--kv-blue-text': argbToCss(Palette.blueText),
+      '--kv-red-text': argbToCss(Palette.redText),
       '--kv-grey': argbToCss(Palette.grey),
       '--kv-grey-disabled': argbToCss(Palette.grey, 0.8),
       '--kv-dark-grey': argbToCss(Palette.darkGrey),

@@ -125,7 +125,8 @@ export function LoginList(props: LoginListProps) {
     }
   };
 
-  const labelColor = agreed ? Palette.green : Palette.grey;
+  // The Part's green and grey, each dark enough to read as text.
+  const labelColor = agreed ? Palette.greenText : Palette.darkGrey;
   const tileClick = () => {
     snack.clear();
     if (agreed) {

@@ -8,6 +8,7 @@ import {
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Alerts, Loadings, Requests } from '../../../services';
 import { OnPagePrimaryButton, OnPageTertiaryButton } from '../../../ui';
+import { Palette } from '../../../ui/theme/colors';
 import { type AppLocalizations, grouped, pick, useLoc } from '../../l10n';
 import { settingsPorts } from '../../ports';
 import { globalProviderContainer } from '../../provider';
@@ -171,6 +172,7 @@ function SendCodeButton(props: { valid: boolean; onSend: () => Promise<void> }) 
     <div className="kv-login-action">
       <OnPagePrimaryButton
         label={loc.sendCode}
+        backgroundColor={Palette.greenText}
         disabled={!props.valid}
         busy={busy}
         onPressed={() => {
@@ -342,6 +344,7 @@ function PinCodeVerificationScreen(props: {
       <div className="kv-login-action">
         <OnPagePrimaryButton
           label={loc.confirm}
+          backgroundColor={Palette.greenText}
           onPressed={() => {
             if (text.length === CODE_LENGTH) setHasError(false);
             else {
@@ -355,6 +358,7 @@ function PinCodeVerificationScreen(props: {
         <span>{loc.didntReceiveCode}</span>
         <OnPageTertiaryButton
           label={loc.resend}
+          color={Palette.greenText}
           compact
           onPressed={() => {
             if (canResend) {
