@@ -3,6 +3,9 @@ export {
   DeckNotificationController,
   deckNotificationControllerProvider,
 } from './deck-notification-controller';
+export { DeckNotificationEditSheet } from './deck-notification-edit-sheet';
+export { DeckNotificationItem } from './deck-notification-item';
+export { DeckNotificationTile } from './deck-notification-tile';
 export { IdManager, MAX_ALARM_ID, NoAlarmIdError } from './id-manager';
 export { installReminders, startReminders, uninstallReminders } from './install';
 export { BaseDeckAlarmService, InvalidAlarmError, LocalDeckAlarmService } from './local-deck-alarm-service';

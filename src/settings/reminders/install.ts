@@ -1,6 +1,13 @@
+import { lazy } from 'react';
 import { setDeckReminders } from '../../collection';
 import { Logger } from '../../services';
-import { ApplicationInfo, accountPorts, type ProviderContainer, settingsPorts } from '../../shell';
+import {
+  ApplicationInfo,
+  accountPorts,
+  installPages,
+  type ProviderContainer,
+  settingsPorts,
+} from '../../shell';
 import { deckNotificationControllerProvider } from './deck-notification-controller';
 import { LocalNotificationService } from './local-notification-service';
 import { NotificationService } from './notification-service';
@@ -27,6 +34,11 @@ export function installReminders(containerOf: ContainerReader = globalContainer)
   });
   settingsPorts.install({
     initializeNotifications: () => NotificationService.instance.initializeNotifications(),
+  });
+  installPages({
+    NotificationPage: lazy(() =>
+      import('./notification-page').then((m) => ({ default: m.NotificationPage })),
+    ),
   });
   accountPorts.install({
     handleLogin: () => NotificationService.instance.handleLogin(),

@@ -7,6 +7,13 @@ import { reminderEnv } from './reminder-env';
 
 export class InvalidAlarmError extends Error {
   override name = 'InvalidAlarmError';
+  constructor(
+    message: string,
+    /** What is wrong: the time, or the deck (gone). */
+    readonly reason: 'time' | 'deck',
+  ) {
+    super(message);
+  }
 }
 
 /** The base of the deck alarm services; it has no code of its own. */
@@ -84,9 +91,10 @@ export class LocalDeckAlarmService extends BaseDeckAlarmService {
       minute < 0 ||
       minute > 59
     ) {
-      throw new InvalidAlarmError(`A reminder time is a time of day, not ${hour}:${minute}`);
+      throw new InvalidAlarmError(`A reminder time is a time of day, not ${hour}:${minute}`, 'time');
     }
-    if (!reminderEnv().deckExists(this.did)) throw new InvalidAlarmError(`Deck ${this.did} no longer exists`);
+    if (!reminderEnv().deckExists(this.did))
+      throw new InvalidAlarmError(`Deck ${this.did} no longer exists`, 'deck');
     await this.notificationService.checkAndRequestPermission(context);
     if (!(await this.notificationService.checkPermission())) return false;
     await this.changeAlarm(enabled, hour, id, minute);

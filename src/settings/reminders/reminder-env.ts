@@ -1,4 +1,5 @@
 import { AnkiHelper, type DayStat, DbHelper } from '../../collection';
+import { DeckService } from '../../home';
 import {
   type BadgeLayer,
   badgeLayer,
@@ -7,7 +8,7 @@ import {
   platform,
   type SqliteConnection,
 } from '../../platform';
-import { Alerts, BoxUtil, Logger } from '../../services';
+import { Alerts, Logger } from '../../services';
 import { Routes, rootLoc, UserController } from '../../shell';
 
 /**
@@ -53,14 +54,11 @@ const defaults: ReminderEnv = {
   deckExists: (did) => deckIn(AnkiHelper._col, did) || deckIn(AnkiHelper._classicCol, did),
   texts: () => ({ title: rootLoc().reminder, body: rootLoc().reminderText }),
   openDeck(did) {
-    // The deck's collection becomes current and its study page opens.
-    const main = deckIn(AnkiHelper._col, did);
-    const classic = !main && deckIn(AnkiHelper._classicCol, did);
-    if (!main && !classic) return;
+    // The deck's collection becomes current, the home tab shows, and the deck's study page opens over it.
     const navigator = Routes.navigatorKey.current;
-    if (!BoxUtil.isOpen || !navigator?.mounted) return;
-    BoxUtil.currentColClassic = classic;
-    BoxUtil.setCurDeck(did, classic).then(
+    if (!navigator?.mounted) return;
+    if (!deckIn(AnkiHelper._col, did) && !deckIn(AnkiHelper._classicCol, did)) return;
+    DeckService.selectDeck(navigator, did).then(
       () => navigator.push('/learning'),
       (e: unknown) => Logger.error({ message: 'selecting the reminded deck failed', e }),
     );

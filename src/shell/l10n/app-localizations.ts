@@ -349,6 +349,14 @@ export interface AppLocalizations {
   readonly noReminders: string;
   /** New reminders will be displayed here */
   readonly newRemindersHint: string;
+  /** A reminder time that is not a time of day. */
+  readonly reminderTimeInvalid: string;
+  /** A reminder for a deck that was deleted. */
+  readonly reminderDeckGone: string;
+  /** A reminder that could not be saved. */
+  readonly reminderSaveFailed: string;
+  /** The label of the reminder's time field. */
+  readonly reminderTime: string;
   /** Check network */
   readonly checkNetwork: string;
   /** Smart memory planning */

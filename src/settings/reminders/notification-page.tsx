@@ -1,0 +1,116 @@
+import { useCallback, useEffect, useState } from 'react';
+import { AnkiHelper } from '../../collection';
+import { Logger } from '../../services';
+import { useLoc, useNavigator } from '../../shell';
+import { EmptyState, ErrorState, Page, Skeleton } from '../../ui';
+import { DeckNotificationItem } from './deck-notification-item';
+import { NotificationService } from './notification-service';
+import { NotificationSetting } from './notification-setting';
+import './reminders.css';
+
+export interface ReminderGroup {
+  did: number;
+  name: string;
+  settings: NotificationSetting[];
+}
+
+type PageState = { kind: 'loading' } | { kind: 'error' } | { kind: 'data'; groups: ReminderGroup[] };
+
+function deckName(did: number): string {
+  try {
+    return AnkiHelper.getDeckName(did);
+  } catch {
+    return 'Unknown Deck';
+  }
+}
+
+/** The server's reminders of this device, grouped by deck in the order received; read on every opening. */
+export function useNotificationPage(load: () => Promise<NotificationSetting[]>) {
+  const [state, setState] = useState<PageState>({ kind: 'loading' });
+  const fetchList = useCallback(() => {
+    setState({ kind: 'loading' });
+    load().then(
+      (settings) => {
+        const groups = new Map<number, ReminderGroup>();
+        for (const s of settings) {
+          const group = groups.get(s.did);
+          if (group) group.settings.push(s);
+          else groups.set(s.did, { did: s.did, name: deckName(s.did), settings: [s] });
+        }
+        setState({ kind: 'data', groups: [...groups.values()] });
+      },
+      (e: unknown) => {
+        Logger.error({ message: 'reading the reminder list failed', e });
+        setState({ kind: 'error' });
+      },
+    );
+  }, [load]);
+  useEffect(() => fetchList(), [fetchList]);
+
+  // Changes here are the page's own: the server's list is read again at the next visit.
+  const update = (did: number, change: (list: NotificationSetting[]) => NotificationSetting[]) =>
+    setState((current) => {
+      if (current.kind !== 'data') return current;
+      const groups = current.groups
+        .map((g) => (g.did === did ? { ...g, settings: change(g.settings) } : g))
+        .filter((g) => g.settings.length > 0);
+      return { kind: 'data', groups };
+    });
+  return {
+    state,
+    retry: fetchList,
+    onSwitch: (setting: NotificationSetting, index: number) =>
+      update(setting.did, (list) =>
+        list.map((s, i) => (i === index ? s.copyWith({ enabled: !s.enabled }) : s)),
+      ),
+    onDelete: (setting: NotificationSetting, index: number) =>
+      update(setting.did, (list) => list.filter((_, i) => i !== index)),
+  };
+}
+
+const loadFromServer = async () =>
+  (await NotificationService.instance.getNotifications()).map((n) =>
+    NotificationSetting.fromDeckNotification(n),
+  );
+
+/** "/notification-settings": the reminders the server keeps for this device. */
+export function NotificationPage(props: { load?: () => Promise<NotificationSetting[]> }) {
+  const loc = useLoc();
+  const navigator = useNavigator();
+  const { state, retry, onSwitch, onDelete } = useNotificationPage(props.load ?? loadFromServer);
+  return (
+    <Page title={loc.notifications} onBack={navigator.canPop() ? () => navigator.pop() : undefined}>
+      {state.kind === 'loading' ? (
+        <Skeleton rows={4} rowHeight={52} />
+      ) : state.kind === 'error' ? (
+        <ErrorState onRetry={retry} />
+      ) : state.groups.length === 0 ? (
+        <EmptyState title={loc.noReminders} message={loc.newRemindersHint} />
+      ) : (
+        <div className="kv-reminder-groups">
+          {state.groups.map((group) => (
+            <section
+              key={group.did}
+              className="kv-reminder-group kv-card"
+              aria-labelledby={`kv-reminder-deck-${group.did}`}
+            >
+              <h2 id={`kv-reminder-deck-${group.did}`} className="kv-reminder-group-title">
+                {group.name}
+              </h2>
+              <ul className="kv-reminder-list">
+                {group.settings.map((setting, index) => (
+                  <DeckNotificationItem
+                    key={`s${setting.id}`}
+                    setting={setting}
+                    onChange={() => onSwitch(setting, index)}
+                    onDelete={() => onDelete(setting, index)}
+                  />
+                ))}
+              </ul>
+            </section>
+          ))}
+        </div>
+      )}
+    </Page>
+  );
+}

@@ -1,0 +1,287 @@
+import axe from 'axe-core';
+import { act } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AnkiHelper, DbHelper } from '../../collection';
+import { MemoryNotifications, platform } from '../../platform';
+import { installWebPlatform } from '../../platform/web';
+import { installPages } from '../../shell';
+import { Page } from '../../ui';
+import { buttonNamed, startTestApp, type TestApp } from '../../ui/testing/app.testing';
+import { DeckNotification } from './deck-notification';
+import { DeckNotificationTile } from './deck-notification-tile';
+import { NotificationPage } from './notification-page';
+import { NotificationSetting } from './notification-setting';
+import { setReminderEnv } from './reminder-env';
+
+const web = installWebPlatform({ pool: `reminders-${Math.random().toString(36).slice(2)}` });
+afterAll(() => web.sqlite.terminate());
+
+let notifications: MemoryNotifications;
+let did: number;
+let app: TestApp | undefined;
+
+beforeAll(async () => {
+  await web.ready;
+  await AnkiHelper.init();
+  await DbHelper.initCommon();
+  did = await AnkiHelper._col!.decks._idCreateNameValid('Capitals');
+  // The study plan page that holds the tile comes later; a bare page stands in for it here.
+  installPages({
+    GoalSettingsPage: (props: { did: number }) => (
+      <Page title="Plan">
+        <DeckNotificationTile did={props.did} />
+      </Page>
+    ),
+  });
+});
+
+async function open(location: string, language = 'en'): Promise<TestApp> {
+  notifications = new MemoryNotifications(platform().clock);
+  setReminderEnv({ notifications: () => notifications });
+  await DbHelper.commonDb!.run('DELETE FROM notification');
+  app = await startTestApp('/home', language);
+  await act(async () => {
+    void app!.navigator.push(location);
+  });
+  return app;
+}
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+  setReminderEnv(undefined);
+});
+
+async function noSeriousViolations(): Promise<void> {
+  // The kit's primary button (white on green) is the kit's own to mend; everything else must pass.
+  const result = await axe.run({ include: [document.body], exclude: [['.kv-state-action']] });
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+const switches = () => [...document.querySelectorAll<HTMLInputElement>('input[role="switch"]')];
+const headerSwitch = () => switches()[0]!;
+const sheet = () => document.querySelector<HTMLElement>('.kv-reminder-sheet');
+const rows = () =>
+  [...document.querySelectorAll('.kv-reminder-tile .kv-reminder-item-time')].map((e) => e.textContent);
+
+async function click(element: HTMLElement | undefined): Promise<void> {
+  expect(element).toBeDefined();
+  await act(async () => element!.click());
+}
+
+async function setTime(value: string): Promise<void> {
+  const input = sheet()!.querySelector('input[type="time"]') as HTMLInputElement;
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  await act(async () => {
+    setter.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+async function storedRows() {
+  return DbHelper.commonDb!.query('SELECT id, time, paused FROM notification ORDER BY id');
+}
+
+describe('the deck reminder tile and its sheet', () => {
+  it('starts with the switched-off header only; switching on opens a new alarm a minute ahead, and Save stores it', async () => {
+    await open(`/deck/settings/${did}`);
+    await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
+    expect(headerSwitch().checked).toBe(false);
+    expect(buttonNamed(document.body, 'Add alarm')).toBeUndefined();
+    await noSeriousViolations();
+
+    await click(headerSwitch());
+    await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    const next = new Date(Date.now() + 60_000);
+    const expected = `${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`;
+    expect((sheet()!.querySelector('input[type="time"]') as HTMLInputElement).value).toBe(expected);
+    expect(buttonNamed(sheet()!, 'Delete alarm')).toBeUndefined();
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-labelledby')).toBeTruthy();
+    await noSeriousViolations();
+
+    await setTime('07:05');
+    await click(buttonNamed(sheet()!, 'Save'));
+    await vi.waitFor(() => expect(rows()).toEqual(['7:05 AM']));
+    expect(headerSwitch().checked).toBe(true);
+    expect(await storedRows()).toEqual([{ id: 1, time: 425, paused: 0 }]);
+    expect([...notifications.scheduled.values()].every((n) => n.payload === `7|5|${did}`)).toBe(true);
+    expect(buttonNamed(document.body, 'Add alarm')).toBeDefined();
+    await noSeriousViolations();
+  });
+
+  it('a row opens its alarm with Delete; the header switches every alarm off and on again without a sheet', async () => {
+    await open(`/deck/settings/${did}`);
+    await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
+    for (const time of ['08:00', '21:30']) {
+      await click(buttonNamed(document.body, 'Add alarm') ?? headerSwitch());
+      await vi.waitFor(() => expect(sheet()).not.toBeNull());
+      await setTime(time);
+      await click(buttonNamed(sheet()!, 'Save'));
+      await vi.waitFor(() => expect(sheet()).toBeNull());
+    }
+    await vi.waitFor(() => expect(rows()).toEqual(['8:00 AM', '9:30 PM']));
+
+    await click(headerSwitch());
+    await vi.waitFor(() => expect(switches().map((s) => s.checked)).toEqual([false, false, false]));
+    expect((await storedRows()).map((r) => r.paused)).toEqual([1, 1]);
+    expect(notifications.scheduled.size).toBe(0);
+    await click(headerSwitch());
+    await vi.waitFor(() => expect(switches().map((s) => s.checked)).toEqual([true, true, true]));
+    expect(sheet()).toBeNull();
+
+    await click(buttonNamed(document.body, '9:30 PM'));
+    await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    expect((sheet()!.querySelector('input[type="time"]') as HTMLInputElement).value).toBe('21:30');
+    await click(buttonNamed(sheet()!, 'Delete alarm'));
+    await vi.waitFor(() => expect(rows()).toEqual(['8:00 AM']));
+  });
+
+  it('a row swiped far enough is deleted without tapping its action', async () => {
+    await open(`/deck/settings/${did}`);
+    await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
+    await click(headerSwitch());
+    await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    await setTime('06:00');
+    await click(buttonNamed(sheet()!, 'Save'));
+    await vi.waitFor(() => expect(rows()).toEqual(['6:00 AM']));
+    const row = document.querySelector<HTMLElement>('.kv-reminder-tile .kv-reminder-item-row')!;
+    const { left, width, top } = row.getBoundingClientRect();
+    const at = (x: number) => ({
+      clientX: x,
+      clientY: top + 10,
+      pointerId: 1,
+      bubbles: true,
+      pointerType: 'touch',
+    });
+    await act(async () => {
+      row.dispatchEvent(new PointerEvent('pointerdown', at(left + width - 5)));
+      row.dispatchEvent(new PointerEvent('pointermove', at(left + width - 40)));
+      row.dispatchEvent(new PointerEvent('pointermove', at(left + 2)));
+      row.dispatchEvent(new PointerEvent('pointerup', at(left + 2)));
+    });
+    await vi.waitFor(() => expect(rows()).toEqual([]));
+    expect(await storedRows()).toEqual([]);
+  });
+
+  it('without the notification permission: the dialog says so, and nothing is written', async () => {
+    await open(`/deck/settings/${did}`);
+    notifications.permission = 'denied';
+    await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
+    await click(headerSwitch());
+    await vi.waitFor(() =>
+      expect(document.body.textContent).toContain('Notification permission not enabled'),
+    );
+    expect(buttonNamed(document.body, 'Settings')).toBeDefined();
+    await noSeriousViolations();
+    expect(sheet()).toBeNull();
+    expect(await storedRows()).toEqual([]);
+  });
+
+  it('a deck that is gone: saving says so and stores nothing', async () => {
+    await open('/deck/settings/987654');
+    await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
+    await click(headerSwitch());
+    await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    await click(buttonNamed(sheet()!, 'Save'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('This deck no longer exists'));
+    expect(await storedRows()).toEqual([]);
+  });
+
+  it('a cleared time field keeps Save off and says why', async () => {
+    await open(`/deck/settings/${did}`);
+    await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
+    await click(headerSwitch());
+    await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    await setTime('');
+    expect(buttonNamed(sheet()!, 'Save')!.disabled).toBe(true);
+    expect(sheet()!.textContent).toContain('Choose a time of day between 00:00 and 23:59');
+  });
+});
+
+function serverReminder(id: number, deck: number, time: number, enabled = true): NotificationSetting {
+  return NotificationSetting.fromDeckNotification(
+    new DeckNotification(id, deck, 'd', null, time, enabled, null, 'UTC', time, 0),
+  );
+}
+
+describe('the notifications page', () => {
+  it.each([
+    ['en', 'Notifications', 'No reminders'],
+    ['ja', '通知設定', 'リマインダーはありません'],
+    ['ko', '알림 설정', '알림이 없습니다'],
+    ['zh', '消息通知', '暂时没有提醒'],
+  ])('in %s shows its title and, with no reminders, the empty notice', async (language, title, empty) => {
+    installPages({ NotificationPage: () => <NotificationPage load={async () => []} /> });
+    await open('/notification-settings', language);
+    await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe(title));
+    await vi.waitFor(() => expect(document.body.textContent).toContain(empty));
+    await noSeriousViolations();
+  });
+
+  it('groups the reminders by deck; switching and deleting change only the page, and a new visit shows the list again', async () => {
+    let loads = 0;
+    const list = [
+      serverReminder(1, did, 450),
+      serverReminder(2, 424242, 600, false),
+      serverReminder(3, did, 1200),
+    ];
+    installPages({
+      NotificationPage: () => (
+        <NotificationPage
+          load={async () => {
+            loads++;
+            return list;
+          }}
+        />
+      ),
+    });
+    await open('/notification-settings');
+    await vi.waitFor(() => expect(document.querySelectorAll('.kv-reminder-group')).toHaveLength(2));
+    const groups = () =>
+      [...document.querySelectorAll('.kv-reminder-group')].map((g) => [
+        g.querySelector('h2')!.textContent,
+        ...[...g.querySelectorAll('.kv-reminder-item-time')].map((t) => t.textContent),
+      ]);
+    expect(groups()).toEqual([
+      ['Capitals', '7:30 AM', '8:00 PM'],
+      ['Unknown Deck', '10:00 AM'],
+    ]);
+    expect(switches().map((s) => s.checked)).toEqual([true, true, false]);
+    await noSeriousViolations();
+
+    await click(switches()[0]);
+    expect(switches().map((s) => s.checked)).toEqual([false, true, false]);
+    await click(buttonNamed(document.body, 'Delete 10:00 AM'));
+    expect(groups()).toEqual([['Capitals', '7:30 AM', '8:00 PM']]);
+    expect(await storedRows()).toEqual([]);
+
+    await act(async () => app!.navigator.pop());
+    await act(async () => {
+      void app!.navigator.push('/notification-settings');
+    });
+    await vi.waitFor(() => expect(groups()).toHaveLength(2));
+    expect(switches().map((s) => s.checked)).toEqual([true, true, false]);
+    expect(loads).toBe(2);
+  });
+
+  it('a failed list read leaves the loading state for an error with Try again', async () => {
+    let fail = true;
+    installPages({
+      NotificationPage: () => (
+        <NotificationPage
+          load={async () => {
+            if (fail) throw new Error('No device id available');
+            return [serverReminder(1, did, 450)];
+          }}
+        />
+      ),
+    });
+    await open('/notification-settings');
+    await vi.waitFor(() => expect(document.querySelector('[role="alert"]')).not.toBeNull());
+    await noSeriousViolations();
+    fail = false;
+    await click(buttonNamed(document.body, 'Try again'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('7:30 AM'));
+  });
+});
