@@ -85,7 +85,14 @@ export class Device {
 
 /** Closes whatever device is open. */
 export async function closeDevice(): Promise<void> {
-  for (const col of [AnkiHelper._col, AnkiHelper._classicCol]) if (col) await schedulerOf(col).settled();
+  for (const col of [AnkiHelper._col, AnkiHelper._classicCol]) {
+    if (!col) continue;
+    try {
+      await schedulerOf(col).settled();
+    } catch {
+      // A collection opened without the study scheduler.
+    }
+  }
   await AnkiHelper._col?.decks.configs.settled();
   await AnkiHelper._classicCol?.decks.configs.settled();
   await uninstallSync();
