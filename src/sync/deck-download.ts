@@ -132,6 +132,7 @@ export class StoreDownloads {
         if (m.cards.length > 0) await apply.cards(m);
         if (m.logs.length > 0) await apply.logs(m);
       }
+      checkNoteTypes(col, did, messages);
     });
     afterDeckWritten?.(did);
     await StoreDownloads.downloadNotes(did);
@@ -172,8 +173,8 @@ export class StoreDownloads {
   static async _downloadNotes(did: number, nids: readonly number[], version = -1): Promise<boolean> {
     const { client, appliers } = configured();
     // The request carries 32-bit ids; a note id beyond that cannot be asked for.
-    const ids = nids.filter((n) => Number.isSafeInteger(n) && n > 0 && n <= INT32_MAX);
-    if (ids.length < nids.length) Logger.warning(`${nids.length - ids.length} note ids cannot be downloaded`);
+    const ids = [...new Set(nids)].filter((n) => Number.isSafeInteger(n) && n > 0 && n <= INT32_MAX);
+    if (ids.length < new Set(nids).size) Logger.warning('some note ids cannot be downloaded');
     if (ids.length === 0) return true;
     const apply = appliers();
     const abort = new AbortController();
@@ -225,6 +226,16 @@ export class StoreDownloads {
   static async settled(): Promise<void> {
     while (StoreDownloads.background.size > 0) await Promise.all([...StoreDownloads.background]);
   }
+}
+
+/** Every note type the deck came with is in the collection and has its template list: else nothing stays. */
+function checkNoteTypes(col: Collection, did: number, messages: readonly SyncData[]): void {
+  for (const m of messages)
+    for (const model of m.models) {
+      const local = col.models.models[String(model.id)];
+      if (!local || !Array.isArray(local.tmpls) || !Array.isArray(local.flds))
+        throw new Error(`The note type ${String(model.id)} of deck ${did} is broken`);
+    }
 }
 
 function int64(value: bigint, what: string): number {
