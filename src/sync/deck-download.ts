@@ -177,13 +177,15 @@ export class StoreDownloads {
     if (ids.length < new Set(nids).size) Logger.warning('some note ids cannot be downloaded');
     if (ids.length === 0) return true;
     const apply = appliers();
+    const col = mainCol();
     const abort = new AbortController();
     try {
+      // One transaction per message: its notes are written together.
       for await (const message of client().downloadNoteStream(
         { did, nids: ids, version },
         { signal: abort.signal },
       ))
-        if (message.notes.length > 0) await apply.notes(message);
+        if (message.notes.length > 0) await col.ankiDb.transaction(() => apply.notes(message));
     } catch (e) {
       abort.abort();
       throw e;
