@@ -8,6 +8,7 @@ import { benchNode } from './node';
 import { runRenderBench } from './render.bench';
 import { runSchedulerBench } from './scheduler.bench';
 import { runSimulatorBench } from './simulator.bench';
+import { runStoreDownloadBench } from './store-download.bench';
 
 const node = await benchNode();
 const browser = await benchBrowser();
@@ -25,3 +26,4 @@ await runSchedulerBench();
 console.log('');
 await runCardPageBench();
 await runImportBench();
+await runStoreDownloadBench();

@@ -7,6 +7,7 @@ import { MEDIA_TOKEN_HEADER } from './media-store';
 import { route } from './routes';
 import { defaultSettings, type ServerSettings } from './settings';
 import { createSniffingServer, type RequestHandler } from './sniffer';
+import { storeRoutes } from './store-sync';
 import { SyncDb } from './sync-db';
 import { createGrpcHandler, GRPC_PATH_PREFIX, syncRoutes } from './sync-service';
 import { type IssueOptions, TokenService } from './tokens';
@@ -336,7 +337,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // gRPC and gRPC-web calls go to the services; the failure and pause knobs reach them too.
   const grpc = createGrpcHandler({
     deps: { db: new SyncDb(db), tokens },
-    routes: [syncRoutes],
+    // The store's download methods come after the sync service and take over its unimplemented stubs.
+    routes: [syncRoutes, storeRoutes],
     originAllowed: (origin) => origins.has(origin),
     async injected(path) {
       if (slowness && slowness.ms > 0 && matches(slowness, path))

@@ -16,6 +16,7 @@ import {
 } from '../src/sync/gen/com/kelvaro/protos/sync/sync_pb';
 import { SyncStatus } from '../src/sync/gen/com/kelvaro/protos/sync/sync_type_pb';
 import { GUEST_ID, type ServerDb } from './db';
+import { registerMediaService } from './media-service';
 import { putMedia } from './media-store';
 import { recordDownload, storeSeed } from './store-routes';
 import type { SeedDeck, SeedDeckVersion, SeedNote } from './store-seed';
@@ -299,3 +300,17 @@ export function registerStoreSync(router: ConnectRouter, ctx: StoreGrpcContext):
     return head;
   });
 }
+
+/** The store's methods of `SyncService` and the `MediaService`, on the server's shared gRPC router. */
+export const storeRoutes = (
+  router: ConnectRouter,
+  deps: { db: { db: ServerDb }; tokens: TokenService },
+): void => {
+  const ctx: StoreGrpcContext = {
+    db: deps.db.db,
+    tokens: deps.tokens,
+    nowSeconds: () => Math.floor(Date.now() / 1000),
+  };
+  registerStoreSync(router, ctx);
+  registerMediaService(router, ctx);
+};

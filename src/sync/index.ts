@@ -5,7 +5,15 @@ export {
   type SyncHooks,
   type SyncTimers,
 } from './anki-grpc-syncer';
+export {
+  installStoreDownloads,
+  NO_PERMISSION_TEXT,
+  type StoreAppliers,
+  StoreDownloads,
+  type StoreSyncClient,
+} from './deck-download';
 export { installSync, uninstallSync } from './install';
+export { MediaSyncer } from './media-syncer';
 export {
   type BuiltChannel,
   type ChannelFactory,
@@ -19,6 +27,7 @@ export {
   UNARY_TIMEOUT_MS,
   webChannelFactory,
 } from './rpc-channel';
+export { initMediaSyncer, installStoreSync, mediaRefreshWhenUserChange } from './store-install';
 export {
   CardSyncer,
   CollectionSyncer,

@@ -11,6 +11,7 @@ import {
   uploadMedia,
 } from '../../server/media-store';
 import { type RunningServer, startServer } from '../../server/server';
+import { storeClients } from '../../server/store-grpc.testing';
 import { ManualClock, platform, safeJoin } from '../platform';
 import { CommonCache, configureServices } from '../services';
 import { serverFromBase } from '../services/settings';
@@ -63,7 +64,7 @@ let server: RunningServer | undefined;
 const devices: Device[] = [];
 let userId = 0;
 
-async function device(clock = new ManualClock(Date.now())): Promise<Device> {
+async function device(clock = new ManualClock(Date.now()), overGrpc = false): Promise<Device> {
   server ??= await startServer({});
   const env = await servicesEnv({ server: false, clock });
   configureServices({ builtInServer: serverFromBase(server.url, server.resourceUrl) });
@@ -71,8 +72,9 @@ async function device(clock = new ManualClock(Date.now())): Promise<Device> {
   await CommonCache.changeUserId(userId);
   const calls: string[] = [];
   const backoffs: number[] = [];
+  const token = (await server.knobs.mintTokens(userId)).accessToken;
   const syncer = await MediaSyncer.init({
-    client: directClient(server, userId, calls),
+    client: overGrpc ? storeClients(server, () => token).media : directClient(server, userId, calls),
     sleep: (ms, why) => {
       if (why === 'backoff') backoffs.push(ms);
       return new Promise((resolve) => setTimeout(resolve, why === 'poll' ? 2 : 1));
@@ -148,6 +150,26 @@ describe('MediaSyncer', () => {
     // The bad file was tried three times, backing off 1, 2 and 3 s, and nothing of it was kept.
     expect(b.backoffs).toEqual([1000, 2000, 3000]);
     expect(await platform().files.list(safeJoin(b.folder, 'dtmp'))).toEqual([]);
+  });
+
+  it('sends and fetches over the media service, the token going as the cookie', async () => {
+    const a = await device(undefined, true);
+    await addLocal(a, 'kv-tone.wav', 'RIFF tone');
+    await MediaSyncer.doSync();
+    await drained(a);
+    expect((await rows(a)).map((r) => r.dirty)).toEqual([0]);
+    await a.syncer.dispose();
+    await a.env.close();
+    devices.length = 0;
+    const b = await device(undefined, true);
+    await MediaSyncer.doSync();
+    await drained(b);
+    expect(await mediaNames(b)).toEqual(['kv-tone.wav']);
+    const download = server!.knobs.requests.find(
+      (r) => r.host === 'resource' && r.path === `/${hex(bytes('RIFF tone'))}`,
+    );
+    expect(download?.status).toBe(200);
+    expect(download?.headers.cookie).toBeTruthy();
   });
 
   it('marks a dirty file the server has as sent, and drops an upload whose file is missing after three tries', async () => {

@@ -1,6 +1,14 @@
-import { AnkiGrpcSyncer, installSync, RpcChannel } from '../../sync';
+import {
+  AnkiGrpcSyncer,
+  initMediaSyncer,
+  installStoreSync,
+  installSync,
+  MediaSyncer,
+  mediaRefreshWhenUserChange,
+  RpcChannel,
+} from '../../sync';
 import { ApplicationInfo } from '../application-info';
-import { studyPorts, syncPorts } from '../ports';
+import { accountPorts, studyPorts, syncPorts } from '../ports';
 
 /** The coordinator and the channel behind the shell's sync ports, and the refreshes a run asks for. */
 export function installSyncPorts(): void {
@@ -17,5 +25,11 @@ export function installSyncPorts(): void {
       AnkiGrpcSyncer.isAppPaused = paused;
     },
     isAppPaused: () => AnkiGrpcSyncer.isAppPaused,
+    initMediaSyncer,
+  });
+  installStoreSync();
+  accountPorts.install({
+    refreshWhenUserChange: mediaRefreshWhenUserChange,
+    mediaDoSync: () => MediaSyncer.doSync(),
   });
 }
