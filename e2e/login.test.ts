@@ -223,6 +223,8 @@ describe('signing in by SMS on the login page', () => {
     await sheet.getByRole('button', { name: 'Log in with phone number' }).click();
     const consent = page.getByRole('dialog', { name: 'Agree terms' });
     await consent.waitFor();
+    // Checked once its entrance has ended, so no colour is caught half faded in.
+    await page.waitForTimeout(500);
     expect(await seriousViolations(page)).toEqual([]);
     await consent.getByRole('button', { name: 'I agree' }).click();
     await page.getByRole('heading', { name: 'Log in with phone number' }).waitFor();

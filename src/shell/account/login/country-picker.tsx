@@ -1,6 +1,7 @@
 import { type CountryCode, getCountries, getCountryCallingCode } from 'libphonenumber-js';
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useLoc } from '../../l10n';
+import type { RootNavigatorApi } from '../../routes';
 
 export interface Country {
   code: CountryCode;
@@ -34,15 +35,9 @@ export function countries(language: string): Country[] {
     .sort((a, b) => collator.compare(a.name, b.name));
 }
 
-/** A modal list of countries with a search field; `onPick` gets the chosen one, `onClose` any other end. */
-export function CountryPicker(props: {
-  open: boolean;
-  onPick: (country: Country) => void;
-  onClose: () => void;
-}) {
+/** The country list with its search field, drawn in a dialog of the root navigator. */
+function CountryList(props: { onPick: (country: Country) => void }) {
   const loc = useLoc();
-  const ref = useRef<HTMLDialogElement>(null);
-  const titleId = useId();
   const [query, setQuery] = useState('');
   const all = useMemo(() => countries(loc.localeName), [loc.localeName]);
   const shown = useMemo(() => {
@@ -52,53 +47,39 @@ export function CountryPicker(props: {
       (c) => c.name.toLowerCase().includes(q) || c.dialCode.includes(q) || c.code.toLowerCase() === q,
     );
   }, [all, query]);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    if (props.open && !dialog.open) dialog.showModal();
-    if (!props.open && dialog.open) dialog.close();
-  }, [props.open]);
   return (
-    <dialog
-      ref={ref}
-      className="kv-country-picker"
-      aria-labelledby={titleId}
-      onClose={props.onClose}
-      onKeyDown={(event) => {
-        // Escape closes this dialog only, not the sheet under it.
-        if (event.key === 'Escape') event.stopPropagation();
-      }}
-      onClick={(event) => {
-        // A tap on the backdrop (the dialog box itself, outside its content) closes it.
-        if (event.target === ref.current) props.onClose();
-      }}
-    >
-      <div className="kv-country-picker-content">
-        <h2 id={titleId} className="kv-visually-hidden">
-          {loc.searchCountryRegion}
-        </h2>
-        <input
-          type="search"
-          className="kv-country-search"
-          aria-label={loc.searchCountryRegion}
-          placeholder={loc.searchCountryRegion}
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-        />
-        <ul className="kv-country-list">
-          {shown.map((country) => (
-            <li key={country.code}>
-              <button type="button" className="kv-country-row" onClick={() => props.onPick(country)}>
-                <span className="kv-country-flag" aria-hidden="true">
-                  {country.flag}
-                </span>
-                <span className="kv-country-name">{country.name}</span>
-                <span className="kv-country-dial">{country.dialCode}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
-      </div>
-    </dialog>
+    <div className="kv-country-picker">
+      <h2 className="kv-visually-hidden">{loc.searchCountryRegion}</h2>
+      <input
+        type="search"
+        className="kv-country-search"
+        aria-label={loc.searchCountryRegion}
+        placeholder={loc.searchCountryRegion}
+        value={query}
+        onChange={(event) => setQuery(event.target.value)}
+      />
+      <ul className="kv-country-list">
+        {shown.map((country) => (
+          <li key={country.code}>
+            <button type="button" className="kv-country-row" onClick={() => props.onPick(country)}>
+              <span className="kv-country-flag" aria-hidden="true">
+                {country.flag}
+              </span>
+              <span className="kv-country-name">{country.name}</span>
+              <span className="kv-country-dial">{country.dialCode}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
   );
+}
+
+/** Asks for a country in a dialog; nothing when it is closed without a choice. */
+export function pickCountry(root: RootNavigatorApi): Promise<Country | undefined> {
+  return root.showOverlay<Country>({
+    kind: 'dialog',
+    dismissible: true,
+    render: (close) => <CountryList onPick={(country) => close(country)} />,
+  });
 }

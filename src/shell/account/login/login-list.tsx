@@ -1,10 +1,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Loadings } from '../../../services';
-import { SecondaryButton } from '../../../ui';
+import { HeroIcon, SecondaryButton } from '../../../ui';
 import { Palette } from '../../../ui/theme/colors';
 import { useLoc } from '../../l10n';
 import { settingsPorts } from '../../ports';
 import { useProviderContainer } from '../../provider';
+import { useRootNavigator } from '../../routes';
 import { LegalToSPrivacy } from '../if-role';
 import { userControllerProvider } from '../user-controller';
 import { useSnackBars } from './snack-bar';
@@ -22,64 +23,27 @@ export interface LoginListProps {
   closeWithSuccess: () => void;
 }
 
-function PersonBadge() {
-  return (
-    <div className="kv-login-badge" aria-hidden="true">
-      <svg width="44" height="44" viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          fill="currentColor"
-          d="M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z"
-        />
-      </svg>
-    </div>
-  );
-}
-
 /** The consent prompt of a login chosen before the terms were accepted. */
-function ConsentDialog(props: { open: boolean; onAgree: () => void; onClose: () => void }) {
+function ConsentPrompt(props: { onAgree: () => void }) {
   const loc = useLoc();
-  const ref = useRef<HTMLDialogElement>(null);
-  const titleId = useId();
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    if (props.open && !dialog.open) dialog.showModal();
-    if (!props.open && dialog.open) dialog.close();
-  }, [props.open]);
   return (
-    <dialog
-      ref={ref}
-      className="kv-consent-dialog"
-      aria-labelledby={titleId}
-      onClose={props.onClose}
-      onKeyDown={(event) => {
-        // Escape closes this dialog only, not the sheet under it.
-        if (event.key === 'Escape') event.stopPropagation();
-      }}
-      onClick={(event) => {
-        if (event.target === ref.current) props.onClose();
-      }}
-    >
-      <div className="kv-consent-content">
-        <div className="kv-consent-badge" aria-hidden="true">
-          <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z"
-            />
-          </svg>
-        </div>
-        <h2 id={titleId} className="kv-consent-title">
-          {loc.agreeTerms}
-        </h2>
-        <p className="kv-consent-text">
-          {loc.iHaveReadAndAgreeTo} <LegalToSPrivacy />
-        </p>
-        <button type="button" className="kv-consent-agree" onClick={props.onAgree}>
-          {loc.iAgree}
-        </button>
+    <div className="kv-consent-content">
+      <div className="kv-consent-badge" aria-hidden="true">
+        <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
+          <path
+            fill="currentColor"
+            d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z"
+          />
+        </svg>
       </div>
-    </dialog>
+      <h2 className="kv-consent-title">{loc.agreeTerms}</h2>
+      <p className="kv-consent-text">
+        {loc.iHaveReadAndAgreeTo} <LegalToSPrivacy />
+      </p>
+      <button type="button" className="kv-consent-agree" onClick={props.onAgree}>
+        {loc.iAgree}
+      </button>
+    </div>
   );
 }
 
@@ -94,7 +58,7 @@ export function LoginList(props: LoginListProps) {
   const titleId = useId();
   const [showWechat] = useState(() => settingsPorts.get().determinedCountryCode() === 'CN');
   const [agreed, setAgreed] = useState(() => !showWechat);
-  const [pending, setPending] = useState<(() => void) | undefined>(undefined);
+  const root = useRootNavigator();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -103,9 +67,19 @@ export function LoginList(props: LoginListProps) {
     };
   }, []);
 
-  const choose = (action: () => void) => {
-    if (agreed) action();
-    else setPending(() => action);
+  const choose = async (action: () => void) => {
+    if (agreed) {
+      action();
+      return;
+    }
+    const answer = await root.showOverlay<'agree'>({
+      kind: 'dialog',
+      dismissible: true,
+      render: (close) => <ConsentPrompt onAgree={() => close('agree')} />,
+    });
+    if (answer !== 'agree' || !mounted.current) return;
+    setAgreed(true);
+    action();
   };
 
   const phone = async () => {
@@ -137,18 +111,18 @@ export function LoginList(props: LoginListProps) {
 
   return (
     <div className="kv-login-list">
-      <PersonBadge />
+      <HeroIcon icon="accountCircle" color={Palette.green} />
       <SecondaryButton
         label={loc.logInWithPhoneNumber}
         color={labelColor}
         iconColor={Palette.grey}
-        onPressed={() => choose(() => void phone())}
+        onPressed={() => void choose(() => void phone())}
       />
       {showWechat ? (
         <SecondaryButton
           label={loc.continueWithWechat}
           color={labelColor}
-          onPressed={() => choose(() => void wechat())}
+          onPressed={() => void choose(() => void wechat())}
         />
       ) : null}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the checkbox inside is the keyboard's way to the same choice */}
@@ -174,16 +148,6 @@ export function LoginList(props: LoginListProps) {
         </div>
       </div>
       <p className="kv-login-notice">{NOTICE}</p>
-      <ConsentDialog
-        open={pending !== undefined}
-        onClose={() => setPending(undefined)}
-        onAgree={() => {
-          const action = pending;
-          setAgreed(true);
-          setPending(undefined);
-          action?.();
-        }}
-      />
     </div>
   );
 }

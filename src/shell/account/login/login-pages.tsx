@@ -1,5 +1,5 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ModalNavigationCloseBtn } from '../../../ui';
+import { useEffect, useRef, useState } from 'react';
+import { ModalNavigationCloseBtn, Page } from '../../../ui';
 import { useLoc } from '../../l10n';
 import { type Navigator, type RootNavigatorApi, SheetNavigator, useRootNavigator } from '../../routes';
 import { LoginList } from './login-list';
@@ -7,38 +7,13 @@ import { PhoneNumberLogin, PhoneVerifyType } from './phone-number-login';
 import { SnackBarScope, useSnackBars } from './snack-bar';
 import './login.css';
 
-function BackButton(props: { onBack: () => void }) {
-  const loc = useLoc();
-  return (
-    <button type="button" className="kv-login-back" aria-label={loc.goBack} onClick={props.onBack}>
-      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-        <path fill="currentColor" d="M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z" />
-      </svg>
-    </button>
-  );
-}
-
-/** One page of the login frames: a bar with its title, the content below. */
-function LoginFrame(props: { title: string; leading?: ReactNode; children?: ReactNode }) {
-  return (
-    <div className="kv-login-frame">
-      <header className="kv-login-bar">
-        <div className="kv-login-bar-leading">{props.leading}</div>
-        <h1 className="kv-login-bar-title">{props.title}</h1>
-        <div className="kv-login-bar-trailing" />
-      </header>
-      <main className="kv-login-body">{props.children}</main>
-    </div>
-  );
-}
-
 /** The phone page: the number, then the code. A successful login closes the login route with true. */
 export function PhoneLoginPage(props: { onBack: () => void }) {
   const loc = useLoc();
   return (
-    <LoginFrame title={loc.logInWithPhoneNumber} leading={<BackButton onBack={props.onBack} />}>
+    <Page title={loc.logInWithPhoneNumber} onBack={props.onBack} className="kv-login-frame">
       <PhoneNumberLogin kind={PhoneVerifyType.login} />
-    </LoginFrame>
+    </Page>
   );
 }
 
@@ -63,9 +38,10 @@ export function LoginPage() {
             }}
           />
         ) : (
-          <LoginFrame
+          <Page
             title={loc.login}
-            leading={root.canPop() ? <BackButton onBack={() => root.pop()} /> : undefined}
+            className="kv-login-frame"
+            {...(root.canPop() ? { onBack: () => root.pop() } : {})}
           >
             <LoginList
               openPhone={() =>
@@ -76,7 +52,7 @@ export function LoginPage() {
               }
               closeWithSuccess={() => root.pop(true)}
             />
-          </LoginFrame>
+          </Page>
         )}
       </div>
     </SnackBarScope>
@@ -89,8 +65,9 @@ function LoginModalPage(props: { sheet: () => SheetNavigator }) {
   const snack = useSnackBars();
   useEffect(() => () => snack.clear(), [snack]);
   return (
-    <LoginFrame
+    <Page
       title={loc.login}
+      className="kv-login-frame"
       leading={
         <ModalNavigationCloseBtn
           label={loc.close}
@@ -112,7 +89,7 @@ function LoginModalPage(props: { sheet: () => SheetNavigator }) {
         }
         closeWithSuccess={() => props.sheet().closeSheet(true)}
       />
-    </LoginFrame>
+    </Page>
   );
 }
 

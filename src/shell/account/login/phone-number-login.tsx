@@ -14,7 +14,7 @@ import { settingsPorts } from '../../ports';
 import { globalProviderContainer } from '../../provider';
 import { useRootNavigator } from '../../routes';
 import { userControllerProvider } from '../user-controller';
-import { type Country, CountryPicker, countries } from './country-picker';
+import { countries, pickCountry } from './country-picker';
 import { useSnackBars } from './snack-bar';
 
 export enum PhoneVerifyType {
@@ -102,7 +102,7 @@ export function PhoneNumberLogin(props: { kind: PhoneVerifyType }) {
   const [current, setCurrent] = useState<PhoneNumberValue>(() => numberOf('', iso).value);
   const [valid, setValid] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
-  const [picking, setPicking] = useState(false);
+  const root = useRootNavigator();
   const currentRef = useRef(current);
   currentRef.current = current;
 
@@ -132,7 +132,13 @@ export function PhoneNumberLogin(props: { kind: PhoneVerifyType }) {
           className="kv-phone-country"
           aria-haspopup="dialog"
           aria-label={`${loc.searchCountryRegion}: ${country?.name ?? iso} ${country?.dialCode ?? ''}`}
-          onClick={() => setPicking(true)}
+          onClick={() => {
+            void pickCountry(root).then((picked) => {
+              if (!picked) return;
+              setIso(picked.code);
+              report(national, picked.code);
+            });
+          }}
         >
           <span aria-hidden="true">{country?.flag}</span> {country?.dialCode}
         </button>
@@ -150,15 +156,6 @@ export function PhoneNumberLogin(props: { kind: PhoneVerifyType }) {
           }}
         />
       </div>
-      <CountryPicker
-        open={picking}
-        onClose={() => setPicking(false)}
-        onPick={(picked: Country) => {
-          setPicking(false);
-          setIso(picked.code);
-          report(national, picked.code);
-        }}
-      />
       <SendCodeButton valid={valid} onSend={sendCode} />
     </div>
   );
