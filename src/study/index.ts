@@ -34,4 +34,14 @@ export {
   validNum,
 } from './goal-settings-controller';
 export { type ContainerReader, deckOptionsSynced, installStudy, uninstallStudy } from './install';
+export {
+  CardUserNote,
+  clearNoteCachesForUserSwitch,
+  type NoteBarProps,
+  type NoteKeySource,
+  type NotePorts,
+  noteKeyOf,
+  notePorts,
+  showNoteEditPanel,
+} from './notes';
 export { StudyWebView } from './study-web-view';

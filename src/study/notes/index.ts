@@ -38,6 +38,11 @@ export {
 } from './note-caches';
 export { cardKeyOf, type NoteKeySource, noteKeyOf } from './note-key';
 export { type BannerAdProps, type NotePorts, notePorts, type SupportedLanguage } from './note-ports';
+export { AiNoteChatPage, showAiNoteChat } from './ui/ai-note-chat-page';
+export { CardUserNote, CardUserNoteButton, type NoteBarProps } from './ui/note-bar';
+export { MAX_NOTE_LENGTH, NoteEditPanel, showNoteEditPanel } from './ui/note-editor';
+export { CardNoteListPanel, showNoteListSheet } from './ui/note-list-sheet';
+export { deletePreview } from './ui/note-texts';
 export { NoteType, type NoteTypeName, UserNote, type UserNoteJson } from './user-note';
 export {
   REFRESH_DELAY_MS,

@@ -1,0 +1,222 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveStatic } from '../scripts/serve-static.mjs';
+import { GUEST_ID } from '../server/db';
+import { notesDb, setAiKnobs } from '../server/notes-db';
+import { type RunningServer, startServer } from '../server/server';
+import { buildPackage, SPANISH } from '../src/collection/import/test-package';
+import { collectErrors } from './app';
+import type { NotesTestHook } from './pages/notes';
+
+declare const notesTest: NotesTestHook;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+/** The first card's sort text: an English word, so its note key is "word-en-zh#apple". */
+const WORD = 'apple';
+const KEY = `word-en-zh#${WORD}`;
+
+let outDir: string;
+let api: RunningServer;
+let site: { url: string; close(): Promise<void> };
+let browser: Browser;
+let packageBytes: number[];
+
+beforeAll(async () => {
+  const executablePath = process.env.CHROME_PATH;
+  if (!executablePath)
+    throw new Error('CHROME_PATH is not set (vitest.config.ts sets it when Chromium is found)');
+  api = await startServer();
+  outDir = mkdtempSync(join(tmpdir(), 'kelvaro-notes-e2e-'));
+  process.env.VITE_KELVARO_MAIN_URL = api.url;
+  process.env.VITE_KELVARO_RESOURCE_URL = api.resourceUrl;
+  try {
+    await build({
+      root,
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        rolldownOptions: { input: { notes: join(root, 'e2e/pages/notes.html') } },
+      },
+    });
+  } finally {
+    delete process.env.VITE_KELVARO_MAIN_URL;
+    delete process.env.VITE_KELVARO_RESOURCE_URL;
+  }
+  site = await serveStatic(outDir);
+  api.allowOrigin(new URL(site.url).origin);
+  browser = await chromium.launch({ executablePath });
+  const words = [WORD, 'pear'];
+  packageBytes = Array.from(
+    await buildPackage({
+      notes: words.map((word, i) => ({ id: 1000 + i, guid: `w${i}`, mod: 10, flds: [word, `meaning ${i}`] })),
+      cards: words.map((_, i) => ({ id: 2000 + i, nid: 1000 + i, did: SPANISH, due: i })),
+    }),
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await api?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function openPage(page: Page): Promise<void> {
+  await page.goto(`${site.url}/e2e/pages/notes.html#/learning`);
+  const status = page.locator('#status:not([data-status="opening"])');
+  await status.waitFor({ state: 'attached', timeout: 30_000 });
+  expect(await status.getAttribute('data-status'), (await status.textContent()) ?? '').toBe('ready');
+}
+
+/** A fresh browser profile with the deck imported and `phone`'s account signed in, on the card. */
+async function studying(phone: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await openPage(page);
+  expect(await page.evaluate((b) => notesTest.importPackage(b), packageBytes)).toBe('done');
+  const id = api.knobs.createUser(phone);
+  const { accessToken } = await api.knobs.mintTokens(id);
+  await page.evaluate(([t, i]) => notesTest.signIn(t as string, i as number, 'Learner'), [accessToken, id]);
+  expect(await page.evaluate(() => notesTest.showCard())).toBe(KEY);
+  return { context, page, errors, id };
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html} ${n.failureSummary}`).join(', ')}`)).toEqual([]);
+}
+
+describe('notes on a card in Chromium', () => {
+  it('writes a note, sees it after a reload, and deletes it with the confirm dialog', async () => {
+    const { context, page, errors } = await studying('+15550009001');
+    // Another user's private note is never shown; their public one is.
+    const other = api.knobs.createUser('+15550009002');
+    notesDb(api.db)
+      .prepare(
+        `INSERT INTO user_notes (note_key, user_id, content, type, created) VALUES (?, ?, 'secret of theirs', 'privateNote', 0)`,
+      )
+      .run(KEY, other);
+
+    await page.getByRole('button', { name: 'Add note' }).click();
+    const editor = page.getByRole('dialog');
+    const field = editor.getByRole('textbox', { name: 'Your note' });
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await editor.getByRole('button', { name: 'Submit' }).isDisabled()).toBe(true);
+    await expectAccessible(page);
+
+    // Markup is the learner's text: shown as typed, never run.
+    const note = 'Crunchy <b>fruit</b> <img src=x onerror="window.__ran=1"><script>window.__ran=1</script>';
+    await field.fill(note);
+    await editor.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => page.getByText('Saved').count()).toBe(1);
+    await expect.poll(() => editor.count()).toBe(0);
+    const preview = page.getByRole('button', { name: /^Note / });
+    await expect.poll(() => preview.textContent(), { timeout: 10_000 }).toBe(`Note ${note}`);
+
+    await page.reload();
+    await openPage(page);
+    await page.evaluate(() => notesTest.showCard());
+    await expect.poll(() => preview.textContent(), { timeout: 10_000 }).toBe(`Note ${note}`);
+    await preview.click();
+    const list = page.getByRole('dialog', { name: 'NOTE' });
+    await expect.poll(() => list.getByText(note).count()).toBe(1);
+    expect(await list.getByText('secret of theirs').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await expectAccessible(page);
+
+    await list.getByRole('button', { name: 'Note actions' }).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Confirm deletion of the note?' });
+    await expect.poll(() => confirm.textContent()).toContain('Crunchy <b>fruit</b>');
+    await confirm.getByRole('button', { name: /Confirm|OK|确定/ }).click();
+    await expect.poll(() => page.getByText('操作成功').count()).toBe(1);
+    await expect.poll(() => list.getByText('No data').count(), { timeout: 10_000 }).toBe(1);
+    await list.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Add note' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('takes a note of 10,000 characters and no more', async () => {
+    const { context, page } = await studying('+15550009003');
+    await page.getByRole('button', { name: 'Add note' }).click();
+    const field = page.getByRole('textbox', { name: 'Your note' });
+    await field.fill('é'.repeat(10_001));
+    expect((await field.inputValue()).length).toBe(10_000);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => page.getByText('Saved').count()).toBe(1);
+    const rows = notesDb(api.db)
+      .prepare('SELECT length(content) AS n FROM user_notes WHERE content LIKE ?')
+      .all('éé%');
+    expect(rows).toEqual([{ n: 10_000 }]);
+    await context.close();
+  });
+
+  it('asks the AI for a note, saves its answer, and shows each error text', async () => {
+    const { context, page, errors } = await studying('+15550009004');
+    await page.getByRole('button', { name: 'Ask GPT' }).click();
+    const chat = page.getByRole('dialog');
+    await expect
+      .poll(() => chat.getByText('Tap the buttons below to ask ChatGPT to write you a new note.').count())
+      .toBe(1);
+    const explain = chat.getByRole('button', { name: 'Explain it' });
+    await explain.waitFor();
+    await expectAccessible(page);
+
+    await explain.click();
+    const save = chat.getByRole('button', { name: 'Save note' });
+    await save.waitFor({ timeout: 10_000 });
+    const answer = (await chat.locator('.kv-chat-answer-text').textContent()) ?? '';
+    expect(answer).toContain(WORD);
+
+    for (const [arrange, text] of [
+      [() => setAiKnobs(api.db, { dailyLimit: 1 }), 'Error: Max Usage Limit'],
+      [
+        () => api.knobs.failNext(1, { mode: 'envelope', code: 10002, path: '/api/ai/chat' }),
+        'Error: No Permission',
+      ],
+      [() => setAiKnobs(api.db, { dailyLimit: 50, mode: 'error' }), 'Error: Server Error'],
+    ] as const) {
+      arrange();
+      await chat.getByRole('button', { name: 'Memory trick' }).click();
+      await expect.poll(() => chat.getByText(text).count(), { timeout: 10_000 }).toBe(1);
+    }
+    // The newest AI message is an error: no answer offers "Save note" now.
+    expect(await save.count()).toBe(0);
+    setAiKnobs(api.db, null);
+    // The same action within the hour shows the kept answer again at once.
+    const posts = api.knobs.requests.filter((r) => r.path === '/api/ai/chat').length;
+    await explain.click();
+    await save.waitFor();
+    expect(api.knobs.requests.filter((r) => r.path === '/api/ai/chat')).toHaveLength(posts);
+
+    await save.click();
+    const field = page.getByRole('textbox', { name: 'Your note' });
+    await expect.poll(() => field.inputValue()).toBe(answer);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const preview = page.getByRole('button', { name: /^Note / });
+    await expect.poll(() => preview.textContent(), { timeout: 10_000 }).toBe(`Note ${answer}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('someone without an account sees the bar, and a tap opens the sign-up page', async () => {
+    const { context, page } = await studying('+15550009005');
+    const { accessToken } = await api.knobs.mintTokens(GUEST_ID);
+    await page.evaluate((t) => notesTest.signIn(t, 10, 'Guest'), accessToken);
+    await page.getByRole('button', { name: 'Add note' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/signup');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await context.close();
+  });
+});

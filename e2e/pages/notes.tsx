@@ -1,0 +1,122 @@
+// A test-only page: the note bar of a card of the browser's collection, inside the app's root (providers,
+// navigation, sheets, dialogs, toasts), over the stand-in server. The e2e tests drive it through
+// `window.notesTest` and the screen.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AnkiHelper, AnkiImporter, type ImportMessage, installWebImporter } from '../../src/collection';
+import { overridePlatform, platform, webHttp, webKeyStore, webPrefs } from '../../src/platform';
+import { installWebPlatform } from '../../src/platform/web';
+import { installScheduler } from '../../src/scheduler';
+import { BoxUtil, CommonCache, UserInfo } from '../../src/services';
+import {
+  ApplicationInfo,
+  AppRoot,
+  installOverlayPresenters,
+  installPages,
+  localeControllerProvider,
+} from '../../src/shell';
+import { CardUserNote, installStudy, noteKeyOf } from '../../src/study';
+import { ThemeRoot } from '../../src/ui';
+
+export interface NotesTestHook {
+  /** Imports a package and makes its deck the current classic deck. */
+  importPackage(bytes: number[]): Promise<string>;
+  /** Stores a login as the accounts code does. */
+  signIn(accessToken: string, userId: number, nickname: string): Promise<void>;
+  /** Shows the note bar of the deck's first card; answers its note key. */
+  showCard(): Promise<string>;
+  setLanguage(code: string): Promise<void>;
+}
+
+const status = document.getElementById('status')!;
+let showCard: ((card: { did: number; noteKey: string; text: string }) => void) | undefined;
+
+function CardPage() {
+  const [card, setCard] = useState<{ did: number; noteKey: string; text: string } | null>(null);
+  useEffect(() => {
+    showCard = setCard;
+    return () => {
+      showCard = undefined;
+    };
+  }, []);
+  if (!card) return <main>No card</main>;
+  return (
+    <main>
+      <h1>{card.text}</h1>
+      <CardUserNote did={card.did} noteKey={card.noteKey} />
+    </main>
+  );
+}
+
+async function boot(): Promise<void> {
+  const web = installWebPlatform({ pool: 'notes-e2e' });
+  const p = platform();
+  overridePlatform({
+    prefs: p.prefs ?? webPrefs(),
+    http: p.http ?? webHttp,
+    keyStore: p.keyStore ?? webKeyStore(),
+  });
+  await web.ready;
+  await CommonCache.init();
+  await BoxUtil.init({ checkRefreshToken: false });
+  installScheduler();
+  installWebImporter();
+  installOverlayPresenters();
+  installStudy();
+  installPages({ CardPage });
+  await AnkiHelper.init();
+  await ApplicationInfo.providerContainer.notifier(localeControllerProvider).load();
+
+  const hook: NotesTestHook = {
+    async importPackage(bytes) {
+      let last: ImportMessage | undefined;
+      await AnkiImporter.importApkg(
+        (message) => {
+          last = message;
+          return message.isFinal;
+        },
+        new Blob([new Uint8Array(bytes)]),
+      );
+      if (last?.step === 'done') {
+        await AnkiHelper._classicCol!.reload();
+        BoxUtil.currentColClassic = true;
+        if (last.did !== null) AnkiHelper._classicCol!.decks.select(last.did);
+        await BoxUtil.flush();
+      }
+      return last?.step ?? 'none';
+    },
+    async signIn(accessToken, userId, nickname) {
+      await BoxUtil.setAccessToken(accessToken);
+      await BoxUtil.setUserInfo(new UserInfo(userId, nickname, '', '', '', null, false, false, null));
+      await CommonCache.changeUserId(userId);
+      await BoxUtil.flush();
+    },
+    async showCard() {
+      const col = AnkiHelper.col;
+      const rows = await col.ankiDb.rawQuery('select id from cards order by id limit 1');
+      const card = await col.getCard(Number(rows[0]!.id));
+      await card.getQA();
+      const noteKey = noteKeyOf(card);
+      showCard?.({ did: card.did, noteKey, text: card.sortText });
+      return noteKey;
+    },
+    setLanguage: async (code) => {
+      const { AppLocale } = await import('../../src/shell');
+      await ApplicationInfo.providerContainer
+        .notifier(localeControllerProvider)
+        .setLocale(new AppLocale(code), false);
+    },
+  };
+  (window as { notesTest?: NotesTestHook }).notesTest = hook;
+  createRoot(document.getElementById('root')!).render(
+    <ThemeRoot>
+      <AppRoot />
+    </ThemeRoot>,
+  );
+  status.dataset.status = 'ready';
+}
+
+boot().catch((error: unknown) => {
+  status.dataset.status = 'failed';
+  status.textContent = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
+});

@@ -1,0 +1,155 @@
+import { Check, ChevronRight, Globe, Lock } from 'lucide-react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Alerts } from '../../../services';
+import { type RootNavigatorApi, useNotifier, usePick, useProvider, useRootNavigator } from '../../../shell';
+import { addNoteControllerProvider } from '../add-note-controller';
+import { NoteType } from '../user-note';
+import { underLoading } from './note-item';
+import { noteTexts } from './note-texts';
+
+/** The longest note the editor takes (the server keeps no more). */
+export const MAX_NOTE_LENGTH = 10_000;
+
+/** The centred card with the two note types; the current one is checked. */
+function NoteTypeChangerPopup(props: { type: string; onPick: (type: NoteType) => void }) {
+  const pick = usePick();
+  const rows = [
+    {
+      type: NoteType.publicNote,
+      icon: <Globe size={20} aria-hidden="true" />,
+      title: noteTexts.public,
+      text: noteTexts.visibleToEveryone,
+    },
+    {
+      type: NoteType.privateNote,
+      icon: <Lock size={20} aria-hidden="true" />,
+      title: noteTexts.private,
+      text: noteTexts.onlyVisibleToYou,
+    },
+  ];
+  return (
+    <div className="kv-note-type-card">
+      <h2 className="kv-note-hidden">{pick(noteTexts.noteType)}</h2>
+      {rows.map((row) => (
+        <button
+          key={row.type}
+          type="button"
+          className="kv-note-type-row"
+          aria-pressed={props.type === row.type}
+          onClick={() => props.onPick(row.type)}
+        >
+          {row.icon}
+          <span className="kv-note-type-texts">
+            <span className="kv-note-type-title">{pick(row.title)}</span>
+            <span className="kv-note-type-text">{pick(row.text)}</span>
+          </span>
+          {props.type === row.type ? <Check size={20} aria-hidden="true" /> : null}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The note editor of one card: type, Undo, Submit and the text field. */
+export function NoteEditPanel(props: {
+  noteKey: string;
+  overrideContent?: string;
+  close: () => void;
+  isShown: () => boolean;
+}) {
+  const pick = usePick();
+  const root = useRootNavigator();
+  const provider = addNoteControllerProvider(props.noteKey);
+  const state = useProvider(provider);
+  const controller = useNotifier(provider);
+  const text = useSyncExternalStore(controller.textController.subscribe, controller.textController.snapshot);
+  const { overrideContent } = props;
+  useEffect(() => {
+    if (overrideContent !== undefined) controller.onChange(overrideContent, { refreshUi: true });
+  }, [controller, overrideContent]);
+  const isPublic = state.type !== NoteType.privateNote;
+  const openTypes = () =>
+    void root.showOverlay({
+      kind: 'dialog',
+      dismissible: true,
+      render: (close) => (
+        <NoteTypeChangerPopup
+          type={state.type}
+          onPick={(type) => {
+            controller.changeType(type);
+            close();
+          }}
+        />
+      ),
+    });
+  const submit = async () => {
+    if (await underLoading(() => controller.submit())) {
+      Alerts.showInfo(pick(noteTexts.saved));
+      if (props.isShown()) props.close();
+    }
+  };
+  return (
+    <section className="kv-note-editor">
+      <h2 className="kv-note-hidden">{pick(noteTexts.addNote)}</h2>
+      <div className="kv-note-toolbar">
+        <button type="button" className="kv-note-type-button" aria-haspopup="dialog" onClick={openTypes}>
+          {isPublic ? <Globe size={16} aria-hidden="true" /> : <Lock size={16} aria-hidden="true" />}
+          <span>{pick(isPublic ? noteTexts.public : noteTexts.private)}</span>
+          <ChevronRight size={14} aria-hidden="true" />
+        </button>
+        <span className="kv-note-toolbar-gap" />
+        {state.changed ? (
+          <button type="button" className="kv-note-text-button" onClick={() => controller.undo()}>
+            {pick(noteTexts.undo)}
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="kv-note-text-button kv-note-submit"
+          disabled={!state.hasContent}
+          onClick={() => void submit()}
+        >
+          {pick(noteTexts.submit)}
+        </button>
+      </div>
+      <textarea
+        className="kv-note-field"
+        aria-label={pick(noteTexts.yourNote)}
+        // biome-ignore lint/a11y/noAutofocus: the editor is opened to write in it
+        autoFocus
+        rows={1}
+        maxLength={MAX_NOTE_LENGTH}
+        value={text}
+        onChange={(event) => {
+          controller.textController.value = event.target.value;
+          controller.onChange(event.target.value);
+        }}
+      />
+    </section>
+  );
+}
+
+/** Opens the note editor sheet of `noteKey`; `overrideContent` replaces the text (and the draft) at once. */
+export function showNoteEditPanel(
+  root: RootNavigatorApi,
+  noteKey: string,
+  options: { overrideContent?: string } = {},
+): Promise<unknown> {
+  let shown = true;
+  const closed = root.showOverlay({
+    kind: 'sheet',
+    dismissible: true,
+    render: (close) => (
+      <NoteEditPanel
+        noteKey={noteKey}
+        {...(options.overrideContent === undefined ? {} : { overrideContent: options.overrideContent })}
+        close={() => close()}
+        isShown={() => shown}
+      />
+    ),
+  });
+  void closed.finally(() => {
+    shown = false;
+  });
+  return closed;
+}

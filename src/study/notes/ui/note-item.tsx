@@ -1,0 +1,99 @@
+import { Heart, Lock } from 'lucide-react';
+import { useState } from 'react';
+import { Alerts, Loadings, Logger } from '../../../services';
+import { useNotifier, usePick } from '../../../shell';
+import { notePorts } from '../note-ports';
+import type { UserNote } from '../user-note';
+import { userNoteListControllerProvider } from '../user-note-controllers';
+import { ExpandableText } from './expandable-text';
+import { NoteOwnerMenu } from './note-owner-menu';
+import { fixedTexts, noteTexts } from './note-texts';
+
+function Avatar(props: { src: string | null; userId: number }) {
+  if (props.src) return <img className="kv-note-avatar" src={props.src} alt="" width={18} height={18} />;
+  return <span className="kv-note-avatar kv-note-avatar-empty" aria-hidden="true" />;
+}
+
+function haptic(): void {
+  // A light tick where the device offers one.
+  globalThis.navigator?.vibrate?.(10);
+}
+
+/** The heart of a public note: toggles at once, tells the server without waiting. */
+function LikeButton(props: { noteKey: string; note: UserNote }) {
+  const pick = usePick();
+  const list = useNotifier(userNoteListControllerProvider(props.noteKey));
+  const [liked, setLiked] = useState(props.note.isMyFavorite);
+  const [count, setCount] = useState(props.note.favoriteCount);
+  const [burst, setBurst] = useState(0);
+  const tap = () => {
+    haptic();
+    const next = !liked;
+    setLiked(next);
+    setCount((c) => Math.max(0, c + (next ? 1 : -1)));
+    setBurst((b) => b + 1);
+    list.favorite(props.note.id, next).catch(() => Alerts.showInfo(fixedTexts.networkError));
+  };
+  return (
+    <button
+      type="button"
+      className="kv-note-like"
+      aria-pressed={liked}
+      aria-label={pick(noteTexts.like)}
+      onClick={tap}
+    >
+      {count > 0 ? (
+        <span key={`c${burst}`} className="kv-note-like-count">
+          {count}
+        </span>
+      ) : null}
+      <Heart
+        key={`h${burst}`}
+        className={`kv-note-heart${liked ? ' kv-note-heart-on' : ''}${burst > 0 ? ' kv-note-heart-burst' : ''}`}
+        size={24}
+        aria-hidden="true"
+      />
+    </button>
+  );
+}
+
+/** One note of the list: author, like or privacy mark, the text, and the owner's menu. */
+export function NoteItem(props: { noteKey: string; note: UserNote }) {
+  const pick = usePick();
+  const { note } = props;
+  const mine = note.userId === notePorts.get().currentUserId() && note.userId > 0;
+  return (
+    <article className="kv-note-item">
+      <div className="kv-note-head">
+        <Avatar src={note.authorAvatar} userId={note.userId} />
+        <span className="kv-note-author">{note.authorName ?? ''}</span>
+        {note.isPublic ? (
+          <LikeButton noteKey={props.noteKey} note={note} />
+        ) : (
+          <span className="kv-note-private">
+            {fixedTexts.privateMark}
+            <Lock size={14} aria-hidden="true" />
+          </span>
+        )}
+      </div>
+      <ExpandableText
+        text={note.content}
+        lines={10}
+        expandLabel={` ${pick(noteTexts.expand)}`}
+        collapseLabel={` ${pick(noteTexts.collapse)}`}
+        selectable={mine}
+      />
+      {mine ? <NoteOwnerMenu noteKey={props.noteKey} note={note} /> : null}
+    </article>
+  );
+}
+
+/** Runs `task` under the loading overlay; a refusal shows nothing, an error just ends it. */
+export async function underLoading(task: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await new Loadings().withLoading(task);
+  } catch (e) {
+    Logger.warning(`note action failed: ${String(e)}`);
+    return false;
+  }
+}
