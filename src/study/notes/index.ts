@@ -37,7 +37,7 @@ export {
   resetNoteCaches,
 } from './note-caches';
 export { cardKeyOf, type NoteKeySource, noteKeyOf } from './note-key';
-export { type BannerAdProps, type NotePorts, notePorts, type SupportedLanguage } from './note-ports';
+export { type BannerAdProps, type NotePorts, notePorts } from './note-ports';
 export { AiNoteChatPage, showAiNoteChat } from './ui/ai-note-chat-page';
 export { CardUserNote, CardUserNoteButton, type NoteBarProps } from './ui/note-bar';
 export { MAX_NOTE_LENGTH, NoteEditPanel, showNoteEditPanel } from './ui/note-editor';

@@ -7,16 +7,9 @@ export interface BannerAdProps {
   adUnitId: string;
 }
 
-export interface SupportedLanguage {
-  /** The locale, such as "en" or "zh_CN". */
-  locale: string;
-  /** The language's own name. */
-  name: string;
-}
-
 /**
- * What the notes and the developer pages call in the accounts, ads and settings subsystems. The defaults
- * read the stored profile, show no ad and list no language.
+ * What the notes call in the accounts and ads subsystems. The defaults read the stored profile and show no
+ * ad.
  */
 export interface NotePorts {
   /** The id of whoever the caches are filled for: changes on every user switch (0 for nobody). */
@@ -29,8 +22,6 @@ export interface NotePorts {
   BannerAdKv: ComponentType<BannerAdProps> | null;
   /** The notes ad unit (`AdsConsts.notesBannerId`). */
   notesBannerId(): string;
-  /** `supportedLanguages`: the languages of the language page, English first. */
-  supportedLanguages(): readonly SupportedLanguage[];
 }
 
 function storedUserId(): number {
@@ -46,5 +37,4 @@ export const notePorts = portSlot<NotePorts>(() => ({
   },
   BannerAdKv: null,
   notesBannerId: () => '',
-  supportedLanguages: () => [],
 }));
