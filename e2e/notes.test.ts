@@ -69,8 +69,8 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function openPage(page: Page): Promise<void> {
-  await page.goto(`${site.url}/e2e/pages/notes.html#/learning`);
+async function openPage(page: Page, route = '/learning'): Promise<void> {
+  await page.goto(`${site.url}/e2e/pages/notes.html#${route}`);
   const status = page.locator('#status:not([data-status="opening"])');
   await status.waitFor({ state: 'attached', timeout: 30_000 });
   expect(await status.getAttribute('data-status'), (await status.textContent()) ?? '').toBe('ready');
@@ -84,8 +84,11 @@ async function studying(phone: string) {
   await openPage(page);
   expect(await page.evaluate((b) => notesTest.importPackage(b), packageBytes)).toBe('done');
   const id = api.knobs.createUser(phone);
-  const { accessToken } = await api.knobs.mintTokens(id);
-  await page.evaluate(([t, i]) => notesTest.signIn(t as string, i as number, 'Learner'), [accessToken, id]);
+  const { accessToken, refreshToken } = await api.knobs.mintTokens(id);
+  await page.evaluate(
+    ([a, r, i]) => notesTest.signIn(a as string, r as string, i as number, 'Learner'),
+    [accessToken, refreshToken, id],
+  );
   expect(await page.evaluate(() => notesTest.showCard())).toBe(KEY);
   return { context, page, errors, id };
 }
@@ -93,7 +96,12 @@ async function studying(phone: string) {
 async function expectAccessible(page: Page): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html} ${n.failureSummary}`).join(', ')}`)).toEqual([]);
+  expect(
+    bad.map(
+      (v) =>
+        `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html} ${n.failureSummary}`).join(', ')}`,
+    ),
+  ).toEqual([]);
 }
 
 describe('notes on a card in Chromium', () => {
@@ -177,6 +185,7 @@ describe('notes on a card in Chromium', () => {
     const save = chat.getByRole('button', { name: 'Save note' });
     await save.waitFor({ timeout: 10_000 });
     const answer = (await chat.locator('.kv-chat-answer-text').textContent()) ?? '';
+    await expectAccessible(page);
     expect(answer).toContain(WORD);
 
     for (const [arrange, text] of [
@@ -213,10 +222,41 @@ describe('notes on a card in Chromium', () => {
   it('someone without an account sees the bar, and a tap opens the sign-up page', async () => {
     const { context, page } = await studying('+15550009005');
     const { accessToken } = await api.knobs.mintTokens(GUEST_ID);
-    await page.evaluate((t) => notesTest.signIn(t, 10, 'Guest'), accessToken);
-    await page.getByRole('button', { name: 'Add note' }).click();
+    await page.evaluate((t) => notesTest.signIn(t, null, 10, 'Guest'), accessToken);
+    // The bar is there to see, under one control that asks for a login.
+    await expect.poll(() => page.getByText('Add note').count()).toBe(1);
+    await page.getByRole('button', { name: 'Log in' }).click();
     await expect.poll(() => new URL(page.url()).hash).toBe('#/signup');
     expect(await page.getByRole('dialog').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('the developer pages in a test build', () => {
+  it('shows the developer page; a region row switches at once; the wipe empties the main collection', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await openPage(page, '/dev');
+    await page.getByRole('heading', { name: '开发者测试' }).waitFor();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: '切换到日本区' }).click();
+    await expect.poll(() => page.getByText('已切换到日本区').count()).toBe(1);
+    await page.getByRole('button', { name: 'GET Card' }).click();
+
+    // The wipe closes and reopens both collections: the page goes on over an empty main collection.
+    await page.getByRole('button', { name: '删库重置' }).click();
+    await expect.poll(() => page.evaluate(() => notesTest.cardCount())).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the scratch page with its one button', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page, '/test');
+    await page.getByRole('button', { name: 'cal' }).click();
+    expect(await page.locator('canvas').count()).toBe(0);
     await context.close();
   });
 });

@@ -35,6 +35,7 @@ import {
   installTestHooks,
 } from './shell';
 import { installStudy } from './study';
+import { installDevPages } from './study/dev/install';
 import { installUiPages, Spinner, ThemeRoot } from './ui/boot';
 
 const SPLASH_MS = 1000;
@@ -71,6 +72,7 @@ async function boot(): Promise<void> {
   installReminders();
   const notifications = installWebReminderLayers();
   installSyncPorts();
+  if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS) installDevPages();
   hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });
   try {
     await web.ready;

@@ -14,17 +14,21 @@ import {
   installOverlayPresenters,
   installPages,
   localeControllerProvider,
+  userControllerProvider,
 } from '../../src/shell';
 import { CardUserNote, installStudy, noteKeyOf } from '../../src/study';
+import { installDevPages } from '../../src/study/dev/install';
 import { ThemeRoot } from '../../src/ui';
 
 export interface NotesTestHook {
   /** Imports a package and makes its deck the current classic deck. */
   importPackage(bytes: number[]): Promise<string>;
   /** Stores a login as the accounts code does. */
-  signIn(accessToken: string, userId: number, nickname: string): Promise<void>;
+  signIn(accessToken: string, refreshToken: string | null, userId: number, nickname: string): Promise<void>;
   /** Shows the note bar of the deck's first card; answers its note key. */
   showCard(): Promise<string>;
+  /** The number of cards in the active collection. */
+  cardCount(): Promise<number>;
   setLanguage(code: string): Promise<void>;
 }
 
@@ -64,6 +68,7 @@ async function boot(): Promise<void> {
   installOverlayPresenters();
   installStudy();
   installPages({ CardPage });
+  installDevPages();
   await AnkiHelper.init();
   await ApplicationInfo.providerContainer.notifier(localeControllerProvider).load();
 
@@ -85,11 +90,15 @@ async function boot(): Promise<void> {
       }
       return last?.step ?? 'none';
     },
-    async signIn(accessToken, userId, nickname) {
+    async signIn(accessToken, refreshToken, userId, nickname) {
       await BoxUtil.setAccessToken(accessToken);
+      await BoxUtil.setRefreshToken(refreshToken ?? '');
       await BoxUtil.setUserInfo(new UserInfo(userId, nickname, '', '', '', null, false, false, null));
-      await CommonCache.changeUserId(userId);
       await BoxUtil.flush();
+      const user = new UserInfo(userId, nickname, '', '', '', null, false, false, null);
+      await ApplicationInfo.providerContainer
+        .notifier(userControllerProvider)
+        .refreshUserInfo({ userInfo: user });
     },
     async showCard() {
       const col = AnkiHelper.col;
@@ -99,6 +108,10 @@ async function boot(): Promise<void> {
       const noteKey = noteKeyOf(card);
       showCard?.({ did: card.did, noteKey, text: card.sortText });
       return noteKey;
+    },
+    async cardCount() {
+      const rows = await AnkiHelper.col.ankiDb.rawQuery('select count(*) as n from cards');
+      return Number(rows[0]!.n);
     },
     setLanguage: async (code) => {
       const { AppLocale } = await import('../../src/shell');

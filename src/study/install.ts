@@ -1,12 +1,13 @@
 import { type SyncType, setCardLoadingRemover } from '../collection';
 import { setCountsRefresher } from '../scheduler';
-import { ApplicationInfo, type ProviderContainer, studyPorts } from '../shell';
+import { ApplicationInfo, accountPorts, type ProviderContainer, studyPorts } from '../shell';
 import { CardsController0, cardsControllerProvider } from './cards-controller';
 import {
   deckControllerProvider,
   deckCountsControllerProvider,
   refreshDeckSettingsAfterSync,
 } from './deck-controllers';
+import { clearNoteCachesForUserSwitch } from './notes/note-caches';
 
 export type ContainerReader = () => ProviderContainer;
 
@@ -36,6 +37,9 @@ export function installStudy(containerOf: ContainerReader = globalContainer): vo
     if (container.exists(cardsControllerProvider))
       container.notifier(cardsControllerProvider).removeLoading();
   });
+
+  // One user's notes, private ones included, and AI answers never reach the next user.
+  accountPorts.install({ clearUserCaches: clearNoteCachesForUserSwitch });
 
   studyPorts.install({
     refreshCounts: (options) => containerOf().notifier(deckCountsControllerProvider).refreshCounts(options),

@@ -42,6 +42,8 @@ export function storeRedirect(state: RouterState): string {
 }
 
 /** The app's flat route table, in matching order. */
+const developerBuild = Boolean(import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS);
+
 export const routeTable: readonly AppRoute[] = [
   { path: '/onboarding', builder: () => pageElement('OnboardingPage', {}) },
   { path: '/playground', name: 'playground', builder: () => pageElement('PlaygroundPage', {}) },
@@ -69,10 +71,13 @@ export const routeTable: readonly AppRoute[] = [
   { path: '/home', name: 'home', pageBuilder: () => fade(pageElement('AppLayout', {})) },
   { path: '/landing', name: 'landing', pageBuilder: () => fade(pageElement('LandingPage', {})) },
   { path: '/signup', name: 'signup', builder: () => pageElement('LoginPage', {}) },
-  { path: '/dev', name: 'dev', builder: () => pageElement('DevPage', {}) },
-  // The component gallery: in development builds and test builds only.
-  ...(import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS
-    ? [{ path: '/dev/ui', name: 'dev-ui', builder: () => pageElement('UiGalleryPage', {}) }]
+  // The developer pages and the component gallery: in development builds and test builds only (anyone can
+  // type an address, and the developer page can wipe a collection).
+  ...(developerBuild
+    ? [
+        { path: '/dev', name: 'dev', builder: () => pageElement('DevPage', {}) },
+        { path: '/dev/ui', name: 'dev-ui', builder: () => pageElement('UiGalleryPage', {}) },
+      ]
     : []),
   {
     path: '/deck/settings/:did',
@@ -91,7 +96,7 @@ export const routeTable: readonly AppRoute[] = [
     name: 'deck-learn-settings',
     builder: (s) => pageElement('DeckLearnSettingsPage', { did: intParameter(s, 'did') }),
   },
-  { path: '/test', name: 'test', builder: () => pageElement('TempPage', {}) },
+  ...(developerBuild ? [{ path: '/test', name: 'test', builder: () => pageElement('TempPage', {}) }] : []),
   { path: '/profile-page', name: 'profile-page', builder: () => pageElement('ProfilePage', {}) },
   {
     path: '/store/:code/:itemKey',

@@ -136,6 +136,7 @@ export function DevPage() {
         <BottomButton
           primaryLabel=" 进入 app"
           primaryBackgroundColor={Palette.green}
+          primaryTextColor={Palette.nearBlack}
           onPrimary={() => root.replace('/landing')}
         />
       </footer>

@@ -1,4 +1,3 @@
-import { ArrowRight, X } from 'lucide-react';
 import { useEffect } from 'react';
 import {
   localeControllerProvider,
@@ -8,6 +7,7 @@ import {
   useProvider,
   useRootNavigator,
 } from '../../../shell';
+import { Icon } from '../../../ui';
 import {
   AI_USER,
   type AiNoteChatController,
@@ -37,7 +37,7 @@ function AnswerBubble(props: {
           <hr />
           <button type="button" className="kv-chat-save" onClick={() => props.onSave(props.message)}>
             {pick(noteTexts.saveNote)}
-            <ArrowRight size={14} aria-hidden="true" />
+            <Icon name="arrowForward" size={14} />
           </button>
         </>
       ) : null}
@@ -112,7 +112,7 @@ export function AiNoteChatPage(props: { did: number; noteKey: string; close: () 
           aria-label={pick(noteTexts.close)}
           onClick={props.close}
         >
-          <X size={22} aria-hidden="true" />
+          <Icon name="close" size={22} />
         </button>
         <h2 className="kv-chat-title">{title}</h2>
       </header>
@@ -145,6 +145,7 @@ export function AiNoteChatPage(props: { did: number; noteKey: string; close: () 
 export function showAiNoteChat(root: RootNavigatorApi, did: number, noteKey: string): Promise<unknown> {
   return root.showOverlay({
     kind: 'sheet',
+    height: 'screen',
     dismissible: true,
     render: (close) => <AiNoteChatPage did={did} noteKey={noteKey} close={() => close()} />,
   });

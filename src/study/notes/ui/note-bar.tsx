@@ -1,12 +1,19 @@
-import { Lightbulb } from 'lucide-react';
-import { type RootNavigatorApi, usePick, useProvider, useRootNavigator } from '../../../shell';
+import {
+  IfRole,
+  IfRoleCondition,
+  RequireBehavior,
+  type RootNavigatorApi,
+  usePick,
+  useProvider,
+  useRootNavigator,
+} from '../../../shell';
+import { Icon } from '../../../ui';
 import { currentDeckId, deckSettingsControllerProvider } from '../../deck-controllers';
 import { userNoteControllerProvider } from '../user-note-controllers';
 import { showAiNoteChat } from './ai-note-chat-page';
 import { showNoteEditPanel } from './note-editor';
 import { showNoteListSheet } from './note-list-sheet';
 import { noteTexts } from './note-texts';
-import { SignInGate } from './sign-in-gate';
 import './notes.css';
 
 export interface NoteBarProps {
@@ -26,7 +33,7 @@ export function CardUserNoteButton(props: NoteBarProps & { root: RootNavigatorAp
         className="kv-note-ask"
         onClick={() => showAiNoteChat(props.root, props.did, props.noteKey)}
       >
-        <Lightbulb size={16} aria-hidden="true" />
+        <Icon name="lightbulb" size={16} />
         <span>{pick(noteTexts.askGpt)}</span>
       </button>
       <button
@@ -51,7 +58,7 @@ export function CardUserNote(props: NoteBarProps) {
   const preview = useProvider(userNoteControllerProvider(props.noteKey));
   if (!noteOn) return null;
   return (
-    <SignInGate>
+    <IfRole condition={IfRoleCondition.isUser} behavior={RequireBehavior.request}>
       {preview.trim() === '' ? (
         <CardUserNoteButton {...props} root={root} />
       ) : (
@@ -63,6 +70,6 @@ export function CardUserNote(props: NoteBarProps) {
           <span className="kv-note-tag">{pick(noteTexts.note)}</span> {preview}
         </button>
       )}
-    </SignInGate>
+    </IfRole>
   );
 }

@@ -1,7 +1,7 @@
-import { Check, ChevronRight, Globe, Lock } from 'lucide-react';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Alerts } from '../../../services';
 import { type RootNavigatorApi, useNotifier, usePick, useProvider, useRootNavigator } from '../../../shell';
+import { Icon } from '../../../ui';
 import { addNoteControllerProvider } from '../add-note-controller';
 import { NoteType } from '../user-note';
 import { underLoading } from './note-item';
@@ -16,13 +16,13 @@ function NoteTypeChangerPopup(props: { type: string; onPick: (type: NoteType) =>
   const rows = [
     {
       type: NoteType.publicNote,
-      icon: <Globe size={20} aria-hidden="true" />,
+      icon: <Icon name="public" size={20} />,
       title: noteTexts.public,
       text: noteTexts.visibleToEveryone,
     },
     {
       type: NoteType.privateNote,
-      icon: <Lock size={20} aria-hidden="true" />,
+      icon: <Icon name="lock" size={20} />,
       title: noteTexts.private,
       text: noteTexts.onlyVisibleToYou,
     },
@@ -43,7 +43,7 @@ function NoteTypeChangerPopup(props: { type: string; onPick: (type: NoteType) =>
             <span className="kv-note-type-title">{pick(row.title)}</span>
             <span className="kv-note-type-text">{pick(row.text)}</span>
           </span>
-          {props.type === row.type ? <Check size={20} aria-hidden="true" /> : null}
+          {props.type === row.type ? <Icon name="check" size={20} /> : null}
         </button>
       ))}
     </div>
@@ -93,9 +93,9 @@ export function NoteEditPanel(props: {
       <h2 className="kv-note-hidden">{pick(noteTexts.addNote)}</h2>
       <div className="kv-note-toolbar">
         <button type="button" className="kv-note-type-button" aria-haspopup="dialog" onClick={openTypes}>
-          {isPublic ? <Globe size={16} aria-hidden="true" /> : <Lock size={16} aria-hidden="true" />}
+          <Icon name={isPublic ? 'public' : 'lock'} size={16} />
           <span>{pick(isPublic ? noteTexts.public : noteTexts.private)}</span>
-          <ChevronRight size={14} aria-hidden="true" />
+          <Icon name="chevronRight" size={14} />
         </button>
         <span className="kv-note-toolbar-gap" />
         {state.changed ? (
@@ -138,6 +138,7 @@ export function showNoteEditPanel(
   let shown = true;
   const closed = root.showOverlay({
     kind: 'sheet',
+    height: 'content',
     dismissible: true,
     render: (close) => (
       <NoteEditPanel

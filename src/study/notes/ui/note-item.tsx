@@ -1,8 +1,7 @@
-import { Heart, Lock } from 'lucide-react';
 import { useState } from 'react';
 import { Alerts, Loadings, Logger } from '../../../services';
-import { useNotifier, usePick } from '../../../shell';
-import { notePorts } from '../note-ports';
+import { useNotifier, usePick, useProvider, userControllerProvider } from '../../../shell';
+import { Icon } from '../../../ui';
 import type { UserNote } from '../user-note';
 import { userNoteListControllerProvider } from '../user-note-controllers';
 import { ExpandableText } from './expandable-text';
@@ -47,12 +46,12 @@ function LikeButton(props: { noteKey: string; note: UserNote }) {
           {count}
         </span>
       ) : null}
-      <Heart
+      <span
         key={`h${burst}`}
         className={`kv-note-heart${liked ? ' kv-note-heart-on' : ''}${burst > 0 ? ' kv-note-heart-burst' : ''}`}
-        size={24}
-        aria-hidden="true"
-      />
+      >
+        <Icon name={liked ? 'favorite' : 'favoriteBorder'} size={24} />
+      </span>
     </button>
   );
 }
@@ -61,7 +60,8 @@ function LikeButton(props: { noteKey: string; note: UserNote }) {
 export function NoteItem(props: { noteKey: string; note: UserNote }) {
   const pick = usePick();
   const { note } = props;
-  const mine = note.userId === notePorts.get().currentUserId() && note.userId > 0;
+  const userId = useProvider(userControllerProvider, (user) => user.id);
+  const mine = note.userId === userId && userId > 0;
   return (
     <article className="kv-note-item">
       <div className="kv-note-head">
@@ -72,7 +72,7 @@ export function NoteItem(props: { noteKey: string; note: UserNote }) {
         ) : (
           <span className="kv-note-private">
             {fixedTexts.privateMark}
-            <Lock size={14} aria-hidden="true" />
+            <Icon name="lock" size={14} />
           </span>
         )}
       </div>

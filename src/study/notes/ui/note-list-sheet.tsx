@@ -1,6 +1,6 @@
-import { ChevronDown } from 'lucide-react';
 import { Fragment } from 'react';
 import { type RootNavigatorApi, usePick, useProvider, useRootNavigator } from '../../../shell';
+import { Icon } from '../../../ui';
 import { notePorts } from '../note-ports';
 import { userNoteListControllerProvider } from '../user-note-controllers';
 import { CardUserNoteButton } from './note-bar';
@@ -28,7 +28,7 @@ export function CardNoteListPanel(props: { did: number; noteKey: string; close: 
           aria-label={pick(noteTexts.close)}
           onClick={props.close}
         >
-          <ChevronDown size={24} aria-hidden="true" />
+          <Icon name="keyboardArrowDown" size={24} />
         </button>
       </header>
       <div className="kv-note-list-body">
@@ -56,6 +56,7 @@ export function CardNoteListPanel(props: { did: number; noteKey: string; close: 
 export function showNoteListSheet(root: RootNavigatorApi, did: number, noteKey: string): Promise<unknown> {
   return root.showOverlay({
     kind: 'sheet',
+    height: 'content',
     dismissible: true,
     render: (close) => <CardNoteListPanel did={did} noteKey={noteKey} close={() => close()} />,
   });

@@ -1,17 +1,10 @@
-import { Copy, Ellipsis, Lock, LockOpen, Trash2 } from 'lucide-react';
-import type { ReactNode } from 'react';
 import { Alerts } from '../../../services';
 import { useNotifier, usePick, useRootNavigator } from '../../../shell';
+import { Icon, type PopupAction, PopupButton } from '../../../ui';
 import type { UserNote } from '../user-note';
 import { userNoteListControllerProvider } from '../user-note-controllers';
 import { underLoading } from './note-item';
 import { deletePreview, fixedTexts, noteTexts } from './note-texts';
-
-interface MenuAction {
-  title: string;
-  icon: ReactNode;
-  action: () => void;
-}
 
 /** The menu under the learner's own note: make it public or private, copy it, delete it. */
 export function NoteOwnerMenu(props: { noteKey: string; note: UserNote }) {
@@ -20,10 +13,10 @@ export function NoteOwnerMenu(props: { noteKey: string; note: UserNote }) {
   const list = useNotifier(userNoteListControllerProvider(props.noteKey));
   const { note } = props;
   const makePublic = !note.isPublic;
-  const actions: MenuAction[] = [
+  const actions: PopupAction[] = [
     {
       title: pick(makePublic ? noteTexts.setToPublic : noteTexts.setToPrivate),
-      icon: makePublic ? <LockOpen size={20} aria-hidden="true" /> : <Lock size={20} aria-hidden="true" />,
+      icon: makePublic ? 'lockOpen' : 'lock',
       action: () =>
         void Alerts.showConfirm(
           root,
@@ -35,7 +28,7 @@ export function NoteOwnerMenu(props: { noteKey: string; note: UserNote }) {
     },
     {
       title: pick(noteTexts.copy),
-      icon: <Copy size={20} aria-hidden="true" />,
+      icon: 'contentCopy',
       action: () => {
         navigator.clipboard
           .writeText(note.content)
@@ -45,7 +38,7 @@ export function NoteOwnerMenu(props: { noteKey: string; note: UserNote }) {
     },
     {
       title: pick(noteTexts.delete),
-      icon: <Trash2 size={20} aria-hidden="true" />,
+      icon: 'delete',
       action: () =>
         void Alerts.showConfirm(
           root,
@@ -58,44 +51,11 @@ export function NoteOwnerMenu(props: { noteKey: string; note: UserNote }) {
         ),
     },
   ];
-  const open = () =>
-    void root.showOverlay({
-      kind: 'sheet',
-      dismissible: true,
-      render: (close) => (
-        <div className="kv-note-menu">
-          <h2 className="kv-note-hidden">{pick(noteTexts.noteActions)}</h2>
-          {actions.map((entry) => (
-            <button
-              key={entry.title}
-              type="button"
-              className="kv-note-menu-row"
-              onClick={() => {
-                close();
-                entry.action();
-              }}
-            >
-              {entry.icon}
-              <span>{entry.title}</span>
-            </button>
-          ))}
-          <button type="button" className="kv-note-menu-row" onClick={() => close()}>
-            <span>{pick(noteTexts.close)}</span>
-          </button>
-        </div>
-      ),
-    });
   return (
     <div className="kv-note-menu-anchor">
-      <button
-        type="button"
-        className="kv-note-menu-button"
-        aria-label={pick(noteTexts.noteActions)}
-        aria-haspopup="dialog"
-        onClick={open}
-      >
-        <Ellipsis size={20} aria-hidden="true" />
-      </button>
+      <PopupButton actions={actions} label={pick(noteTexts.noteActions)}>
+        <Icon name="moreHoriz" size={20} />
+      </PopupButton>
     </div>
   );
 }

@@ -1,0 +1,44 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+let outDir: string | undefined;
+
+afterAll(() => {
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+function scripts(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(join(dir, name), 'utf8'));
+}
+
+describe('a production build', () => {
+  it('has no developer pages: neither their routes nor their code', async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'kelvaro-prod-'));
+    // The test runner's NODE_ENV would make any build a development one.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root,
+        logLevel: 'warn',
+        mode: 'production',
+        build: { outDir, emptyOutDir: true, sourcemap: false },
+      });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
+    const code = scripts(outDir).join('\n');
+    // The route table is in the bundle (its other routes are), the developer routes are not.
+    expect(code).toMatch(/path:\s*["'`]\/language-settings["'`]/);
+    expect(code).not.toMatch(/path:\s*["'`]\/(dev|dev\/ui|test)["'`]/);
+    for (const text of ['开发者测试', '删库重置', 'DOWNLOAD DECK']) expect(code).not.toContain(text);
+  });
+});
