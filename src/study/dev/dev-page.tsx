@@ -45,7 +45,7 @@ export function DevPage() {
   const Loading = ports.DataInitLoading;
   const push = (location: string) => () => void root.push(location);
   return (
-    <div className="kv-dev-page">
+    <div className="kv-dev-page" data-page="DevPage">
       <header className="kv-dev-header">
         <h1>开发者测试</h1>
       </header>

@@ -100,7 +100,7 @@ function SimulationCharts(props: { data: SimulateData }) {
 /** The scratch page's view of one simulation result; charts only for a positive day count. */
 export function TempPageView(props: { data: SimulateData; onCal: () => void }) {
   return (
-    <main className="kv-temp-page">
+    <main className="kv-temp-page" data-page="TempPage">
       <h1 className="kv-dev-hidden">test</h1>
       <div className="kv-temp-spacer" />
       <button type="button" className="kv-temp-cal" onClick={props.onCal}>
