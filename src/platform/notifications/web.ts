@@ -39,6 +39,7 @@ export class WebNotifications implements LocalNotifications {
   private onTap: ((response: NotificationResponse) => void) | undefined;
   private icon = '';
   private timer: unknown;
+  private armGeneration = 0;
   private listening = false;
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
@@ -118,9 +119,13 @@ export class WebNotifications implements LocalNotifications {
 
   /** Sets the one timer to the earliest pending moment. */
   private async arm(): Promise<void> {
+    // Only the latest call sets the timer, so calls that overlap never leave two behind.
+    const generation = ++this.armGeneration;
+    const pending = await this.pending();
+    if (generation !== this.armGeneration) return;
     if (this.timer !== undefined) this.clearTimer(this.timer);
     this.timer = undefined;
-    const next = (await this.pending()).reduce<number | undefined>(
+    const next = pending.reduce<number | undefined>(
       (min, n) => (min === undefined || n.fireAt < min ? n.fireAt : min),
       undefined,
     );

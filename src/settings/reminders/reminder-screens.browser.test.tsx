@@ -133,6 +133,7 @@ describe('the deck reminder tile and its sheet', () => {
     await click(buttonNamed(document.body, '9:30 PM'));
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
     expect((sheet()!.querySelector('input[type="time"]') as HTMLInputElement).value).toBe('21:30');
+    await noSeriousViolations();
     await click(buttonNamed(sheet()!, 'Delete alarm'));
     await vi.waitFor(() => expect(rows()).toEqual(['8:00 AM']));
   });
