@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { AnkiHelper } from '../../collection';
+import { isOnline, platform } from '../../platform';
 import { Logger } from '../../services';
 import { useLoc, useNavigator } from '../../shell';
 import { EmptyState, ErrorState, Page, Skeleton } from '../../ui';
@@ -14,7 +15,11 @@ export interface ReminderGroup {
   settings: NotificationSetting[];
 }
 
-type PageState = { kind: 'loading' } | { kind: 'error' } | { kind: 'data'; groups: ReminderGroup[] };
+type PageState =
+  | { kind: 'loading' }
+  | { kind: 'error' }
+  | { kind: 'offline' }
+  | { kind: 'data'; groups: ReminderGroup[] };
 
 function deckName(did: number): string {
   try {
@@ -24,13 +29,28 @@ function deckName(did: number): string {
   }
 }
 
+/** Without a network the server's answer is an empty list: that is "offline", not "no reminders". */
+async function offline(): Promise<boolean> {
+  const connectivity = platform().connectivity;
+  if (!connectivity) return false;
+  try {
+    return !isOnline(await connectivity.check());
+  } catch {
+    return false;
+  }
+}
+
 /** The server's reminders of this device, grouped by deck in the order received; read on every opening. */
 export function useNotificationPage(load: () => Promise<NotificationSetting[]>) {
   const [state, setState] = useState<PageState>({ kind: 'loading' });
   const fetchList = useCallback(() => {
     setState({ kind: 'loading' });
     load().then(
-      (settings) => {
+      async (settings) => {
+        if (settings.length === 0 && (await offline())) {
+          setState({ kind: 'offline' });
+          return;
+        }
         const groups = new Map<number, ReminderGroup>();
         for (const s of settings) {
           const group = groups.get(s.did);
@@ -84,6 +104,8 @@ export function NotificationPage(props: { load?: () => Promise<NotificationSetti
         <Skeleton rows={4} rowHeight={52} />
       ) : state.kind === 'error' ? (
         <ErrorState onRetry={retry} />
+      ) : state.kind === 'offline' ? (
+        <ErrorState title={loc.checkNetwork} onRetry={retry} />
       ) : state.groups.length === 0 ? (
         <EmptyState title={loc.noReminders} message={loc.newRemindersHint} />
       ) : (

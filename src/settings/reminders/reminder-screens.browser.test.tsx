@@ -2,7 +2,7 @@ import axe from 'axe-core';
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper, DbHelper } from '../../collection';
-import { MemoryNotifications, platform } from '../../platform';
+import { ManualConnectivity, MemoryNotifications, overridePlatform, platform } from '../../platform';
 import { installWebPlatform } from '../../platform/web';
 import { installPages } from '../../shell';
 import { Page } from '../../ui';
@@ -264,6 +264,23 @@ describe('the notifications page', () => {
     await vi.waitFor(() => expect(groups()).toHaveLength(2));
     expect(switches().map((s) => s.checked)).toEqual([true, true, false]);
     expect(loads).toBe(2);
+  });
+
+  it('offline, an empty answer says to check the network instead of "No reminders"', async () => {
+    const connectivity = new ManualConnectivity(['none']);
+    overridePlatform({ connectivity });
+    try {
+      installPages({ NotificationPage: () => <NotificationPage load={async () => []} /> });
+      await open('/notification-settings');
+      await vi.waitFor(() => expect(document.body.textContent).toContain('Check network'));
+      expect(document.body.textContent).not.toContain('No reminders');
+      await noSeriousViolations();
+      connectivity.set(['wifi']);
+      await click(buttonNamed(document.body, 'Try again'));
+      await vi.waitFor(() => expect(document.body.textContent).toContain('No reminders'));
+    } finally {
+      overridePlatform({ connectivity: undefined });
+    }
   });
 
   it('a failed list read leaves the loading state for an error with Try again', async () => {
