@@ -1,10 +1,100 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
+// Also in index.html, for the page before the manifest is read.
+const THEME_COLOR = '#55bb70';
+const DESCRIPTION = 'Flashcards with spaced repetition';
+
+/** Files worth sending compressed. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every compressible file of the build, so that the static server
+ * sends them as they are instead of compressing on each request.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kelvaro-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            // The build's own notes (.vite/manifest.json) are not served.
+            if (name.startsWith('.')) return [];
+            const path = join(dir, name);
+            return statSync(path).isDirectory() ? walk(path) : [path];
+          });
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 11,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/**
+ * The package reader runs in the DB worker, the only owner of the files it writes; the page's bundle gets
+ * a stand-in of the ZIP library whose calls fail plainly, so the library is not part of the first load.
+ * The worker's bundle (built with its own plugins) keeps the real one.
+ */
+function zipReaderInWorkerOnly(): Plugin {
+  const id = '\0kelvaro-zip-in-worker-only';
+  return {
+    name: 'kelvaro-zip-in-worker-only',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source) {
+      return source === '@zip.js/zip.js' ? id : null;
+    },
+    async load(loaded) {
+      if (loaded !== id) return null;
+      const real: Record<string, unknown> = await import('@zip.js/zip.js');
+      return Object.entries(real)
+        .filter(([name]) => name !== 'default' && /^[A-Za-z_$][\w$]*$/.test(name))
+        .map(([name, value]) =>
+          typeof value === 'string' || typeof value === 'number'
+            ? `export const ${name} = ${JSON.stringify(value)};`
+            : `export function ${name}() { throw new Error('The ZIP reader runs in the database worker only'); }`,
+        )
+        .join('\n');
+    },
+  };
+}
+
+/** react-router's package points bundlers at its development build; production builds take the other. */
+const productionRouter = fileURLToPath(
+  new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url),
+);
+
+export default defineConfig(({ command, mode }) => ({
   plugins: [
     react(),
+    zipReaderInWorkerOnly(),
     // Installable app with an offline copy of the app shell. Card pages are sandboxed frames with an opaque
     // origin, which no service worker can serve: they get everything through the bridge instead.
     VitePWA({
@@ -16,14 +106,14 @@ export default defineConfig({
         id: '/',
         name: 'Kelvaro',
         short_name: 'Kelvaro',
-        description: 'Flashcards with spaced repetition',
+        description: DESCRIPTION,
         lang: 'en',
         start_url: '.',
         scope: '.',
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#ffffff',
-        theme_color: '#55bb70',
+        theme_color: THEME_COLOR,
         // An installed app opens package files handed to it (they arrive through `launchQueue`).
         file_handlers: [
           { action: '.', accept: { 'application/octet-stream': ['.apkg'], 'application/zip': ['.apkg'] } },
@@ -45,11 +135,17 @@ export default defineConfig({
         importScripts: ['sw-reminders.js'],
       },
     }),
+    precompress(),
   ],
+  resolve:
+    command === 'build' && mode === 'production'
+      ? { alias: [{ find: /^react-router$/, replacement: productionRouter }] }
+      : {},
   // The engine's worker and wasm are loaded as they ship; pre-bundling breaks their relative URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // The manifest names each entry's chunks: the benchmark sums the first load's from it.
+  build: { target: 'es2022', sourcemap: true, manifest: true },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+}));

@@ -1,23 +1,6 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  // instantiateStreaming needs the exact type.
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.map': 'application/json',
-  '.woff2': 'font/woff2',
-};
+import { join, resolve, sep } from 'node:path';
+import sirv from 'sirv';
 
 /** The file below `root` that a request path names, or null when it would leave `root`. */
 export function resolveInside(root, urlPath) {
@@ -32,43 +15,45 @@ export function resolveInside(root, urlPath) {
   return full === root || full.startsWith(root + sep) ? full : null;
 }
 
-async function fileAt(path) {
-  try {
-    const s = await stat(path);
-    if (s.isFile()) return path;
-    if (s.isDirectory()) return fileAt(join(path, 'index.html'));
-  } catch {
-    // absent
-  }
-  return null;
-}
+/** Build output under assets/ carries a content hash in its name: it never changes under that name. */
+const HASHED = /^\/assets\//;
 
 /**
- * Serves a built app from `dir` on 127.0.0.1. Paths without a file extension fall back to index.html, so
- * the app's own routes load on reload. Resolves to { url, close }.
+ * Serves a built app from `dir` on 127.0.0.1 with sirv: the build's brotli and gzip copies to clients that
+ * accept them, hashed assets cached for a year, everything else revalidated. Paths without a file
+ * extension fall back to index.html, so the app's own routes load on reload. Resolves to { url, close }.
  */
 export async function serveStatic(dir, port = 0) {
   const root = resolve(dir);
-  const server = createServer(async (req, res) => {
+  const serve = sirv(root, {
+    single: true,
+    brotli: true,
+    gzip: true,
+    etag: true,
+    maxAge: 0,
+    setHeaders(res, pathname) {
+      res.setHeader(
+        'Cache-Control',
+        HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+    },
+  });
+  const server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
-    const target = resolveInside(root, req.url ?? '/');
-    let file = target && (await fileAt(target));
-    if (!file && target && extname(target) === '') file = await fileAt(join(root, 'index.html'));
-    if (!file) {
+    if (resolveInside(root, req.url ?? '/') === null) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    res.writeHead(200, {
-      'content-type': type,
-      'cache-control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-      'x-content-type-options': 'nosniff',
+    // "//a//b.js" names the same file as "/a/b.js", as it did on any file system path.
+    const [path = '/', query] = (req.url ?? '/').split('?', 2);
+    req.url = path.replace(/\/{2,}/g, '/') + (query === undefined ? '' : `?${query}`);
+    serve(req, res, () => {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
     });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
   });
   await new Promise((ok, fail) => {
     server.once('error', fail);

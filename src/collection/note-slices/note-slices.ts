@@ -5,7 +5,6 @@ import type { Collection } from '../collection';
 import type { AnkiDb } from '../db/anki-db';
 import type { CollectionNoteSlices } from '../engine-ports';
 import { rewriteImageSources } from '../media/media';
-import { decodeSliceAnswer, encodeSliceRequest } from './wire';
 
 /** The stored answer for a code that has no slice. */
 export const NULL_SLICE = '_Null';
@@ -226,6 +225,8 @@ export class NoteSlices implements CollectionNoteSlices {
 
   async _loadFromServer(codes: readonly string[]): Promise<void> {
     if (codes.length === 0) return;
+    // The wire messages (and the protobuf runtime) load with the first slice the server is asked for.
+    const { decodeSliceAnswer, encodeSliceRequest } = await import('./wire');
     const answer = await Requests.instance.postProto(encodeSliceRequest(codes));
     // No status: the server was not reached, which changes nothing.
     if (answer.status === null || answer.body === null) return;
