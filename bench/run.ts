@@ -9,6 +9,7 @@ import { runRenderBench } from './render.bench';
 import { runSchedulerBench } from './scheduler.bench';
 import { runSimulatorBench } from './simulator.bench';
 import { runStoreDownloadBench } from './store-download.bench';
+import { runSyncBench } from './sync.bench';
 
 const node = await benchNode();
 const browser = await benchBrowser();
@@ -27,3 +28,5 @@ console.log('');
 await runCardPageBench();
 await runImportBench();
 await runStoreDownloadBench();
+console.log('');
+await runSyncBench();

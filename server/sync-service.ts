@@ -1,5 +1,6 @@
 import http2 from 'node:http2';
 import { create, type DescMessage, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { WireType } from '@bufbuild/protobuf/wire';
 import { Code, ConnectError, type ConnectRouter, type HandlerContext } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import {
@@ -121,6 +122,31 @@ function sameRow(kind: Kind, stored: StoredRow, message: Record<string, unknown>
   return Buffer.from(encodeWithUsn(kind, old, 0)).equals(encodeWithUsn(kind, message, 0));
 }
 
+/** The field numbers of the row lists in `SyncData`. */
+const LIST_FIELD: Record<string, number> = {
+  card: 4,
+  note: 5,
+  deck: 6,
+  model: 7,
+  dconf: 8,
+  log: 9,
+  stats: 10,
+};
+
+function delimited(body: Uint8Array): Uint8Array {
+  const length: number[] = [];
+  let n = body.length;
+  while (n > 0x7f) {
+    length.push((n & 0x7f) | 0x80);
+    n >>>= 7;
+  }
+  length.push(n);
+  const out = new Uint8Array(length.length + body.length);
+  out.set(length, 0);
+  out.set(body, length.length);
+  return out;
+}
+
 export function applySync(db: SyncDb, user: number, data: SyncData): SyncData {
   const meta = data.meta;
   const type = meta?.type ?? SyncType.col;
@@ -165,8 +191,14 @@ export function applySync(db: SyncDb, user: number, data: SyncData): SyncData {
       const id = `${row.kind}:${row.key}`;
       if (uploaded.has(id) || seen.has(id)) continue;
       seen.add(id);
-      const kind = KINDS[row.kind]!;
-      (reply[kind.list] as unknown[]).push(fromBinary(kind.schema, row.body));
+      // The stored bytes go out as they are, as the list's field (a known field's bytes kept aside as
+      // unknown are written back verbatim): no row is decoded and encoded again.
+      reply.$unknown ??= [];
+      reply.$unknown.push({
+        no: LIST_FIELD[row.kind]!,
+        wireType: WireType.LengthDelimited,
+        data: delimited(row.body),
+      });
       sent++;
     }
     // A status of 0 is left unset, as a proto3 server would.

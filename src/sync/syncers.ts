@@ -53,6 +53,23 @@ function badRow(table: string, id: unknown, e: unknown): void {
   Logger.error({ message: `sync: skipped a ${table} row from the server (id ${String(id)})`, e });
 }
 
+/** The bound values of every row that can be stored; the others are logged and left out. */
+function checked<M extends { id?: bigint }>(
+  messages: readonly M[],
+  table: string,
+  params: (m: M) => SqlParams,
+): SqlParams[] {
+  const out: SqlParams[] = [];
+  for (const m of messages) {
+    try {
+      out.push(params(m));
+    } catch (e) {
+      badRow(table, m.id, e);
+    }
+  }
+  return out;
+}
+
 const MAX = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN = BigInt(Number.MIN_SAFE_INTEGER);
 
@@ -285,14 +302,7 @@ export class CardSyncer extends TableSyncer {
   }
 
   async updateLocalData(data: SyncData): Promise<void> {
-    const params: SqlParams[] = [];
-    for (const m of data.cards) {
-      try {
-        params.push(cardParams(m));
-      } catch (e) {
-        badRow('cards', m.id, e);
-      }
-    }
+    const params = checked(data.cards, 'cards', cardParams);
     if (params.length === 0) return;
     await this.col.ankiDb.transaction((txn) => txn.runMany(CARD_UPSERT, params).then(() => {}));
   }
@@ -324,20 +334,17 @@ export class NoteSyncer extends TableSyncer {
   }
 
   async updateLocalData(data: SyncData): Promise<void> {
-    for (const m of data.notes) {
-      let params: SqlParams;
-      try {
-        params = noteParams(m);
-      } catch (e) {
-        badRow('notes', m.id, e);
-        continue;
-      }
-      await this.col.ankiDb.execute(
-        `insert or replace into notes (id, mod, guid, usn, tags, flds, sfld, mid, csum, flags, data)
-          values (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, '')`,
-        params,
-      );
-    }
+    const params = checked(data.notes, 'notes', noteParams);
+    if (params.length === 0) return;
+    await this.col.ankiDb.transaction((txn) =>
+      txn
+        .runMany(
+          `insert or replace into notes (id, mod, guid, usn, tags, flds, sfld, mid, csum, flags, data)
+            values (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, '')`,
+          params,
+        )
+        .then(() => {}),
+    );
   }
 }
 
@@ -383,20 +390,17 @@ export class RevlogSyncer extends TableSyncer {
   }
 
   async updateLocalData(data: SyncData): Promise<void> {
-    for (const m of data.logs) {
-      let params: SqlParams;
-      try {
-        params = revlogParams(m);
-      } catch (e) {
-        badRow('revlog', m.id, e);
-        continue;
-      }
-      await this.col.ankiDb.execute(
-        `insert or replace into revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type)
-          values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        params,
-      );
-    }
+    const params = checked(data.logs, 'revlog', revlogParams);
+    if (params.length === 0) return;
+    await this.col.ankiDb.transaction((txn) =>
+      txn
+        .runMany(
+          `insert or replace into revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type)
+            values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          params,
+        )
+        .then(() => {}),
+    );
   }
 }
 

@@ -195,4 +195,40 @@ describe('two devices of one account against the stand-in', () => {
     expect(onB.cardPerDay).toBe(33);
     expect(grpcCalls(server).sync).toBeGreaterThan(0);
   });
+
+  it('after 50 answers syncs with one batch check and one sync for each changed type only', async () => {
+    const ids = Array.from({ length: 60 }, (_, i) => 1000 + i);
+    await a.open(server, user, {
+      main: [
+        setModels(),
+        ...insertDeck({
+          id: DECK,
+          name: 'Deck',
+          conf: { cardPerDay: 100, new: { delays: [1, 10], perDay: 100 } },
+        }),
+        ...ids.map((id) => insertNote(id, MID, `q${id}\u001fa`)),
+        ...ids.map((id) => cardRow({ id, nid: id, did: DECK, usn: -1 })),
+      ],
+    });
+    await syncAll();
+    await syncAll();
+    const usnBefore = server.db
+      .prepare('select type, usn from sync_usns where user_id = ? order by type')
+      .all(user.id);
+    for (const id of ids.slice(0, 50)) await answer(a, id, 4);
+    server.knobs.clearLog();
+    await AnkiGrpcSyncer.doSync();
+    expect(grpcCalls(server)).toEqual({ batchCheck: 1, sync: 3 });
+    const usnAfter = server.db
+      .prepare('select type, usn from sync_usns where user_id = ? order by type')
+      .all(user.id) as { type: number; usn: number }[];
+    const moved = usnAfter
+      .filter(
+        (row) =>
+          (usnBefore as { type: number; usn: number }[]).find((b) => b.type === row.type)?.usn !== row.usn,
+      )
+      .map((row) => SyncType[row.type]);
+    expect(moved.sort()).toEqual(['kvCard', 'kvLog', 'stats']);
+    expect(await a.main.ankiDb.queryScalar('select count(*) from revlog where usn >= 0', 0)).toBe(50);
+  });
 });
