@@ -29,10 +29,15 @@ function isLazyCall(node: ts.Node | undefined): boolean {
 function eagerPages(file: string, text: string): string[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const lazyNames = new Set<string>();
+  // Components that only render a lazy one (in their own Suspense) count as lazy too.
+  const wrappers = new Map<string, ts.Node>();
   const found: { name: string; value: ts.Node | undefined; shorthand: string | undefined }[] = [];
   const visit = (node: ts.Node): void => {
     if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && isLazyCall(node.initializer)) {
       lazyNames.add(node.name.text);
+    }
+    if (ts.isFunctionDeclaration(node) && node.name && node.body) {
+      wrappers.set(node.name.text, node.body);
     }
     if (
       ts.isCallExpression(node) &&
@@ -58,6 +63,16 @@ function eagerPages(file: string, text: string): string[] {
     ts.forEachChild(node, visit);
   };
   visit(source);
+  const rendersLazy = (body: ts.Node): boolean => {
+    let seen = false;
+    const look = (node: ts.Node): void => {
+      if (ts.isIdentifier(node) && lazyNames.has(node.text)) seen = true;
+      ts.forEachChild(node, look);
+    };
+    look(body);
+    return seen;
+  };
+  for (const [name, body] of wrappers) if (rendersLazy(body)) lazyNames.add(name);
   return found
     .filter((entry) => {
       if (entry.value && isLazyCall(entry.value)) return false;
@@ -81,8 +96,11 @@ describe('the pages of the route table', () => {
       import { lazy } from 'react';
       import { Home } from './home';
       const Later = lazy(() => import('./later'));
-      installPages({ A: lazy(() => import('./a')), Later, B: Home });
+      const Module = lazy(() => import('./c'));
+      function Wrapped() { return createElement(Suspense, null, createElement(Module)); }
+      function Plain() { return createElement(Home); }
+      installPages({ A: lazy(() => import('./a')), Later, C: Wrapped, B: Home, D: Plain });
     `;
-    expect(eagerPages('x.ts', text)).toEqual(['x.ts: B']);
+    expect(eagerPages('x.ts', text)).toEqual(['x.ts: B', 'x.ts: D']);
   });
 });
