@@ -8,6 +8,7 @@ import { installLocalePorts, localeControllerProvider, resetLocalePorts } from '
 import { ProviderContainer } from '../provider';
 import { createAppRouter, installPages, installRoutePorts, Routes, resetRoutePorts } from '../routes';
 import { IfRole, IfRoleCondition, LegalToSPrivacy, meetsRole, RequireBehavior } from './if-role';
+import { LoginCard } from './login';
 import { UserController, userControllerProvider } from './user-controller';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -25,6 +26,7 @@ function GatedPage() {
       </IfRole>
       <IfRole condition={IfRoleCondition.notUser} behavior={RequireBehavior.hide}>
         <p>Log-in card</p>
+        <LoginCard />
       </IfRole>
       <IfRole condition={IfRoleCondition.isUser} behavior={RequireBehavior.request}>
         <button type="button" onClick={noteTapped}>
@@ -109,6 +111,26 @@ describe('the role gate', () => {
     await act(async () => cover.click());
     expect(noteTapped).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(router!.state.location.pathname).toBe('/signup'));
+  });
+
+  it('the log-in card opens the login sheet, whose close button ends it', async () => {
+    await start();
+    const button = [...host!.querySelectorAll('button')].find((b) => b.textContent?.includes('Log in'))!;
+    expect(host!.querySelector('h2')?.textContent).toBe('Log in to enjoy more');
+    await act(async () => button.click());
+    const sheet = await vi.waitFor(() => {
+      const dialog = document.querySelector<HTMLElement>('[role="dialog"]');
+      if (!dialog?.textContent?.includes('Log in with phone number')) throw new Error('no sheet yet');
+      return dialog;
+    });
+    expect(sheet.querySelector('h1')?.textContent).toBe('Login');
+    const close = sheet.querySelector<HTMLButtonElement>('button[aria-label="Close"]')!;
+    await act(async () => close.click());
+    await vi.waitFor(() =>
+      expect(document.querySelector('[role="dialog"]:not([inert])')?.textContent ?? '').not.toContain(
+        'Log in with phone number',
+      ),
+    );
   });
 
   it('legal links open http(s) addresses only', async () => {

@@ -132,6 +132,13 @@ describe('user switching over real user folders', () => {
     expect(await marks()).toEqual([11]);
   });
 
+  it('a media syncer that cannot follow the switch does not undo the login', async () => {
+    accountPorts.install({ refreshWhenUserChange: () => Promise.reject(new Error('not started')) });
+    expect(await loginPhone('+4915100000010')).toBe(true);
+    expect(storedId()).toBe(controller.state.id);
+    expect(BoxUtil.getRefreshToken()).not.toBe('');
+  });
+
   it('logout completes here even when the reminder logout fails', async () => {
     await loginPhone('+4915100000006');
     const backToHome = vi.fn();

@@ -237,7 +237,12 @@ export class UserController extends Notifier<UserInfo> {
     accountPorts.get().clearUserCaches();
     await BoxUtil.changeUser();
     await AnkiHelper.init();
-    await accountPorts.get().refreshWhenUserChange(options.id);
+    try {
+      await accountPorts.get().refreshWhenUserChange(options.id);
+    } catch (e) {
+      // The media loops are not needed for the switch (they may not run yet): the switch stands.
+      Logger.error({ message: 'media refresh after a user switch failed', e });
+    }
   }
 
   /** Signs out: the tokens go, the profile becomes nobody's, and the app runs on the anonymous folder. */
