@@ -64,7 +64,12 @@ function OverlayHost(props: { root: RootNavigatorApi }) {
     () => props.root.overlays(),
   );
   useEffect(() => {
-    const timer = setTimeout(() => void loadOverlayLayer(), 1000);
+    // Fetched once the first page is drawn and the browser is idle, so the first overlay opens at once.
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(() => void loadOverlayLayer(), { timeout: 500 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => void loadOverlayLayer(), 200);
     return () => clearTimeout(timer);
   }, []);
   const leaving = useLeaving(overlays);
