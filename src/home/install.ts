@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import {
   ApplicationInfo,
   accountPorts,
@@ -5,8 +6,9 @@ import {
   type Navigator,
   type ProviderContainer,
 } from '../shell';
+import { DataInitLoading, dataInitLoadingControllerProvider, installDeckTilePorts } from '../ui';
 import { AppLayoutController } from './app-layout-controller';
-import { installLearnedReporter } from './deck-service';
+import { DeckService, installDeckServicePorts, installLearnedReporter } from './deck-service';
 import { lookupStoreItem } from './deck-store/deck-store-controller';
 
 function isNavigatorContext(context: unknown): context is Pick<Navigator, 'mounted' | 'root'> {
@@ -24,4 +26,17 @@ export function installHome(
     },
   });
   installLearnedReporter();
+  installDeckTilePorts({
+    checkDownload: (context, did, toLearn) => new DeckService(context).checkDownload(did, { toLearn }),
+  });
+  installDeckServicePorts({
+    dataInitLoading: () => {
+      const controller = () => containerOf().notifier(dataInitLoadingControllerProvider);
+      return {
+        child: createElement(DataInitLoading),
+        done: () => controller().done(),
+        error: () => controller().error(),
+      };
+    },
+  });
 }

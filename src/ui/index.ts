@@ -34,6 +34,17 @@ export {
 } from './cards/cards';
 export { Confetti } from './confetti/confetti';
 export { emitterKind, playConfetti, starPath } from './confetti/confetti-schedule';
+export {
+  cardCountLabel,
+  type DeckItemInfo,
+  DeckItemTile,
+  DeckItemTrailingButton,
+  DeckItemTrailingButtonState,
+  type DeckTileContext,
+  type DeckTilePorts,
+  installDeckTilePorts,
+  resetDeckTilePorts,
+} from './deck-tile/deck-item-tile';
 export { FlipFraseBoard, ScrollDigital } from './flip-board/flip-board';
 export {
   letterStream,

@@ -1,0 +1,178 @@
+import { useEffect, useRef } from 'react';
+import { type Navigator, useNavigator, usePick } from '../../shell';
+import { IdentityLetterAvatar } from '../avatars/avatars';
+import { Icon } from '../buttons/icons';
+import { DeckInfoTag } from '../lists/lists';
+import { PopupButton } from '../menus/action-sheet';
+import './deck-item-tile.css';
+
+/** What one deck row shows. */
+export interface DeckItemInfo {
+  id: number;
+  name: string;
+  /** Drawn in the letter avatar when there is no cover: the whole name or its first two characters. */
+  avatarText: string;
+  cardCount: number;
+  cover?: string;
+}
+
+export enum DeckItemTrailingButtonState {
+  /** A "Study" text button that runs the tile's tap action. */
+  localPurchase = 'localPurchase',
+  blank = 'blank',
+  /** A "more" button with "Study" and "Download cards". */
+  menuOptions = 'menuOptions',
+}
+
+/** The screen a tile is on, as the deck service takes it: its navigator, and whether it is still shown. */
+export type DeckTileContext = Pick<Navigator, 'mounted' | 'root'>;
+
+export interface DeckTilePorts {
+  /** `DeckService.checkDownload` (the home subsystem installs it); its answer is not used by the tile. */
+  checkDownload(context: DeckTileContext, did: number, toLearn: boolean): Promise<unknown>;
+}
+
+const defaultPorts: DeckTilePorts = { checkDownload: async () => false };
+let ports: DeckTilePorts = defaultPorts;
+
+export function installDeckTilePorts(next: Partial<DeckTilePorts>): void {
+  ports = { ...ports, ...next };
+}
+
+export function resetDeckTilePorts(): void {
+  ports = defaultPorts;
+}
+
+export const STUDY_TEXT = { en: 'Study', zh: '去学习', ja: '学習に行く', ko: '학습하기' } as const;
+export const DOWNLOAD_TEXT = {
+  en: 'Download cards',
+  zh: '下载卡组',
+  ja: 'カードをダウンロード',
+  ko: '카드 다운로드',
+} as const;
+
+/** The label of the card-count tag: English tells one card from several. */
+export function cardCountLabel(count: number): { en: string; zh: string; ja: string; ko: string } {
+  return { en: count === 1 ? 'Card' : 'Cards', zh: '卡片数', ja: 'カード数', ko: '카드 수' };
+}
+
+/** A navigator context that knows when the tile's page has gone. */
+function useTileContext(): DeckTileContext {
+  const navigator = useNavigator();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return {
+    get mounted() {
+      return mounted.current && navigator.mounted;
+    },
+    root: navigator.root,
+  };
+}
+
+export function DeckItemTrailingButton(props: {
+  state: DeckItemTrailingButtonState;
+  onTap?: () => void;
+  trailing?: React.ReactNode;
+  accentColor?: string;
+}) {
+  const pick = usePick();
+  if (props.trailing !== undefined) return <>{props.trailing}</>;
+  if (props.state === DeckItemTrailingButtonState.localPurchase)
+    return (
+      <button
+        type="button"
+        className="kv-deck-tile-study"
+        style={props.accentColor ? { color: props.accentColor } : undefined}
+        onClick={props.onTap}
+      >
+        {pick(STUDY_TEXT)}
+      </button>
+    );
+  return null;
+}
+
+/** One row of a deck list: cover or letter avatar, name, card count and one trailing action. */
+export function DeckItemTile(props: {
+  onTap?: () => void;
+  info: DeckItemInfo;
+  routePath?: string;
+  trailing: DeckItemTrailingButtonState;
+  accentColor?: string;
+}) {
+  const pick = usePick();
+  const context = useTileContext();
+  const { info } = props;
+  const bodyAction = props.routePath
+    ? () => void context.root.push(props.routePath!)
+    : props.trailing === DeckItemTrailingButtonState.blank && props.onTap
+      ? props.onTap
+      : undefined;
+  const menu =
+    props.trailing === DeckItemTrailingButtonState.menuOptions ? (
+      <PopupButton
+        label={`${info.name}: ${pick({ en: 'more', zh: '更多', ja: 'その他', ko: '더보기' })}`}
+        actions={[
+          {
+            title: pick(STUDY_TEXT),
+            icon: 'bolt',
+            action: () => void ports.checkDownload(context, info.id, true),
+          },
+          {
+            title: pick(DOWNLOAD_TEXT),
+            icon: 'cloudDownload',
+            action: () => void ports.checkDownload(context, info.id, false),
+          },
+        ]}
+      >
+        <span className="kv-deck-tile-more">
+          <Icon name="moreHoriz" size={24} />
+        </span>
+      </PopupButton>
+    ) : undefined;
+  const body = (
+    <>
+      <IdentityLetterAvatar
+        name={info.name}
+        avatarText={info.avatarText}
+        cover={info.cover}
+        size={64}
+        radius={8}
+      />
+      <span className="kv-deck-tile-text">
+        <span className="kv-deck-tile-name">{info.name}</span>
+        <span className="kv-deck-tile-count">
+          <DeckInfoTag
+            icon="cards"
+            label={pick(cardCountLabel(info.cardCount))}
+            value={info.cardCount}
+            color="var(--kv-text-secondary)"
+          />
+        </span>
+      </span>
+    </>
+  );
+  return (
+    <div className="kv-deck-tile" data-deck-id={info.id}>
+      {bodyAction ? (
+        <button type="button" className="kv-deck-tile-body" onClick={bodyAction}>
+          {body}
+        </button>
+      ) : (
+        <div className="kv-deck-tile-body">{body}</div>
+      )}
+      <div className="kv-deck-tile-trailing">
+        <DeckItemTrailingButton
+          state={props.trailing}
+          onTap={props.onTap}
+          trailing={menu}
+          accentColor={props.accentColor}
+        />
+      </div>
+    </div>
+  );
+}
