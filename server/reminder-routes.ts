@@ -169,12 +169,24 @@ interface Subscription {
   keys: { p256dh: string; auth: string };
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Where the server may send a push: a push service over https, or, over plain http, only the loopback
+ * push sink. A token is the client's word, so it never makes the server post to any other address.
+ */
+function pushTarget(url: URL): boolean {
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && LOOPBACK.has(url.hostname) && SINK_PATH.test(url.pathname);
+}
+
 function subscriptionOf(token: string | null): Subscription | null {
   if (!token) return null;
   try {
     const value = JSON.parse(token) as Partial<Subscription>;
     const url = new URL(String(value.endpoint));
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+    if (!pushTarget(url)) return null;
     if (typeof value.keys?.p256dh !== 'string' || typeof value.keys.auth !== 'string') return null;
     return { endpoint: url.href, keys: { p256dh: value.keys.p256dh, auth: value.keys.auth } };
   } catch {

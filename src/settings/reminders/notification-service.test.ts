@@ -196,6 +196,22 @@ describe('the server side of a device', () => {
     expect(sink.messages()).toHaveLength(1);
   });
 
+  it('a token never makes the server post anywhere but a push service over https or the loopback sink', async () => {
+    const server = await device();
+    const keys = createPushSink(server.db, server.url, 'sink2').subscription.keys;
+    const id = addDeviceReminder(server.db, 'device-1', { did: 5, scheduleTime: 600 });
+    for (const endpoint of [
+      'http://10.0.0.1/push-sink/x',
+      `${server.url}/api/user/delete`,
+      'file:///etc/passwd',
+      'https://user:pw@push.example/x',
+    ]) {
+      installPush(new FixedPush(JSON.stringify({ endpoint, keys })));
+      await NotificationService.instance.registerDevice({ forceUpdateToken: true });
+      await expect(sendReminderPush(server.db, id)).rejects.toThrow('has no push subscription');
+    }
+  });
+
   it('the VAPID key pair is made once and kept across restarts', async () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'kv-vapid-')), 'server.db');
     const first = await startServer({ dbPath });
