@@ -139,4 +139,18 @@ describe('reminders in Chromium', () => {
       body: "Today's tasks have not been completed, please complete them on time",
     });
   });
+
+  it('the notifications page shows the reminders the stand-in keeps for this device', async () => {
+    const deviceId = await page.evaluate(() => kelvaroReminders.ensureDevice());
+    server.db.prepare('DELETE FROM device_reminders WHERE device_id = ?').run(deviceId);
+    addDeviceReminder(server.db, deviceId, { did: 987_654, scheduleTime: 450 });
+    await page.evaluate(() => {
+      window.location.hash = '/notification-settings';
+    });
+    await page.locator('[data-page="NotificationPage"]').waitFor();
+    await page.getByRole('heading', { name: 'Notifications', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: 'Unknown Deck' }).waitFor();
+    expect(await page.locator('.kv-reminder-item-time').allTextContents()).toEqual(['7:30 AM']);
+    expect(await page.getByRole('switch', { name: 'Reminder 7:30 AM' }).isChecked()).toBe(true);
+  });
 });
