@@ -214,7 +214,7 @@ function countdownText(loc: AppLocalizations, n: number): string {
 }
 
 /** The six code boxes, the resend row and its countdown. */
-function PinCodeVerificationScreen(props: {
+export function PinCodeVerificationScreen(props: {
   kind: PhoneVerifyType;
   number: PhoneNumberValue;
   resend: () => Promise<void>;
@@ -232,9 +232,8 @@ function PinCodeVerificationScreen(props: {
   const [pendingResend, setPendingResend] = useState(false);
   const [canResend, setCanResend] = useState(false);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  // The tick reads the latest values without restarting the timer on every change.
+  // What the tick reads: kept beside the drawn state, so ticks that come before a redraw count on.
   const state = useRef({ countdown, pendingResend });
-  state.current = { countdown, pendingResend };
   const resend = useRef(props.resend);
   resend.current = props.resend;
 
@@ -242,7 +241,7 @@ function PinCodeVerificationScreen(props: {
     clearInterval(timer.current);
     setCanResend(false);
     setCountdown(COUNTDOWN_S);
-    state.current.countdown = COUNTDOWN_S;
+    state.current = { ...state.current, countdown: COUNTDOWN_S };
     timer.current = setInterval(() => {
       if (!mounted.current) {
         clearInterval(timer.current);
@@ -253,9 +252,13 @@ function PinCodeVerificationScreen(props: {
         clearInterval(timer.current);
         setCanResend(true);
         if (pending) void resend.current();
+        state.current = { countdown: COUNTDOWN_S, pendingResend: false };
         setCountdown(COUNTDOWN_S);
         setPendingResend(false);
-      } else setCountdown(left - 1);
+      } else {
+        state.current = { ...state.current, countdown: left - 1 };
+        setCountdown(left - 1);
+      }
     }, 1000);
   }, [mounted]);
 
@@ -366,6 +369,7 @@ function PinCodeVerificationScreen(props: {
               startCountdown();
             } else {
               snack.show(loc.pleaseWait, { durationMs: 2000 });
+              state.current = { ...state.current, pendingResend: true };
               setPendingResend(true);
             }
           }}

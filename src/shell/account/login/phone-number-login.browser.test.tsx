@@ -1,0 +1,110 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { DataRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppRoot } from '../../app-root';
+import { installLocalePorts, localeControllerProvider, resetLocalePorts } from '../../l10n';
+import { ProviderContainer } from '../../provider';
+import { createAppRouter, installPages, installRoutePorts, Routes, resetRoutePorts } from '../../routes';
+import { UserController } from '../user-controller';
+import { PhoneVerifyType, PinCodeVerificationScreen } from './phone-number-login';
+import { SnackBarScope } from './snack-bar';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+let router: DataRouter | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await act(async () => root?.unmount());
+  host?.remove();
+  router?.dispose();
+  resetRoutePorts();
+  resetLocalePorts();
+});
+
+async function showCodeScreen(resend: () => Promise<void>) {
+  UserController.firstRefreshDelayMs = 3_600_000;
+  installLocalePorts({ getLanguage: () => 'en' });
+  installRoutePorts({ schedule: () => {} });
+  installPages({
+    TempPage: () => (
+      <SnackBarScope>
+        <PinCodeVerificationScreen
+          kind={PhoneVerifyType.login}
+          number={{ international: '+4915112345678', dialCode: '+49', isoCode: 'DE' }}
+          resend={resend}
+        />
+      </SnackBarScope>
+    ),
+  });
+  const container = new ProviderContainer();
+  await container.notifier(localeControllerProvider).load();
+  router = createAppRouter({ memory: { initialEntries: ['/test'] } });
+  Routes.installRouter(router);
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  vi.useFakeTimers();
+  await act(async () => root!.render(<AppRoot router={router!} container={container} />));
+}
+
+const text = () => host!.textContent ?? '';
+const button = (label: string) => [...host!.querySelectorAll('button')].find((b) => b.textContent === label)!;
+const tick = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
+
+async function typeInto(value: string) {
+  const input = host!.querySelector<HTMLInputElement>('input[aria-label="Enter verification code"]')!;
+  await act(async () => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    setter.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+describe('the code screen', () => {
+  it('a resend asked during the countdown waits for its end, then the next one goes at once', async () => {
+    const resend = vi.fn(async () => {});
+    await showCodeScreen(resend);
+    expect(text()).toContain('+49 15112345678');
+    await tick(10_000);
+    await act(async () => button('Resend').click());
+    expect(text()).toContain('Please wait...');
+    expect(text()).toContain('Resend code in: 50 seconds');
+    expect(resend).not.toHaveBeenCalled();
+    // The 61st tick after the start sends it, without "Verification code resent".
+    await tick(50_000);
+    expect(resend).not.toHaveBeenCalled();
+    await tick(1000);
+    expect(resend).toHaveBeenCalledOnce();
+    expect(text()).not.toContain('Verification code resent');
+    expect(text()).not.toContain('Resend code in');
+    await act(async () => button('Resend').click());
+    expect(resend).toHaveBeenCalledTimes(2);
+    expect(text()).toContain('Verification code resent');
+    // A new countdown: a tap now only marks the wish again.
+    await act(async () => button('Resend').click());
+    expect(resend).toHaveBeenCalledTimes(2);
+    expect(text()).toContain('Resend code in: 60 seconds');
+  });
+
+  it('"Confirm" never sends; the sixth digit does, and a refused code shows "Incorrect code"', async () => {
+    const confirm = vi.spyOn(UserController.prototype, 'confirmLoginCode').mockResolvedValue(false);
+    await showCodeScreen(async () => {});
+    await typeInto('12345');
+    await act(async () => button('Confirm').click());
+    expect(confirm).not.toHaveBeenCalled();
+    expect(host!.querySelector('.kv-shake')).not.toBeNull();
+    await typeInto('123456');
+    await tick(1000);
+    expect(confirm).toHaveBeenCalledWith('+4915112345678', '123456');
+    expect(host!.querySelector('[role="alert"]')?.textContent).toBe('Incorrect code');
+    // The boxes keep their text.
+    expect(host!.querySelector<HTMLInputElement>('input[aria-label="Enter verification code"]')!.value).toBe(
+      '123456',
+    );
+  });
+});
