@@ -3,10 +3,10 @@ import { useProvider } from '../provider';
 import { importProgressControllerProvider } from './import-progress-controller';
 import './anki-import-indicator.css';
 
-/** A turning arc, animated by SVG itself. */
+/** A turning arc (its turn stops under reduced motion, like every animation of the theme). */
 function Spinner() {
   return (
-    <svg width="32" height="32" viewBox="0 0 32 32" aria-hidden="true">
+    <svg className="kv-import-spinner" width="32" height="32" viewBox="0 0 32 32" aria-hidden="true">
       <circle className="kv-import-track" cx="16" cy="16" r="13" fill="none" strokeWidth="3" />
       <path
         className="kv-import-arc"
@@ -14,16 +14,7 @@ function Spinner() {
         fill="none"
         strokeWidth="3"
         strokeLinecap="round"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 16 16"
-          to="360 16 16"
-          dur="0.9s"
-          repeatCount="indefinite"
-        />
-      </path>
+      />
     </svg>
   );
 }
