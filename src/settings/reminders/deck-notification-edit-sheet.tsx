@@ -2,7 +2,14 @@ import { useState } from 'react';
 import { localTime } from '../../collection';
 import { platform } from '../../platform';
 import { Alerts, Logger } from '../../services';
-import { type Provider, useLoc, useNavigator, useNotifier, useProvider } from '../../shell';
+import {
+  type Provider,
+  useLoc,
+  useNavigator,
+  useNotifier,
+  useProvider,
+  useProviderContainer,
+} from '../../shell';
 import { alarmErrorText } from './alarm-errors';
 import type { DeckNotificationController } from './deck-notification-controller';
 import type { NotificationSetting } from './notification-setting';
@@ -33,6 +40,7 @@ export function DeckNotificationEditSheet(props: DeckNotificationEditSheetProps)
   const navigator = useNavigator();
   const list = useProvider(props.provider);
   const controller = useNotifier(props.provider);
+  const container = useProviderContainer();
   const [initial] = useState(() => {
     const found = props.id === undefined ? undefined : list.find((s) => s.id === props.id);
     if (found) return { hour: found.hour, minute: found.minute };
@@ -45,9 +53,11 @@ export function DeckNotificationEditSheet(props: DeckNotificationEditSheetProps)
   const save = () => {
     if (!chosen) return;
     props.close();
-    // After the sheet has gone: a missing permission brings up its dialog over the page.
+    // After the sheet has gone: a missing permission brings up its dialog over the page. The controller is
+    // looked up then, as a tile may have rebuilt it when the sheet closed.
     setTimeout(() => {
-      controller
+      container
+        .notifier(props.provider)
         .change(true, chosen.hour, props.id, chosen.minute, { context: navigator.root })
         .catch((e: unknown) => {
           Logger.error({ message: 'saving a reminder failed', e });

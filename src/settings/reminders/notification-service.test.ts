@@ -6,6 +6,7 @@ import webpush from 'web-push';
 import {
   addDeviceReminder,
   createPushSink,
+  pushDueReminders,
   sendReminderPush,
   vapidKeys,
 } from '../../../server/reminder-routes';
@@ -210,6 +211,22 @@ describe('the server side of a device', () => {
       await NotificationService.instance.registerDevice({ forceUpdateToken: true });
       await expect(sendReminderPush(server.db, id)).rejects.toThrow('has no push subscription');
     }
+  });
+
+  it('due reminders are pushed at their minute in UTC, once a day, and only while enabled', async () => {
+    const server = await device();
+    const sink = createPushSink(server.db, server.url, 'sink3');
+    installPush(new FixedPush(JSON.stringify(sink.subscription)));
+    await NotificationService.instance.registerDevice();
+    // 07:30 in a zone nine hours ahead is 22:30 UTC.
+    addDeviceReminder(server.db, 'device-1', { did: 5, scheduleTime: 450, utcOffset: 540 });
+    addDeviceReminder(server.db, 'device-1', { did: 6, scheduleTime: 450, utcOffset: 540, enabled: false });
+    const at = (iso: string) => Date.parse(iso);
+    expect(await pushDueReminders(server.db, at('2026-05-04T22:29:00Z'))).toBe(0);
+    expect(await pushDueReminders(server.db, at('2026-05-04T22:30:10Z'))).toBe(1);
+    expect(await pushDueReminders(server.db, at('2026-05-04T22:30:40Z'))).toBe(0);
+    expect(await pushDueReminders(server.db, at('2026-05-05T22:30:00Z'))).toBe(1);
+    expect(sink.messages().map((m) => JSON.parse(m).data.did)).toEqual([5, 5]);
   });
 
   it('the VAPID key pair is made once and kept across restarts', async () => {

@@ -189,6 +189,34 @@ describe('the deck reminder tile and its sheet', () => {
     expect(await storedRows()).toEqual([]);
   });
 
+  it('with autoCheck off, the tile reads the rows again through a new controller after the sheet closes', async () => {
+    installPages({
+      GoalSettingsPage: (props: { did: number }) => (
+        <Page title="Goal">
+          <DeckNotificationTile did={props.did} autoCheck={false} />
+        </Page>
+      ),
+    });
+    try {
+      await open(`/deck/settings/${did}`);
+      await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
+      await click(headerSwitch());
+      await vi.waitFor(() => expect(sheet()).not.toBeNull());
+      await setTime('05:45');
+      await click(buttonNamed(sheet()!, 'Save'));
+      await vi.waitFor(() => expect(rows()).toEqual(['5:45 AM']));
+      expect(await storedRows()).toEqual([{ id: 1, time: 345, paused: 0 }]);
+    } finally {
+      installPages({
+        GoalSettingsPage: (props: { did: number }) => (
+          <Page title="Plan">
+            <DeckNotificationTile did={props.did} />
+          </Page>
+        ),
+      });
+    }
+  });
+
   it('a cleared time field keeps Save off and says why', async () => {
     await open(`/deck/settings/${did}`);
     await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
