@@ -3,7 +3,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
 import { installWebImporter } from './collection';
-import { installHome } from './home';
+import { installHome, installStoreTestHooks } from './home';
 import {
   OpenInAnotherTabError,
   overridePlatform,
@@ -85,6 +85,7 @@ async function boot(): Promise<void> {
   startReminders();
   if (import.meta.env.VITE_TEST_HOOKS) {
     installTestHooks(window);
+    installStoreTestHooks(window);
     installReminderTestHooks(window, notifications);
   }
   if (!startsAtSplashRoute()) setTimeout(() => bootStatus.hideSplash(), SPLASH_MS);

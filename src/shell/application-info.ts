@@ -158,6 +158,7 @@ export class ApplicationInfo {
   static async closeDb(): Promise<void> {
     await BoxUtil.close();
     await AnkiHelper.closeDb();
+    await syncPorts.get().closeMediaDb();
   }
 
   /** Stops the timers and the observer (tests, and a platform replaced). */

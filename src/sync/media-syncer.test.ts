@@ -256,6 +256,9 @@ describe('MediaSyncer', () => {
 
     await MediaSyncer.refreshWhenUserChange(10);
     expect(d.syncer.stopped).toBe(true);
+    // Closed for a folder copy, then reopened by the switch that follows.
+    await MediaSyncer.closeDb();
+    expect(d.syncer.db.isOpen).toBe(false);
     expect(d.syncer.downloadQueue).toEqual([]);
     mediaKnobs(server!.db).failDownloads = 0;
     await MediaSyncer.refreshWhenUserChange(userId);

@@ -150,6 +150,18 @@ export class MediaSyncer {
     if (uid !== null && uid !== undefined && uid > 0 && uid !== 10) syncer.stopped = false;
   }
 
+  /**
+   * Stops both loops and closes the media database, waiting for it: the user's folder is about to be copied,
+   * which needs every database of it closed. The next `refreshWhenUserChange` opens the new user's one.
+   */
+  static async closeDb(): Promise<void> {
+    const syncer = MediaSyncer._instance;
+    if (!syncer) return;
+    syncer.stopped = true;
+    await syncer.settled();
+    await syncer.db.close();
+  }
+
   async preCheckDownload(): Promise<void> {
     const rows = await this.db.queryValues('SELECT DISTINCT csum FROM media WHERE csum IS NOT NULL');
     const csums = rows.map((r) => String(r[0]));

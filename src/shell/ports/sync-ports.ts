@@ -7,6 +7,8 @@ export interface SyncPorts {
   initRpcChannel(): void | Promise<void>;
   /** `MediaSyncer.init`: opens the media database and starts the upload and download loops. */
   initMediaSyncer(): Promise<void>;
+  /** Stops the media loops and closes the media database (before the user's folder is copied). */
+  closeMediaDb(): Promise<void>;
   /** `AnkiGrpcSyncer.doSync` with `checkTypes` added to the dirty types. */
   doSync(options: { checkTypes?: readonly SyncType[]; refreshUi?: boolean }): Promise<void>;
   /** `AnkiGrpcSyncer.startSyncTimer`: (re)starts the 10-second sync timer. */
@@ -23,6 +25,7 @@ export const syncPorts = portSlot<SyncPorts>(() => {
   return {
     initRpcChannel: () => {},
     initMediaSyncer: async () => {},
+    closeMediaDb: async () => {},
     doSync: async () => {},
     startSyncTimer: () => {},
     setAppPaused: (value) => {

@@ -26,6 +26,7 @@ export function installSyncPorts(): void {
     },
     isAppPaused: () => AnkiGrpcSyncer.isAppPaused,
     initMediaSyncer,
+    closeMediaDb: () => MediaSyncer.closeDb(),
   });
   installStoreSync();
   accountPorts.install({
