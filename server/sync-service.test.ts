@@ -84,6 +84,17 @@ describe('the stand-in SyncService', () => {
     expect(nothing.status).toBe(SyncStatus.noChange);
   });
 
+  it('answers injected failures and pauses of the knobs on gRPC calls too', async () => {
+    const c = client(await login());
+    server.knobs.failNext(1, { path: '/com.kelvaro.protos.sync.SyncService/meta' });
+    const error = await c.meta({}).catch((e: unknown) => e);
+    expect((error as ConnectError).code).toBe(Code.Unavailable);
+    server.knobs.slow(150, { path: '/com.kelvaro.protos.sync.SyncService/meta' });
+    const t = Date.now();
+    expect((await c.meta({})).status).toBe(SyncStatus.noCol);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(140);
+  });
+
   it('keeps the newer of two statistics rows and hands the newer one back', async () => {
     const c = client(await login());
     await c.create({ meta: { classic: false } });

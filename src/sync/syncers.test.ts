@@ -273,6 +273,8 @@ describe('CollectionSyncer', () => {
     ]);
     const stored = JSON.parse((await rows(main, 'select models from col'))[0]!.models as string);
     expect([stored[String(BASIC_MID)].usn, stored['0'].usn, stored['77'].usn]).toEqual([4, 4, -1]);
+    // Options all stamped, one note type still changed: the collection still waits for upload.
+    expect(await s.needUpload()).toBe(true);
   });
 
   it('applies newer note types whole and options of known decks; bad rows are logged and skipped', async () => {

@@ -733,8 +733,10 @@ export class CollectionSyncer implements Syncer {
     return usnStore(this.usnKey).get();
   }
 
+  /** Options at usn 0 and below wait, and so does a changed note type (or its edit would wait for the server). */
   async needUpload(): Promise<boolean> {
-    return this.col.decks.configs.all.some((c) => c.usn <= 0);
+    if (this.col.decks.configs.all.some((c) => c.usn <= 0)) return true;
+    return Object.values(this.col.models.models).some((m) => typeof m.usn === 'number' && m.usn < 0);
   }
 
   async fetchLocalData(): Promise<SyncData> {
