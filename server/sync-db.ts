@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { ServerDb } from './db';
 
 // The stand-in's copy of each user's collections: one row per (user, collection flag) for the `col` values,
@@ -53,69 +54,72 @@ export interface StoredRow {
 }
 
 export class SyncDb {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(readonly db: ServerDb) {
     db.exec(SCHEMA);
   }
 
+  /** Each statement is prepared once. */
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   hasCol(user: number, classic: boolean): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 FROM sync_cols WHERE user_id = ? AND classic = ?')
-        .get(user, classic ? 1 : 0) !== undefined
+      this.prepare('SELECT 1 FROM sync_cols WHERE user_id = ? AND classic = ?').get(user, classic ? 1 : 0) !==
+      undefined
     );
   }
 
   /** Creates the collection once; a repeated create keeps the first values. */
   createCol(user: number, classic: boolean, col: ColRow): void {
-    this.db
-      .prepare(
-        `INSERT OR IGNORE INTO sync_cols (user_id, classic, crt, mod, dty, ls, scm) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(user, classic ? 1 : 0, col.crt, col.mod, col.dty, col.ls, col.scm);
+    this.prepare(
+      `INSERT OR IGNORE INTO sync_cols (user_id, classic, crt, mod, dty, ls, scm) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(user, classic ? 1 : 0, col.crt, col.mod, col.dty, col.ls, col.scm);
   }
 
   usn(user: number, classic: boolean, type: number): number {
-    const row = this.db
-      .prepare('SELECT usn FROM sync_usns WHERE user_id = ? AND classic = ? AND type = ?')
-      .get(user, classic ? 1 : 0, type) as { usn: number } | undefined;
+    const row = this.prepare('SELECT usn FROM sync_usns WHERE user_id = ? AND classic = ? AND type = ?').get(
+      user,
+      classic ? 1 : 0,
+      type,
+    ) as { usn: number } | undefined;
     return row?.usn ?? 0;
   }
 
   setUsn(user: number, classic: boolean, type: number, usn: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO sync_usns (user_id, classic, type, usn) VALUES (?, ?, ?, ?)
+    this.prepare(
+      `INSERT INTO sync_usns (user_id, classic, type, usn) VALUES (?, ?, ?, ?)
           ON CONFLICT (user_id, classic, type) DO UPDATE SET usn = excluded.usn`,
-      )
-      .run(user, classic ? 1 : 0, type, usn);
+    ).run(user, classic ? 1 : 0, type, usn);
   }
 
   row(user: number, classic: boolean, kind: string, key: string): StoredRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND kind = ? AND key = ?',
-      )
-      .get(user, classic ? 1 : 0, kind, key) as StoredRow | undefined;
+    return this.prepare(
+      'SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND kind = ? AND key = ?',
+    ).get(user, classic ? 1 : 0, kind, key) as StoredRow | undefined;
   }
 
   putRow(user: number, classic: boolean, type: number, row: StoredRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO sync_rows (user_id, classic, kind, key, type, usn, mod, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    this.prepare(
+      `INSERT INTO sync_rows (user_id, classic, kind, key, type, usn, mod, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
           ON CONFLICT (user_id, classic, kind, key) DO UPDATE SET type = excluded.type, usn = excluded.usn,
             mod = excluded.mod, body = excluded.body`,
-      )
-      .run(user, classic ? 1 : 0, row.kind, row.key, type, row.usn, row.mod, row.body);
+    ).run(user, classic ? 1 : 0, row.kind, row.key, type, row.usn, row.mod, row.body);
   }
 
   /** The rows of a type stored after `usn`, in the order they were stamped. */
   rowsAfter(user: number, classic: boolean, type: number, usn: number): StoredRow[] {
-    return this.db
-      .prepare(
-        `SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND type = ? AND usn > ?
-          ORDER BY usn, kind, key`,
-      )
-      .all(user, classic ? 1 : 0, type, usn) as StoredRow[];
+    return this.prepare(
+      `SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND type = ? AND usn > ?
+          ORDER BY usn`,
+    ).all(user, classic ? 1 : 0, type, usn) as StoredRow[];
   }
 
   transaction<T>(action: () => T): T {

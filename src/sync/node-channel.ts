@@ -9,6 +9,7 @@ type SessionManager = NonNullable<
 const IDLE_MS = 300_000;
 const PING_TIMEOUT_MS = 20_000;
 const LIFETIME_MS = 3_000_000;
+const WINDOW_BYTES = 8 * 1024 * 1024;
 
 /**
  * gRPC over HTTP/2 (cleartext h2c for a plain target) for Node: one session manager per channel, no
@@ -21,12 +22,14 @@ export const nodeChannelFactory: ChannelFactory = (target, interceptors) => {
     pingTimeoutMs: PING_TIMEOUT_MS,
     pingIdleConnection: false,
   };
-  let manager = new Http2SessionManager(baseUrl, options);
+  // A large receive window: a first sync's replies are megabytes, and the default 64 KiB stalls them.
+  const session = { settings: { initialWindowSize: WINDOW_BYTES } };
+  let manager = new Http2SessionManager(baseUrl, options, session);
   let born = Date.now();
   const current = () => {
     if (Date.now() - born > LIFETIME_MS) {
       const old = manager;
-      manager = new Http2SessionManager(baseUrl, options);
+      manager = new Http2SessionManager(baseUrl, options, session);
       born = Date.now();
       // Calls already running on the old connection finish; it takes no new ones.
       setTimeout(() => old.abort(), IDLE_MS).unref();
