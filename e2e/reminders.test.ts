@@ -97,7 +97,7 @@ describe('reminders in Chromium', () => {
 
     await page.evaluate((id) => kelvaroReminders.tap({ id }), shown!.data!.id!);
     await expect.poll(() => new URL(page.url()).hash, { timeout: 10_000 }).toBe('#/learning');
-    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('a push from the stand-in reaches the sink signed and encrypted, and the Service Worker shows what it carries', async () => {

@@ -19,6 +19,8 @@ export interface WebNotificationsOptions {
   clock: Clock;
   /** The Service Worker that shows them; none means nothing can be shown. */
   registration: () => Promise<ServiceWorkerRegistration | undefined>;
+  /** The picture shown with each notification; the facility's default icon names a phone resource. */
+  icon?: string;
   /** Default: the window's timers. */
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -37,7 +39,6 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  */
 export class WebNotifications implements LocalNotifications {
   private onTap: ((response: NotificationResponse) => void) | undefined;
-  private icon = '';
   private timer: unknown;
   private armGeneration = 0;
   private listening = false;
@@ -53,7 +54,6 @@ export class WebNotifications implements LocalNotifications {
     icon: string;
     onTap: (response: NotificationResponse) => void;
   }): Promise<void> {
-    this.icon = options.icon;
     this.onTap = options.onTap;
     if (!this.listening && typeof navigator !== 'undefined' && navigator.serviceWorker) {
       this.listening = true;
@@ -147,7 +147,7 @@ export class WebNotifications implements LocalNotifications {
       await registration?.showNotification(n.title, {
         body: n.body,
         tag: String(n.id),
-        icon: this.icon || undefined,
+        icon: this.options.icon,
         data: { kind: 'local', id: n.id, payload: n.payload, channel: n.channelId },
       });
     }

@@ -29,6 +29,7 @@ export function installWebReminderLayers(): WebNotifications {
     store: commonDbPendingStore(() => reminderEnv().commonDb()),
     clock: { now: () => platform().clock.now() },
     registration,
+    icon: `${import.meta.env.BASE_URL}icons/icon-192.png`,
   });
   installNotifications(notifications);
   installBadge(webBadge);
