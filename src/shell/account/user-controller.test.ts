@@ -5,11 +5,11 @@ import { AnkiHelper, installMediaAndNoteSlices } from '../../collection';
 import { overridePlatform } from '../../platform';
 import { FakeWechat } from '../../platform/wechat/wechat.testing';
 import { installScheduler } from '../../scheduler';
-import { BoxUtil, CommonCache, JsonResponse, Requests, UserInfo } from '../../services';
+import { AuthTokenService, BoxUtil, CommonCache, JsonResponse, Requests, UserInfo } from '../../services';
 import { type ServicesEnv, servicesEnv } from '../../services/test-env';
 import { accountPorts, resetAppPorts, syncPorts } from '../ports';
 import { globalProviderContainer, resetGlobalProviderContainer } from '../provider';
-import { type UserController, userControllerProvider } from './user-controller';
+import { installSignOutHandler, type UserController, userControllerProvider } from './user-controller';
 import { WechatService } from './wechat-service';
 
 let env: ServicesEnv;
@@ -26,6 +26,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  AuthTokenService.setSignOut(async () => {});
   WechatService.reset();
   resetGlobalProviderContainer();
   await AnkiHelper.closeDb();
@@ -182,6 +183,17 @@ describe('user switching over real user folders', () => {
       controller.state.copyWith({ timezone: zone, preferLang: 'ja' }),
     );
     expect(settingsCalls()).toEqual([]);
+  });
+
+  it('a refresh token the server revoked signs the user out through the installed handler', async () => {
+    installSignOutHandler();
+    await loginPhone('+4915100000011');
+    expect(storedId()).toBe(controller.state.id);
+    env.server!.knobs.revokeRefreshToken(BoxUtil.getRefreshToken());
+    expect(await AuthTokenService.refreshToken()).toBe(false);
+    expect(storedId()).toBeNull();
+    expect(controller.state.id).toBe(0);
+    expect(BoxUtil.folder).toBe(folder('u_anon'));
   });
 
   it('a lapsed sign-in at the refresh publishes nobody and keeps the folder and tokens', async () => {

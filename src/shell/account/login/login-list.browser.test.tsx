@@ -1,0 +1,93 @@
+import axe from 'axe-core';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { DataRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppRoot } from '../../app-root';
+import { installLocalePorts, localeControllerProvider, resetLocalePorts } from '../../l10n';
+import { resetAppPorts, settingsPorts } from '../../ports';
+import { ProviderContainer } from '../../provider';
+import { createAppRouter, installPages, installRoutePorts, Routes, resetRoutePorts } from '../../routes';
+import { UserController } from '../user-controller';
+import { WechatService } from '../wechat-service';
+import { LoginPage } from './login-pages';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+let router: DataRouter | undefined;
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await act(async () => root?.unmount());
+  host?.remove();
+  router?.dispose();
+  resetRoutePorts();
+  resetLocalePorts();
+  resetAppPorts();
+  WechatService.reset();
+});
+
+async function showLoginPage(country: string | undefined) {
+  UserController.firstRefreshDelayMs = 3_600_000;
+  settingsPorts.install({ determinedCountryCode: () => country });
+  installLocalePorts({ getLanguage: () => 'zh' });
+  installRoutePorts({ schedule: () => {} });
+  installPages({ LoginPage });
+  const container = new ProviderContainer();
+  await container.notifier(localeControllerProvider).load();
+  router = createAppRouter({ memory: { initialEntries: ['/home', '/signup'], initialIndex: 1 } as never });
+  Routes.installRouter(router);
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<AppRoot router={router!} container={container} />));
+}
+
+const buttons = () => [...document.querySelectorAll('button')];
+const button = (label: string) => buttons().find((b) => b.textContent === label);
+const checkbox = () => document.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+
+async function serious(): Promise<string[]> {
+  const result = await axe.run(document, { resultTypes: ['violations'] });
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+}
+
+describe('the login list with the country guess "CN"', () => {
+  it('offers WeChat with the consent unticked; a tap asks for consent first; without WeChat the login is false and silent', async () => {
+    const oauth = vi.spyOn(UserController.prototype, 'loginByOauth');
+    await showLoginPage('CN');
+    expect(button('微信登录')).toBeDefined();
+    expect(checkbox().checked).toBe(false);
+    expect(await serious()).toEqual([]);
+    await act(async () => button('微信登录')!.click());
+    const prompt = await vi.waitFor(() => {
+      const dialog = [...document.querySelectorAll('[role="dialog"]')].find((d) =>
+        d.textContent?.includes('阅读并同意'),
+      );
+      if (!dialog) throw new Error('no consent prompt');
+      return dialog;
+    });
+    expect(oauth).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await serious()).toEqual([]);
+    const agree = [...prompt.querySelectorAll('button')].find((b) => b.textContent === '我已阅读并同意')!;
+    await act(async () => agree.click());
+    await vi.waitFor(() => expect(oauth).toHaveBeenCalledOnce());
+    expect(await oauth.mock.results[0]!.value).toBe(false);
+    expect(checkbox().checked).toBe(true);
+    // Still on the login page, and no message about it.
+    expect(router!.state.location.pathname).toBe('/signup');
+    expect(document.body.textContent).not.toContain('登录失败');
+  });
+
+  it('elsewhere there is no WeChat button and the phone page opens at once', async () => {
+    await showLoginPage('US');
+    expect(button('微信登录')).toBeUndefined();
+    expect(checkbox().checked).toBe(true);
+    await act(async () => button('手机号登录')!.click());
+    await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('手机号登录'));
+    expect(document.body.textContent).toContain('请输入手机号');
+  });
+});
