@@ -115,6 +115,8 @@ describe('connections that hold the server', () => {
 describe('SMS codes', () => {
   it('wrong tries count per number and day over every code sent, then no code is taken or sent', async () => {
     const s = await start({ smsTriesPerDay: 6 });
+    // Noon on the server's clock, so the rounds below stay within one day.
+    s.knobs.shiftClock(43_200 - (Math.floor(Date.now() / 1000) % 86_400));
     const phone = '+4915112345000';
     // Three codes a minute apart, two wrong tries each: the per-code count never fills, the day's does.
     for (let round = 0; round < 3; round++) {
