@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPages } from '../shell';
 import { IdentityLetterAvatar, UserAvatar } from './avatars/avatars';
 import { CTACard, heroIconSize, NoticeInfoCard, TempShouldConfigDeck } from './cards/cards';
+import { Confetti } from './confetti/confetti';
 import { FlipFraseBoard } from './flip-board/flip-board';
 import { KVDivider, KVListTile, KVListTileGroup, KVSingleSelection } from './lists/lists';
 import { DataInitLoading } from './loading/loading';
@@ -338,5 +339,25 @@ describe('data-init loading and the flip board', () => {
     expect(upper).toEqual(['2', '0']);
     await new Promise((r) => setTimeout(r, 300));
     expect(done).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('confetti', () => {
+  it('thumps while shown, and a celebration left early gives no thump and no burst afterwards', async () => {
+    const thumps: string[] = [];
+    installKitPorts({ haptic: (strength) => thumps.push(strength) });
+    const kept = await mountInTheme(<Confetti volleys={1} delay={0} />);
+    await vi.waitFor(() => expect(thumps).toEqual(['heavy']), { timeout: 2500 });
+    const canvas = kept.host.querySelector('canvas')!;
+    expect(canvas.closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(getComputedStyle(canvas).pointerEvents).toBe('none');
+    await kept.stop();
+
+    thumps.length = 0;
+    const left = await mountInTheme(<Confetti volleys={3} delay={0} />);
+    await new Promise((r) => setTimeout(r, 100));
+    await left.stop();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(thumps).toEqual([]);
   });
 });

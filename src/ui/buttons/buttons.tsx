@@ -287,10 +287,17 @@ export function AnimatedlBoltButton(props: { label: string; onPressed?: Action; 
   const gradientId = useId();
   const clock = props.clock ?? browserShimmerClock;
   useEffect(() => {
+    // Under reduced motion the bolt stays still (all green), as every other animation of the app does.
+    if (
+      !props.clock &&
+      typeof matchMedia === 'function' &&
+      matchMedia('(prefers-reduced-motion: reduce)').matches
+    )
+      return;
     const loop = new ShimmerLoop(clock, setValue);
     loop.start();
     return () => loop.stop();
-  }, [clock]);
+  }, [clock, props.clock]);
   const { start, end } = shimmerStops(value);
   const disabled = !props.onPressed;
   return (
