@@ -93,8 +93,10 @@ async function studying(phone: string) {
   return { context, page, errors, id };
 }
 
-async function expectAccessible(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
+async function expectAccessible(page: Page, exclude: string[] = []): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of exclude) builder = builder.exclude(selector);
+  const result = await builder.analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(
     bad.map(
@@ -115,8 +117,21 @@ describe('notes on a card in Chromium', () => {
       )
       .run(KEY, other);
 
-    await page.getByRole('button', { name: 'Add note' }).click();
-    const editor = page.getByRole('dialog');
+    const theirs = Number(
+      notesDb(api.db)
+        .prepare(
+          `INSERT INTO user_notes (note_key, user_id, content, type, created) VALUES (?, ?, 'shared by them', 'publicNote', 0)`,
+        )
+        .run('word-en-zh#pear', other).lastInsertRowid,
+    );
+    notesDb(api.db).prepare('UPDATE user_notes SET note_key = ? WHERE id = ?').run(KEY, theirs);
+
+    await page.evaluate(() => notesTest.showCard());
+    await page.getByRole('button', { name: /^Note / }).waitFor({ timeout: 10_000 });
+    // Their note is the preview; the buttons are in the list sheet.
+    await page.getByRole('button', { name: /^Note / }).click();
+    await page.getByRole('dialog', { name: 'NOTE' }).getByRole('button', { name: 'Add note' }).click();
+    const editor = page.getByRole('dialog', { name: 'Add note' });
     const field = editor.getByRole('textbox', { name: 'Your note' });
     await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await editor.getByRole('button', { name: 'Submit' }).isDisabled()).toBe(true);
@@ -128,6 +143,7 @@ describe('notes on a card in Chromium', () => {
     await editor.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => page.getByText('Saved').count()).toBe(1);
     await expect.poll(() => editor.count()).toBe(0);
+    await page.getByRole('dialog', { name: 'NOTE' }).getByRole('button', { name: 'Close' }).click();
     const preview = page.getByRole('button', { name: /^Note / });
     await expect.poll(() => preview.textContent(), { timeout: 10_000 }).toBe(`Note ${note}`);
 
@@ -139,6 +155,16 @@ describe('notes on a card in Chromium', () => {
     const list = page.getByRole('dialog', { name: 'NOTE' });
     await expect.poll(() => list.getByText(note).count()).toBe(1);
     expect(await list.getByText('secret of theirs').count()).toBe(0);
+    // Their public note: a heart without a number, and no menu; only the learner's own note has one.
+    const like = list.locator('article', { hasText: 'shared by them' }).getByRole('button', { name: 'Like' });
+    expect(await like.textContent()).toBe('');
+    expect(await list.getByRole('button', { name: 'Note actions' }).count()).toBe(1);
+    await like.click();
+    await expect.poll(() => like.textContent()).toBe('1');
+    const favorites = () =>
+      api.knobs.requests.filter((r) => r.method === 'POST' && r.path === '/api/user/note/favorite');
+    await expect.poll(() => favorites().length).toBeGreaterThan(0);
+    expect(favorites().map((r) => `${r.status} ${r.form.status}`)).toEqual(['200 favorite']);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     await expectAccessible(page);
 
@@ -148,7 +174,8 @@ describe('notes on a card in Chromium', () => {
     await expect.poll(() => confirm.textContent()).toContain('Crunchy <b>fruit</b>');
     await confirm.getByRole('button', { name: /Confirm|OK|确定/ }).click();
     await expect.poll(() => page.getByText('操作成功').count()).toBe(1);
-    await expect.poll(() => list.getByText('No data').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => list.getByText(note).count(), { timeout: 10_000 }).toBe(0);
+    expect(await list.getByText('shared by them').count()).toBe(1);
     await list.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Add note' }).count()).toBe(1);
     expect(errors).toEqual([]);
@@ -239,7 +266,8 @@ describe('the developer pages in a test build', () => {
     const errors = collectErrors(page);
     await openPage(page, '/dev');
     await page.getByRole('heading', { name: '开发者测试' }).waitFor();
-    await expectAccessible(page);
+    // The start-up loading line is the kit's component, checked with the kit.
+    await expectAccessible(page, ['.kv-data-init-text']);
     await page.getByRole('button', { name: '切换到日本区' }).click();
     await expect.poll(() => page.getByText('已切换到日本区').count()).toBe(1);
     await page.getByRole('button', { name: 'GET Card' }).click();

@@ -9,6 +9,8 @@ import {
   setModels,
 } from '../../scheduler/test-fixture';
 import { AppLocale, ProviderContainer, storeCountryControllerProvider } from '../../shell';
+import type { RpcSyncService } from '../../sync';
+import { AnkiGrpcSyncer, SyncType as WireType } from '../../sync';
 import { currentLanguageName, DevActions } from './dev-actions';
 
 const MID = 1_700_000_000_000;
@@ -55,6 +57,25 @@ describe('developer actions', () => {
     const taken = await env.sched.getCard();
     expect(taken?.id).toBe(first?.id);
     expect(await AnkiHelper.col.ankiDb.rawQuery('select count(*) as n from revlog')).toEqual([{ n: 0 }]);
+  });
+
+  it('"test sync card" asks the sync service for the classic cards\' meta first', async () => {
+    await openDeck();
+    const metas: { type: number; classic: boolean; ts: bigint }[] = [];
+    AnkiGrpcSyncer.setClient({
+      meta: async (m: { type: number; classic: boolean; ts: bigint }) => {
+        metas.push(m);
+        return {};
+      },
+    } as unknown as RpcSyncService);
+    try {
+      await DevActions.testSyncCard();
+    } finally {
+      AnkiGrpcSyncer.setClient(undefined);
+    }
+    expect(metas).toEqual([
+      expect.objectContaining({ type: WireType.card, classic: true, ts: BigInt(NOON) }),
+    ]);
   });
 
   it('a region row changes the store country at once', async () => {

@@ -1,10 +1,12 @@
-import { AnkiHelper, DbHelper, NoteSlices } from '../../collection';
+import { create } from '@bufbuild/protobuf';
+import { AnkiHelper, DbHelper, NoteSlices, type SyncType } from '../../collection';
 import { platform } from '../../platform';
 import { schedulerOf } from '../../scheduler';
 import { Alerts, Logger } from '../../services';
 import type { AppLocale, ProviderContainer } from '../../shell';
 import { storeCountryControllerProvider } from '../../shell';
-import { devPorts, type SupportedLanguage } from './dev-ports';
+import { AnkiGrpcSyncer, StoreDownloads, SyncMetaSchema, SyncType as WireType } from '../../sync';
+import type { SupportedLanguage } from './dev-ports';
 
 /** A developer control's work: started, never awaited by the screen; a failure goes to the log. */
 export function run(name: string, work: () => Promise<unknown> | unknown): void {
@@ -32,10 +34,25 @@ export const DevActions = {
     await schedulerOf(AnkiHelper.col).getCard({ peek: true });
   },
 
-  /** "test sync card": `meta` for the classic cards, then their sync. */
+  /** One type's sync, as the sync buttons start it. */
+  doSync(specificType: SyncType): Promise<void> {
+    return AnkiGrpcSyncer.doSync({ specificType });
+  },
+
+  /** "DOWNLOAD DECK": a store deck into the main collection. */
+  async downloadDeck(id: number): Promise<void> {
+    await StoreDownloads.downloadDeck(id);
+  },
+
+  /** "test sync card": `meta` for the classic cards (the answer is not used), then their sync. */
   async testSyncCard(): Promise<void> {
-    await devPorts.get().syncMeta({ type: 'card', ts: platform().clock.now(), classic: true });
-    await devPorts.get().doSync('card');
+    const meta = create(SyncMetaSchema, {
+      type: WireType.card,
+      ts: BigInt(platform().clock.now()),
+      classic: true,
+    });
+    await AnkiGrpcSyncer.rpcSyncService.meta(meta);
+    await AnkiGrpcSyncer.doSync({ specificType: 'card' });
   },
 
   /** "check note slices": the server's answer is not used. */

@@ -1,13 +1,17 @@
 import type { ReactNode } from 'react';
 import {
+  IfRole,
+  IfRoleCondition,
   localeControllerProvider,
   pick,
+  RequireBehavior,
   useLoc,
+  useNotifier,
   useProvider,
   useProviderContainer,
   useRootNavigator,
 } from '../../shell';
-import { BottomButton, Palette } from '../../ui';
+import { BottomButton, DataInitLoading, dataInitLoadingControllerProvider, Palette } from '../../ui';
 import { currentLanguageName, DevActions, REGIONS, run } from './dev-actions';
 import { devPorts } from './dev-ports';
 import './dev.css';
@@ -41,8 +45,7 @@ export function DevPage() {
   const container = useProviderContainer();
   const loc = useLoc();
   const locale = useProvider(localeControllerProvider);
-  const ports = devPorts.get();
-  const Loading = ports.DataInitLoading;
+  const loading = useNotifier(dataInitLoadingControllerProvider);
   const push = (location: string) => () => void root.push(location);
   return (
     <div className="kv-dev-page" data-page="DevPage">
@@ -50,24 +53,24 @@ export function DevPage() {
         <h1>开发者测试</h1>
       </header>
       <main className="kv-dev-main">
-        {Loading ? <Loading /> : null}
+        <DataInitLoading />
         <div className="kv-dev-controls">
           <button
             type="button"
             className="kv-dev-big"
-            onClick={() => run('sync kvCard', () => ports.doSync('kvCard'))}
+            onClick={() => run('sync kvCard', () => DevActions.doSync('kvCard'))}
           >
             SYNC TEST
           </button>
           <button
             type="button"
             className="kv-dev-big"
-            onClick={() => run('download deck', () => ports.downloadDeck(1652))}
+            onClick={() => run('download deck', () => DevActions.downloadDeck(1652))}
           >
             DOWNLOAD DECK
           </button>
           <Group label="controls">
-            <Row label="done" onPress={() => ports.dataInitLoadingDone()} />
+            <Row label="done" onPress={() => run('done', () => loading.done())} />
             <Row label="playground" onPress={push('/playground')} />
             <Row label="Onboarding" onPress={push('/landing')} />
             <Row label="Network notice" onPress={push('/error/network')} />
@@ -75,8 +78,10 @@ export function DevPage() {
         </div>
         <Spacer />
         <div className="kv-dev-roles">
-          {ports.metRoles().map((role) => (
-            <p key={role}>{role}</p>
+          {(['isGuest', 'isUser', 'notUser'] as const).map((role) => (
+            <IfRole key={role} condition={IfRoleCondition[role]} behavior={RequireBehavior.hide}>
+              <p>{role}</p>
+            </IfRole>
           ))}
         </div>
         <p className="kv-dev-centred">isCnPackage: true</p>
@@ -85,7 +90,7 @@ export function DevPage() {
         <Group label="language and region">
           <Row
             label={pick({ en: 'Languages', ja: '言語', ko: '언어', zh: '语言' }, loc)}
-            detail={currentLanguageName(ports.supportedLanguages(), locale)}
+            detail={currentLanguageName(devPorts.get().supportedLanguages(), locale)}
             onPress={push('/language-settings')}
           />
           {REGIONS.map((region) => (
@@ -97,7 +102,7 @@ export function DevPage() {
           ))}
         </Group>
         <Group label="sync">
-          <Row label="Sync" onPress={() => run('sync deck', () => ports.doSync('deck'))} />
+          <Row label="Sync" onPress={() => run('sync deck', () => DevActions.doSync('deck'))} />
         </Group>
         <Spacer />
         <Group label="scheduler">
@@ -109,7 +114,7 @@ export function DevPage() {
             label="test sync card"
             onPress={() => run('test sync card', () => DevActions.testSyncCard())}
           />
-          <Row label="test sync" onPress={() => run('sync stats', () => ports.doSync('stats'))} />
+          <Row label="test sync" onPress={() => run('sync stats', () => DevActions.doSync('stats'))} />
           <Row label="Sync Badge" onPress={() => {}} />
         </Group>
         <Spacer />

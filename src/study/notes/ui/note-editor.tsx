@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Alerts } from '../../../services';
 import { type RootNavigatorApi, useNotifier, usePick, useProvider, useRootNavigator } from '../../../shell';
 import { Icon } from '../../../ui';
@@ -64,6 +64,12 @@ export function NoteEditPanel(props: {
   const controller = useNotifier(provider);
   const text = useSyncExternalStore(controller.textController.subscribe, controller.textController.snapshot);
   const { overrideContent } = props;
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    // After the sheet has placed its own first focus.
+    const frame = requestAnimationFrame(() => field.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   useEffect(() => {
     if (overrideContent !== undefined) controller.onChange(overrideContent, { refreshUi: true });
   }, [controller, overrideContent]);
@@ -113,6 +119,7 @@ export function NoteEditPanel(props: {
         </button>
       </div>
       <textarea
+        ref={field}
         className="kv-note-field"
         aria-label={pick(noteTexts.yourNote)}
         // biome-ignore lint/a11y/noAutofocus: the editor is opened to write in it

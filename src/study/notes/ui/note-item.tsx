@@ -38,7 +38,7 @@ function LikeButton(props: { noteKey: string; note: UserNote }) {
       type="button"
       className="kv-note-like"
       aria-pressed={liked}
-      aria-label={pick(noteTexts.like)}
+      aria-label={count > 0 ? `${count} ${pick(noteTexts.like)}` : pick(noteTexts.like)}
       onClick={tap}
     >
       {count > 0 ? (
