@@ -4,6 +4,7 @@ import { OnPagePrimaryButton, OnPageTertiaryButton, SecondaryButton } from '../b
 import { Icon, type IconName } from '../buttons/icons';
 import { kitPorts } from '../ports';
 import { argbToCss, Palette } from '../theme/colors';
+import '@fontsource/barlow-condensed/latin-700.css';
 import './cards.css';
 
 /** A call to action: the secondary button shows whenever its label is given, and does nothing without an action. */

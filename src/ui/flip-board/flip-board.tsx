@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { kitPorts } from '../ports';
 import { planBoard, playBoard, scrollDigitalTexts, type TilePlan } from './flip-board-model';
+import '@fontsource/barlow-condensed/latin-500.css';
 import './flip-board.css';
 
 // One generator for every board, seeded at its first use; Math.random stands in for it.
