@@ -190,6 +190,15 @@ describe('notes on a card in Chromium', () => {
     expect((await field.inputValue()).length).toBe(10_000);
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => page.getByText('Saved').count()).toBe(1);
+    // In the list the long note is cut, with a link that shows it whole and one that cuts it again.
+    await page.getByRole('button', { name: /^Note / }).click();
+    const expand = page.getByRole('button', { name: 'EXPAND' });
+    await expand.click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'COLLAPSE' }).getAttribute('aria-expanded'))
+      .toBe('true');
+    await page.getByRole('button', { name: 'COLLAPSE' }).click();
+    await expect.poll(() => expand.count()).toBe(1);
     const rows = notesDb(api.db)
       .prepare('SELECT length(content) AS n FROM user_notes WHERE content LIKE ?')
       .all('éé%');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GUEST_ID } from '../../../../server/db';
 import { setAiKnobs } from '../../../../server/notes-db';
 import { BoxUtil } from '../../../services';
+import { clearNoteCachesForUserSwitch } from '../note-caches';
 import { type NotesEnv, notesEnv } from '../notes-env.testing';
 import { AI_POLL_LIMIT, aiNoteFor, fetchAINoteData, PromptGenerator, setAiPollSleep } from './ai-note';
 import {
@@ -149,6 +150,17 @@ describe('AI note chat', () => {
       await vi.waitFor(() => expect(state().messages).toHaveLength(2));
       expect(state().messages[0]).toMatchObject({ kind: 'text', author: AI_USER, text });
       expect(state().typingUsers).toEqual([]);
+    });
+
+    it('a user switch empties the kept chat and the kept answers', async () => {
+      const { controller, state } = chat();
+      controller.onButtonPressed({ label: 'Explain it', action: 'explain' });
+      await vi.waitFor(() => expect(state().messages).toHaveLength(2));
+      clearNoteCachesForUserSwitch();
+      expect(state().messages).toEqual([]);
+      const posts = env.calls(CHAT).length;
+      expect((await aiNoteFor(prompt, 'explain'))?.code).toBe(200);
+      expect(env.calls(CHAT)).toHaveLength(posts + 1);
     });
 
     it('a guest gets "No Permission"', async () => {
