@@ -216,6 +216,7 @@ describe('a sync run', () => {
   it.each([
     ['stats', ['meta:stats', 'sync:stats'], ['counts']],
     ['card', ['meta:card', 'sync:card'], []],
+    ['kvCol', ['meta:kvCol', 'sync:kvCol'], ['options:kvCol']],
   ] as [
     SyncType,
     string[],

@@ -145,16 +145,14 @@ export class AnkiGrpcSyncer {
 
   static get handlerFactory(): Map<SyncType, Syncer> {
     if (!AnkiGrpcSyncer._handlers) {
-      const optionsApplied = (classic: boolean) =>
-        AnkiGrpcSyncer.hooks.deckOptionsSynced([classic ? 'col' : 'kvCol']);
       AnkiGrpcSyncer._handlers = new Map<SyncType, Syncer>([
-        ['col', new CollectionSyncer(true, optionsApplied)],
+        ['col', new CollectionSyncer(true)],
         ['log', new RevlogSyncer(true)],
         ['deck', new DeckSyncer(true)],
         ['note', new NoteSyncer(true)],
         ['card', new CardSyncer(true)],
         ['stats', new StatsSyncer()],
-        ['kvCol', new CollectionSyncer(false, optionsApplied)],
+        ['kvCol', new CollectionSyncer(false)],
         ['kvLog', new RevlogSyncer(false)],
         ['kvCard', new CardSyncer(false)],
       ]);
@@ -364,6 +362,8 @@ export class AnkiGrpcSyncer {
       AnkiGrpcSyncer.markDirty([type]);
       throw e;
     }
+    // The options were read again (and stamped): kept-alive deck settings must not write stale ones.
+    if (type === 'col' || type === 'kvCol') AnkiGrpcSyncer.hooks.deckOptionsSynced([type]);
   }
 
   /** Forgets every flag, syncer and client (a user switch in tests, a platform replaced). */

@@ -1,3 +1,5 @@
+import { AnkiImporter } from '../../collection';
+import { BoxUtil } from '../../services';
 import {
   AnkiGrpcSyncer,
   initMediaSyncer,
@@ -29,6 +31,11 @@ export function installSyncPorts(): void {
     closeMediaDb: () => MediaSyncer.closeDb(),
   });
   installStoreSync();
+  // A package imported into the classic collection goes up at once: its options, notes and cards.
+  AnkiImporter.setPorts({
+    doSync: (type) => AnkiGrpcSyncer.doSync({ specificType: type }),
+    currentUserId: () => (BoxUtil.isOpen ? BoxUtil.getUserInfo().id : 0),
+  });
   accountPorts.install({
     refreshWhenUserChange: mediaRefreshWhenUserChange,
     mediaDoSync: () => MediaSyncer.doSync(),
