@@ -41,6 +41,8 @@ export interface StoreKnobs {
   readonly brokenModels: Set<number>;
   /** Cards per message of a deck stream. */
   cardsPerMessage: number;
+  /** Notes per message of a note stream. */
+  notesPerMessage: number;
   /** Calls per store method. */
   readonly calls: Record<string, number>;
   /** Note ids asked for by each note stream, in order. */
@@ -58,6 +60,7 @@ export function storeKnobs(db: ServerDb): StoreKnobs {
       cutNoteStreamAfter: -1,
       brokenModels: new Set(),
       cardsPerMessage: 5000,
+      notesPerMessage: 200,
       calls: {},
       noteRequests: [],
     };
@@ -65,8 +68,6 @@ export function storeKnobs(db: ServerDb): StoreKnobs {
   }
   return knobs;
 }
-
-const NOTES_PER_MESSAGE = 200;
 
 /** The signed-in user of a call: "Bearer " and an access token of a real account (not the guest). */
 export async function grpcUser(ctx: StoreGrpcContext, call: HandlerContext): Promise<number> {
@@ -274,11 +275,12 @@ export function registerStoreSync(router: ConnectRouter, ctx: StoreGrpcContext):
       for (const note of version.notes)
         if (wanted.delete(note.id)) found.push(noteMessage(deck, version, note));
     let sent = 0;
-    for (let i = 0; i < found.length; i += NOTES_PER_MESSAGE) {
+    const per = Math.max(1, knobs.notesPerMessage);
+    for (let i = 0; i < found.length; i += per) {
       if (knobs.cutNoteStreamAfter >= 0 && sent >= knobs.cutNoteStreamAfter) throw cut();
       yield create(SyncDataSchema, {
         status: SyncStatus.success,
-        notes: found.slice(i, i + NOTES_PER_MESSAGE),
+        notes: found.slice(i, i + per),
       });
       sent++;
     }

@@ -143,6 +143,21 @@ describe('StoreDownloads.downloadDeck', () => {
     expect(await count('select count(*) from cards where did = ?', [CAPITALS])).toBe(12);
   });
 
+  it('keeps the notes that arrived before a note stream was cut off; a later download completes them', async () => {
+    await signIn();
+    knobs().notesPerMessage = 4;
+    knobs().cutNoteStreamAfter = 1;
+    await expect(StoreDownloads.downloadDeck(CAPITALS)).rejects.toThrow();
+    // The deck itself is in; of its notes, those of the first message.
+    expect(await count('select count(*) from cards where did = ?', [CAPITALS])).toBe(12);
+    expect(await count('select count(*) from notes')).toBe(4);
+    expect(StoreDownloads.downloadingNotesDid.has(CAPITALS)).toBe(false);
+    knobs().cutNoteStreamAfter = -1;
+    expect(await StoreDownloads.downloadNotes(CAPITALS)).toBe(true);
+    await StoreDownloads.settled();
+    expect(await env.main.getMissingNoteIds(CAPITALS)).toEqual([[], []]);
+  });
+
   it('writes nothing for a deck the user may not have, even after rows came, and says so', async () => {
     await signIn();
     const before = await snapshot();

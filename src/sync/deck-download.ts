@@ -60,6 +60,7 @@ function configured(): StoreDownloadSetup {
 export const NO_PERMISSION_TEXT = '暂无权限';
 
 const INT32_MAX = 2_147_483_647;
+const NOTES_PER_TRANSACTION = 4000;
 
 function realUser(): boolean {
   return BoxUtil.isOpen && BoxUtil.getUserInfo().isRealUser;
@@ -169,7 +170,10 @@ export class StoreDownloads {
     return StoreDownloads._downloadNotes(did, [nid], -1);
   }
 
-  /** Applies each message of the note stream as it arrives; notes applied before a failure stay. */
+  /**
+   * Applies the messages of the note stream in the order they arrive, a few thousand notes per transaction
+   * (each commit waits for the disk); notes that arrived before a failure are written and stay.
+   */
   static async _downloadNotes(did: number, nids: readonly number[], version = -1): Promise<boolean> {
     const { client, appliers } = configured();
     // The request carries 32-bit ids; a note id beyond that cannot be asked for.
@@ -178,18 +182,34 @@ export class StoreDownloads {
     if (ids.length === 0) return true;
     const apply = appliers();
     const col = mainCol();
+    let pending: SyncData[] = [];
+    let pendingNotes = 0;
+    const flush = async () => {
+      const batch = pending;
+      pending = [];
+      pendingNotes = 0;
+      if (batch.length === 0) return;
+      await col.ankiDb.transaction(async () => {
+        for (const message of batch) await apply.notes(message);
+      });
+    };
     const abort = new AbortController();
     try {
-      // One transaction per message: its notes are written together.
       for await (const message of client().downloadNoteStream(
         { did, nids: ids, version },
         { signal: abort.signal },
-      ))
-        if (message.notes.length > 0) await col.ankiDb.transaction(() => apply.notes(message));
+      )) {
+        if (message.notes.length === 0) continue;
+        pending.push(message);
+        pendingNotes += message.notes.length;
+        if (pendingNotes >= NOTES_PER_TRANSACTION) await flush();
+      }
     } catch (e) {
       abort.abort();
+      await flush();
       throw e;
     }
+    await flush();
     return true;
   }
 
