@@ -17,9 +17,17 @@ import { startServer } from '../server/server';
 import { SyncDb } from '../server/sync-db';
 import { DbHelper, SYNC_TYPES } from '../src/collection';
 import { ManualClock } from '../src/platform';
+import { schedulerOf } from '../src/scheduler';
+import { BoxUtil } from '../src/services';
 import { AnkiGrpcSyncer } from '../src/sync';
-import { account, closeDevice, Device } from '../src/sync/sync.testing';
-import { CardMessageSchema, NoteMessageSchema, SyncDataSchema, SyncType } from '../src/sync/wire';
+import { account, closeDevice, Device, grpcCalls } from '../src/sync/sync.testing';
+import {
+  CardMessageSchema,
+  DeckMessageSchema,
+  NoteMessageSchema,
+  SyncDataSchema,
+  SyncType,
+} from '../src/sync/wire';
 
 const ROWS = 20_000;
 const WARM_UP = 1;
@@ -83,6 +91,18 @@ export async function runSyncBench(): Promise<void> {
           body: toBinary(CardMessageSchema, card),
         });
       }
+      // The deck the cards are in.
+      store.putRow(user.id, true, SyncType.deck, {
+        kind: 'deck',
+        key: '1',
+        usn: 1,
+        mod: 1_700_000_000,
+        body: toBinary(
+          DeckMessageSchema,
+          create(DeckMessageSchema, { id: 1n, name: 'Default', mod: 1_700_000_000n, usn: 1 }),
+        ),
+      });
+      store.setUsn(user.id, true, SyncType.deck, 1);
       store.setUsn(user.id, true, SyncType.note, 1);
       store.setUsn(user.id, true, SyncType.card, 1);
     });
@@ -181,6 +201,24 @@ export async function runSyncBench(): Promise<void> {
       floors.push(f);
       ratios.push(s / f);
     }
+    // An incremental sync after 50 answers: the calls the server sees.
+    const device = new Device('incremental', new ManualClock(Date.UTC(2024, 2, 10, 12)));
+    await device.open(server, user);
+    await AnkiGrpcSyncer.doSync({ checkTypes: SYNC_TYPES });
+    BoxUtil.currentColClassic = true;
+    const sched = schedulerOf(device.classic);
+    for (let id = 1; id <= 50; id++) {
+      const card = await device.classic.getCard(id);
+      card.startTimer();
+      await sched.answerCard(card, 3);
+    }
+    await sched.settled();
+    server.knobs.clearLog();
+    await AnkiGrpcSyncer.doSync();
+    const calls = grpcCalls(server);
+    await closeDevice();
+    rmSync(device.root, { recursive: true, force: true });
+
     console.log(`First sync of ${ROWS} notes and ${ROWS} cards onto an empty device`);
     console.log(
       `  floor: decode and insert in one transaction   ${median(floors).toFixed(1)} ms (median of ${ROUNDS})`,
@@ -189,6 +227,9 @@ export async function runSyncBench(): Promise<void> {
       `  AnkiGrpcSyncer.doSync over gRPC            ${median(subjects).toFixed(1)} ms (median of ${ROUNDS})`,
     );
     console.log(`  ratio ${median(ratios).toFixed(2)}x (goal: at most 2x)`);
+    console.log(
+      `Incremental sync after 50 answers: server calls ${JSON.stringify(calls)} (goal: one batchCheck, one sync each for card, log and stats)`,
+    );
   } finally {
     await closeDevice();
     await server.close();
