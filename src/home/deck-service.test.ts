@@ -120,9 +120,18 @@ describe('DeckService.checkDownload', () => {
     expect(wentHome).toEqual(['/']);
     expect(AppLayoutController.controller.index).toBe(HomeTabType.home);
 
-    // Present and sound now: not downloaded again.
+    // Present and sound now: not downloaded again, but the notes it still lacks are asked for; that
+    // failing (offline) does not keep the deck from being used.
+    const completed: number[] = [];
+    installDeckServicePorts({
+      completeNotes: async (did) => {
+        completed.push(did);
+        throw new Error('offline');
+      },
+    });
     expect(await new DeckService(context(false)).checkDownload(STORE_DECK)).toBe(true);
     expect(downloads).toEqual([STORE_DECK]);
+    expect(completed).toEqual([STORE_DECK]);
     // The page closed meanwhile: the deck is selected but nothing navigates.
     expect(wentHome).toEqual(['/']);
   });

@@ -13,6 +13,7 @@ import {
   deckCountsControllerProvider,
   goalSettingsControllerProvider,
 } from '../study';
+import { StoreDownloads } from '../sync';
 import { AppLayoutController } from './app-layout-controller';
 
 /** The screen a deck service works for: its navigator, which says whether the screen is still there. */
@@ -35,6 +36,8 @@ export interface DeckServicePorts {
   dataInitLoading(): DataInitLoadingView;
   /** The container the screens share. */
   container(): ProviderContainer;
+  /** Fetches the notes a present deck still lacks (a download cut short); false when none were missing. */
+  completeNotes(did: number): Promise<boolean>;
   sleep(ms: number): Promise<void>;
 }
 
@@ -45,6 +48,11 @@ const defaultPorts = (): DeckServicePorts => ({
   },
   dataInitLoading: () => ({ child: undefined, done: async () => {}, error: async () => {} }),
   container: () => ApplicationInfo.providerContainer,
+  completeNotes: async (did) => {
+    const [upcoming, rest] = await mainCol().getMissingNoteIds(did);
+    if (upcoming.length === 0 && rest.length === 0) return false;
+    return StoreDownloads.downloadNotes(did);
+  },
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 });
 
@@ -94,7 +102,13 @@ export class DeckService {
     DeckService.inProgress = true;
     try {
       let ok = await this.doCheck(did);
-      if (!ok) {
+      if (ok) {
+        // A deck whose note download was cut short (the app closed) gets the rest now; without a
+        // connection its cards still open and fetch their notes one by one.
+        await ports
+          .completeNotes(did)
+          .catch((e: unknown) => Logger.warning(`completing the notes of deck ${did} failed: ${String(e)}`));
+      } else {
         await this.download(did);
         ok = await this.doCheck(did);
       }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeClients } from '../../server/store-grpc.testing';
 import { STORE_DECK_IDS } from '../../server/store-seed';
 import { storeKnobs } from '../../server/store-sync';
+import { DeckService } from '../home/deck-service';
 import { type HomeEnv, homeEnv } from '../home/home-env.testing';
 import { Alerts, type Toast } from '../services';
 import { installStoreDownloads, StoreDownloads, type StoreSyncClient } from './deck-download';
@@ -153,7 +154,10 @@ describe('StoreDownloads.downloadDeck', () => {
     expect(await count('select count(*) from notes')).toBe(4);
     expect(StoreDownloads.downloadingNotesDid.has(CAPITALS)).toBe(false);
     knobs().cutNoteStreamAfter = -1;
-    expect(await StoreDownloads.downloadNotes(CAPITALS)).toBe(true);
+    // The next attempt through the deck service finds the deck sound and fetches the notes it lacks.
+    const service = new DeckService({ mounted: false, root: {} as never });
+    expect(await service.checkDownload(CAPITALS, { toLearn: false })).toBe(true);
+    expect(knobs().calls.downloadDeckStream).toBe(1);
     await StoreDownloads.settled();
     expect(await env.main.getMissingNoteIds(CAPITALS)).toEqual([[], []]);
   });
