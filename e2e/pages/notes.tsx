@@ -16,8 +16,9 @@ import {
   localeControllerProvider,
   userControllerProvider,
 } from '../../src/shell';
-import { CardUserNote, installStudy, noteKeyOf } from '../../src/study';
+import { installStudy, noteKeyOf } from '../../src/study';
 import { installDevPages } from '../../src/study/dev/install';
+import { CardUserNote } from '../../src/study/notes';
 import { ThemeRoot } from '../../src/ui';
 
 export interface NotesTestHook {

@@ -25,6 +25,7 @@ export {
 } from './deck-controllers';
 export { DeckInfo } from './deck-info';
 export { type DeckSettingFields, DeckSettingInfo } from './deck-setting-info';
+export { type DevPorts, devPorts, type SupportedLanguage } from './dev/dev-ports';
 export {
   type DeckLearnCountModifier,
   GoalSettingsController,
@@ -34,14 +35,9 @@ export {
   validNum,
 } from './goal-settings-controller';
 export { type ContainerReader, deckOptionsSynced, installStudy, uninstallStudy } from './install';
-export {
-  CardUserNote,
-  clearNoteCachesForUserSwitch,
-  type NoteBarProps,
-  type NoteKeySource,
-  type NotePorts,
-  noteKeyOf,
-  notePorts,
-  showNoteEditPanel,
-} from './notes';
+// The notes' screens (the note bar, its sheets) are imported from './notes' by the pages that show them, so
+// their styles load with those pages and not with the first one.
+export { clearNoteCachesForUserSwitch } from './notes/note-caches';
+export { type NoteKeySource, noteKeyOf } from './notes/note-key';
+export { type BannerAdProps, type NotePorts, notePorts } from './notes/note-ports';
 export { StudyWebView } from './study-web-view';
