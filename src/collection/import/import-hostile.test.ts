@@ -1,6 +1,6 @@
 // Packages built to hurt: each fails with a clear `ImportError` and leaves the collection, media.db and the
 // media folder byte for byte as they were, or imports under one stated rule.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Files, SqliteDriver } from '../../platform';
@@ -175,6 +175,29 @@ describe('a hostile package', () => {
     else expect(String(last.attachment)).toMatch(expected);
     expect(env.fileBytes()).toEqual(before.files);
     expect(env.snapshot()).toEqual(before.snapshot);
+  });
+
+  it('stops at a file that cannot be written while others are being written, and leaves nothing', async () => {
+    const { files } = platform();
+    hostChanges = {
+      files: {
+        ...files,
+        createWriter: (path) =>
+          path.endsWith('/3') ? Promise.reject(new Error('disk full')) : files.createWriter!(path),
+      },
+    };
+    const media = Object.fromEntries(
+      Array.from({ length: 12 }, (_, i) => [String(i), { name: `m${i}.jpg`, data: `file ${i}` }]),
+    );
+    const before = env.fileBytes();
+    const messages = await env.importPackage({ ...good, media });
+    const last = messages[messages.length - 1] as ImportMessage;
+    expect(last.attachment).toBeInstanceOf(ImportError);
+    expect(String(last.attachment)).toBe('unzip: entry "3" cannot be written: disk full');
+    expect(env.fileBytes()).toEqual(before);
+    expect(
+      existsSync(join(env.root, 'tmp', 'unzip')) ? readdirSync(join(env.root, 'tmp', 'unzip')) : [],
+    ).toEqual([]);
   });
 
   it('takes two media map keys naming one file with the same bytes as that one file', async () => {

@@ -22,6 +22,8 @@ export interface ExtractedFile {
 
 /** The media map is parsed whole: a larger one is refused rather than parsed. */
 export const MAX_MEDIA_MAP_BYTES = 16 * 1024 ** 2;
+/** Files moved at once. */
+const MOVES_IN_FLIGHT = 8;
 /** Media rows read per query. */
 const ROW_GROUP = 500;
 /** Bytes read at once when a file already in the folder is hashed. */
@@ -194,16 +196,22 @@ export class MediaImporter {
    * written together in one transaction.
    */
   async moveOrRenameMedias(plan: MediaPlan): Promise<void> {
-    const rows: SqlValue[][] = [];
     const mtime = Math.floor(this.clock.now() / 1000);
-    for (const action of plan.actions) {
-      try {
-        const fname = await this.handleFile(action);
-        rows.push([fname, action.csum, mtime]);
-      } catch (error) {
-        this.log.error(`media file skipped: ${action.name}`, error);
+    const moved: (SqlValue[] | undefined)[] = new Array(plan.actions.length);
+    // A few moves at a time: each waits mostly on the file system.
+    let next = 0;
+    const lane = async () => {
+      for (let i = next++; i < plan.actions.length; i = next++) {
+        const action = plan.actions[i]!;
+        try {
+          moved[i] = [await this.handleFile(action), action.csum, mtime];
+        } catch (error) {
+          this.log.error(`media file skipped: ${action.name}`, error);
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: MOVES_IN_FLIGHT }, lane));
+    const rows = moved.filter((r) => r !== undefined);
     if (rows.length === 0) return;
     await this.mediaDb.transaction((txn) => txn.runMany(UPSERT_MEDIA, rows));
   }

@@ -9,7 +9,6 @@ import {
   ERR_INVALID_SIGNATURE,
   ERR_INVALID_UNCOMPRESSED_SIZE,
   type FileEntry,
-  Uint8ArrayWriter,
   Writer,
   ZipReader,
 } from '@zip.js/zip.js';
@@ -68,7 +67,7 @@ function chooseCollection(names: ReadonlySet<string>): string {
  */
 export interface RawInflater {
   /** Decodes raw deflate data; fails once the output would exceed `maxLength` bytes. */
-  inflateRaw(data: Uint8Array, maxLength: number): Uint8Array;
+  inflateRaw(data: Uint8Array, maxLength: number): Uint8Array | Promise<Uint8Array>;
   crc32(data: Uint8Array): number;
 }
 
@@ -143,24 +142,42 @@ export async function extractPackage(
     const budget = { left: options.maxUncompressedBytes ?? DEFAULT_MAX_UNCOMPRESSED_BYTES };
     const declared = wanted.reduce((sum, e) => sum + e.uncompressedSize, 0);
     if (declared > budget.left) throw new ImportError('unzip', TOO_LARGE);
+    const bufferBytes = Math.max(1024, options.bufferBytes ?? DEFAULT_BUFFER_BYTES);
     const limits: Limits = {
       budget,
-      bufferBytes: Math.max(1024, options.bufferBytes ?? DEFAULT_BUFFER_BYTES),
+      bufferBytes,
       inflater: deps.inflater,
+      window: new WindowReader(source, bufferBytes),
     };
     await deps.files.mkdirs(extractionDir);
     const files: string[] = [];
     const digests = new Map<string, { csum: string; size: number }>();
     let collectionPath = '';
-    for (const entry of wanted) {
-      const path = safeJoin(extractionDir, entry.filename);
-      if (entry.filename === collection) {
-        await extractCollection(entry, path, deps.sqlite, limits);
-        collectionPath = path;
-      } else {
-        digests.set(entry.filename, await extractFile(entry, path, deps.files, limits));
+    // Small files are decoded one after the other and written several at a time.
+    const lanes = new Lanes(WRITES_IN_FLIGHT);
+    try {
+      for (const entry of wanted) {
+        const path = safeJoin(extractionDir, entry.filename);
+        if (entry.filename === collection) {
+          await extractCollection(entry, path, deps.sqlite, limits);
+          collectionPath = path;
+          continue;
+        }
+        if (isSmall(entry, limits)) {
+          const data = await readSmall(entry, limits).catch((error) => {
+            throw notReadable(entry, error);
+          });
+          digests.set(entry.filename, { csum: bytesToHex(sha1(data)), size: data.length });
+          await lanes.add(() => writeWhole(entry, path, data, deps.files));
+        } else {
+          digests.set(entry.filename, await extractFile(entry, path, deps.files, limits));
+        }
         files.push(entry.filename);
       }
+      await lanes.drain();
+    } catch (error) {
+      await lanes.settle();
+      throw error;
     }
     return { collectionPath, files, digests, budgetLeft: budget.left };
   } finally {
@@ -172,6 +189,42 @@ interface Limits {
   budget: { left: number };
   bufferBytes: number;
   inflater: RawInflater | undefined;
+  window: WindowReader;
+}
+
+/**
+ * Reads parts of the package through a window of at most `size` bytes: small entries lie side by side, so
+ * one read of the file serves many of them.
+ */
+class WindowReader {
+  private start = 0;
+  private bytes = new Uint8Array(0);
+  constructor(
+    private readonly blob: Blob,
+    private readonly size: number,
+  ) {}
+
+  async read(start: number, length: number): Promise<Uint8Array> {
+    const end = start + length;
+    if (end > this.blob.size) throw new Error('entry beyond the end of the package');
+    if (start < this.start || end > this.start + this.bytes.length) {
+      const to = Math.min(this.blob.size, Math.max(end, start + this.size));
+      this.bytes = new Uint8Array(await this.blob.slice(start, to).arrayBuffer());
+      this.start = start;
+    }
+    return this.bytes.subarray(start - this.start, end - this.start);
+  }
+}
+
+const LOCAL_HEADER = 0x04034b50;
+
+/** The stored bytes of an entry, found through its local header. */
+async function storedBytes(entry: FileEntry, window: WindowReader): Promise<Uint8Array> {
+  const header = await window.read(entry.offset, 30);
+  const view = new DataView(header.buffer, header.byteOffset, 30);
+  if (view.getUint32(0, true) !== LOCAL_HEADER) throw new Error('local header not found');
+  const dataAt = entry.offset + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+  return window.read(dataAt, entry.compressedSize);
 }
 
 function notReadable(entry: FileEntry, error: unknown): ImportError {
@@ -181,6 +234,73 @@ function notReadable(entry: FileEntry, error: unknown): ImportError {
     `entry ${shownName(entry.filename)} not readable: ${(error as Error).message}`,
     { cause: error },
   );
+}
+
+/** Files written at once during the extraction: each holds at most one small entry in memory. */
+const WRITES_IN_FLIGHT = 8;
+
+/** Runs at most `width` tasks at once; the first failure is kept and stops the rest. */
+class Lanes {
+  private readonly running = new Set<Promise<void>>();
+  private failure: unknown;
+  constructor(private readonly width: number) {}
+
+  async add(task: () => Promise<void>): Promise<void> {
+    this.throwFailure();
+    const run: Promise<void> = task()
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      })
+      .finally(() => this.running.delete(run));
+    this.running.add(run);
+    if (this.running.size >= this.width) await Promise.race(this.running);
+    this.throwFailure();
+  }
+
+  async drain(): Promise<void> {
+    await this.settle();
+    this.throwFailure();
+  }
+
+  /** Waits for every task, whatever its outcome. */
+  async settle(): Promise<void> {
+    await Promise.all(this.running);
+  }
+
+  private throwFailure(): void {
+    if (this.failure !== undefined) throw this.failure;
+  }
+}
+
+function cannotWrite(entry: FileEntry, error: unknown): ImportError {
+  return new ImportError(
+    'unzip',
+    `entry ${shownName(entry.filename)} cannot be written: ${(error as Error).message}`,
+    { cause: error },
+  );
+}
+
+/** Writes a small entry's bytes as one file. */
+async function writeWhole(entry: FileEntry, path: string, data: Uint8Array, files: Files): Promise<void> {
+  if (!files.createWriter) {
+    await files.writeFile(path, data).catch((error) => {
+      throw cannotWrite(entry, error);
+    });
+    return;
+  }
+  let writer: FileWriter;
+  try {
+    writer = await files.createWriter(path);
+  } catch (error) {
+    throw cannotWrite(entry, error);
+  }
+  try {
+    await writer.write(data);
+    await writer.close();
+  } catch (error) {
+    await writer.abort().catch(() => {});
+    throw cannotWrite(entry, error);
+  }
 }
 
 /** One media entry (or the media map) into the extraction folder, hashed as it is written. */
@@ -194,11 +314,7 @@ async function extractFile(
   try {
     writer = files.createWriter ? await files.createWriter(path) : wholeFileWriter(files, path);
   } catch (error) {
-    throw new ImportError(
-      'unzip',
-      `entry ${shownName(entry.filename)} cannot be written: ${(error as Error).message}`,
-      { cause: error },
-    );
+    throw cannotWrite(entry, error);
   }
   const hash = sha1.create();
   try {
@@ -386,31 +502,51 @@ class PieceWriter extends Writer<void> {
   override async getData(): Promise<void> {}
 }
 
+/**
+ * Whether the entry is read straight from the package and decoded in one call: the ZIP library's streams
+ * cost more per entry than a small entry's bytes do.
+ */
+function isSmall(entry: FileEntry, limits: Limits): boolean {
+  return (
+    limits.inflater !== undefined &&
+    entry.uncompressedSize <= limits.bufferBytes &&
+    entry.compressedSize <= limits.bufferBytes &&
+    (entry.compressionMethod === STORED || entry.compressionMethod === DEFLATED)
+  );
+}
+
+/** A small entry's bytes, with the same checks as the library's (size, CRC-32) and the budget. */
+async function readSmall(entry: FileEntry, limits: Limits): Promise<Uint8Array> {
+  const inflater = limits.inflater!;
+  const stored = await storedBytes(entry, limits.window);
+  const expected = entry.uncompressedSize;
+  // One byte more than announced is enough to tell that the entry lies about its size.
+  const data =
+    entry.compressionMethod === STORED ? stored.slice() : await inflater.inflateRaw(stored, expected + 1);
+  if (data.length !== expected) throw new Error(ERR_INVALID_UNCOMPRESSED_SIZE);
+  if (inflater.crc32(data) !== entry.signature) throw new Error(ERR_INVALID_SIGNATURE);
+  limits.budget.left -= data.length;
+  if (limits.budget.left < 0) throw new ImportError('unzip', TOO_LARGE);
+  return data;
+}
+
 /** Sends the entry's unpacked bytes to `sink` in pieces of at most `bufferBytes`; returns their count. */
 async function pumpEntry(
   entry: FileEntry,
   limits: Limits,
   sink: (piece: Uint8Array) => Promise<void>,
 ): Promise<number> {
-  const writer = new PieceWriter(entry, limits, sink);
-  const { inflater, bufferBytes } = limits;
-  const small = entry.uncompressedSize <= bufferBytes && entry.compressedSize <= bufferBytes;
-  if (inflater && small && (entry.compressionMethod === STORED || entry.compressionMethod === DEFLATED)) {
-    // Small entries are decoded in one call, with the same checks as the library's (size, CRC-32).
-    const stored = await entry.getData(new Uint8ArrayWriter(), { passThrough: true });
-    const expected = entry.uncompressedSize;
-    // One byte more than announced is enough to tell that the entry lies about its size.
-    const data = entry.compressionMethod === STORED ? stored : inflater.inflateRaw(stored, expected + 1);
-    if (data.length !== expected) throw new Error(ERR_INVALID_UNCOMPRESSED_SIZE);
-    if (inflater.crc32(data) !== entry.signature) throw new Error(ERR_INVALID_SIGNATURE);
-    await writer.writeUint8Array(data);
-  } else {
-    try {
-      await entry.getData(writer);
-    } catch (error) {
-      throw writer.failure ?? error;
-    }
-    if (writer.written !== entry.uncompressedSize) throw new Error(ERR_INVALID_UNCOMPRESSED_SIZE);
+  if (isSmall(entry, limits)) {
+    const data = await readSmall(entry, limits);
+    await sink(data);
+    return data.length;
   }
+  const writer = new PieceWriter(entry, limits, sink);
+  try {
+    await entry.getData(writer);
+  } catch (error) {
+    throw writer.failure ?? error;
+  }
+  if (writer.written !== entry.uncompressedSize) throw new Error(ERR_INVALID_UNCOMPRESSED_SIZE);
   return writer.written;
 }

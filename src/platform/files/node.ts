@@ -55,7 +55,6 @@ export const nodeFiles: Files = {
     await fs.rename(temp, path);
   },
   async createWriter(path) {
-    await fs.mkdir(dirname(path), { recursive: true });
     const handle = await fs.open(path, 'w');
     let open = true;
     const close = async () => {
@@ -79,8 +78,14 @@ export const nodeFiles: Files = {
     };
   },
   async move(from, to) {
-    await fs.mkdir(dirname(to), { recursive: true });
-    await fs.rename(from, to);
+    try {
+      await fs.rename(from, to);
+    } catch (error) {
+      // The destination's folder is made only when it is missing, not before every move.
+      if (!isMissing(error)) throw error;
+      await fs.mkdir(dirname(to), { recursive: true });
+      await fs.rename(from, to);
+    }
   },
   async remove(path, options) {
     await fs.rm(path, { force: true, recursive: options?.recursive ?? false });

@@ -25,8 +25,8 @@ export interface Files {
   /** Writes through a temporary file and a rename, so a crash never leaves half a file. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   /**
-   * Writes a file as a stream of pieces, straight under its name (no temporary file): for files of a
-   * folder that nothing else reads while they are written, such as an extraction folder. Both platform
+   * Writes a file as a stream of pieces, straight under its name (no temporary file), in a folder that
+   * exists: for files of a folder that nothing else reads while they are written (an extraction folder). Both platform
    * faces have it; a stand-in without it makes callers write the whole file.
    */
   createWriter?(path: string): Promise<FileWriter>;
