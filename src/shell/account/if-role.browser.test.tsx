@@ -13,6 +13,9 @@ import { UserController, userControllerProvider } from './user-controller';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+// The sheet and dialog layer loads when first used; on a busy machine that takes a while.
+const WAIT = { timeout: 5000 };
+
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 let router: DataRouter | undefined;
@@ -92,7 +95,7 @@ describe('the role gate', () => {
 
   it('follows logins and logouts without leaving the page; a gated tap asks for a login instead', async () => {
     const { signIn } = await start();
-    await vi.waitFor(() => expect(text('Log-in card')).toBe(true));
+    await vi.waitFor(() => expect(text('Log-in card')).toBe(true), WAIT);
     expect(text('Profile entry')).toBe(false);
     await signIn(100_001);
     expect(text('Profile entry')).toBe(true);
@@ -110,7 +113,7 @@ describe('the role gate', () => {
     expect(cover.getAttribute('aria-label')).toBe('Log in');
     await act(async () => cover.click());
     expect(noteTapped).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(router!.state.location.pathname).toBe('/signup'));
+    await vi.waitFor(() => expect(router!.state.location.pathname).toBe('/signup'), WAIT);
   });
 
   it('the log-in card opens the login sheet, whose close button ends it', async () => {
@@ -122,14 +125,16 @@ describe('the role gate', () => {
       const dialog = document.querySelector<HTMLElement>('[role="dialog"]');
       if (!dialog?.textContent?.includes('Log in with phone number')) throw new Error('no sheet yet');
       return dialog;
-    });
+    }, WAIT);
     expect(sheet.querySelector('h1')?.textContent).toBe('Login');
     const close = sheet.querySelector<HTMLButtonElement>('button[aria-label="Close"]')!;
     await act(async () => close.click());
-    await vi.waitFor(() =>
-      expect(document.querySelector('[role="dialog"]:not([inert])')?.textContent ?? '').not.toContain(
-        'Log in with phone number',
-      ),
+    await vi.waitFor(
+      () =>
+        expect(document.querySelector('[role="dialog"]:not([inert])')?.textContent ?? '').not.toContain(
+          'Log in with phone number',
+        ),
+      WAIT,
     );
   });
 

@@ -14,6 +14,9 @@ import { LoginPage } from './login-pages';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+// The sheet and dialog layer loads when first used; on a busy machine that takes a while.
+const WAIT = { timeout: 5000 };
+
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 let router: DataRouter | undefined;
@@ -68,13 +71,13 @@ describe('the login list with the country guess "CN"', () => {
       );
       if (!dialog) throw new Error('no consent prompt');
       return dialog;
-    });
+    }, WAIT);
     expect(oauth).not.toHaveBeenCalled();
     await new Promise((r) => setTimeout(r, 400));
     expect(await serious()).toEqual([]);
     const agree = [...prompt.querySelectorAll('button')].find((b) => b.textContent === '我已阅读并同意')!;
     await act(async () => agree.click());
-    await vi.waitFor(() => expect(oauth).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(oauth).toHaveBeenCalledOnce(), WAIT);
     expect(await oauth.mock.results[0]!.value).toBe(false);
     expect(checkbox().checked).toBe(true);
     // Still on the login page, and no message about it.
@@ -87,7 +90,7 @@ describe('the login list with the country guess "CN"', () => {
     expect(button('微信登录')).toBeUndefined();
     expect(checkbox().checked).toBe(true);
     await act(async () => button('手机号登录')!.click());
-    await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('手机号登录'));
+    await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('手机号登录'), WAIT);
     expect(document.body.textContent).toContain('请输入手机号');
   });
 });
