@@ -199,6 +199,12 @@ describe('notes on a card in Chromium', () => {
       .toBe('true');
     await page.getByRole('button', { name: 'COLLAPSE' }).click();
     await expect.poll(() => expand.count()).toBe(1);
+    await page.getByRole('dialog', { name: 'NOTE' }).getByRole('button', { name: 'Close' }).click();
+    // With the deck's "Note" option off there is no note bar.
+    await page.evaluate(() => notesTest.setNoteOption(false));
+    await expect.poll(() => page.getByRole('button', { name: /^Note / }).count()).toBe(0);
+    await page.evaluate(() => notesTest.setNoteOption(true));
+    await expect.poll(() => page.getByRole('button', { name: /^Note / }).count()).toBe(1);
     const rows = notesDb(api.db)
       .prepare('SELECT length(content) AS n FROM user_notes WHERE content LIKE ?')
       .all('éé%');

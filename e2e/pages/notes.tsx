@@ -16,7 +16,7 @@ import {
   localeControllerProvider,
   userControllerProvider,
 } from '../../src/shell';
-import { installStudy, noteKeyOf } from '../../src/study';
+import { currentDeckId, deckSettingsControllerProvider, installStudy, noteKeyOf } from '../../src/study';
 import { installDevPages } from '../../src/study/dev/install';
 import { CardUserNote } from '../../src/study/notes';
 import { ThemeRoot } from '../../src/ui';
@@ -28,6 +28,8 @@ export interface NotesTestHook {
   signIn(accessToken: string, refreshToken: string | null, userId: number, nickname: string): Promise<void>;
   /** Shows the note bar of the deck's first card; answers its note key. */
   showCard(): Promise<string>;
+  /** Turns the current deck's "Note" option on or off. */
+  setNoteOption(on: boolean): void;
   /** The number of cards in the active collection. */
   cardCount(): Promise<number>;
   setLanguage(code: string): Promise<void>;
@@ -109,6 +111,11 @@ async function boot(): Promise<void> {
       const noteKey = noteKeyOf(card);
       showCard?.({ did: card.did, noteKey, text: card.sortText });
       return noteKey;
+    },
+    setNoteOption(on) {
+      ApplicationInfo.providerContainer
+        .notifier(deckSettingsControllerProvider(currentDeckId()))
+        .change({ note: on });
     },
     async cardCount() {
       const rows = await AnkiHelper.col.ankiDb.rawQuery('select count(*) as n from cards');
