@@ -46,6 +46,13 @@ describe('a store deck in Chromium', () => {
       await page.reload();
       expect(await bootStatus(page)).toBe('ready');
       await page.waitForFunction(() => storeTest.mediaQueued() >= 0, null, { timeout: 15_000 });
+      // Nobody is signed in: the login sheet comes first, and closing it ends the check with nothing done.
+      const refused = page.evaluate((did) => storeTest.checkDownload(did, true), STORE_DECK_IDS.shapes);
+      await page.getByRole('heading', { name: 'Login', level: 1 }).waitFor();
+      await page.keyboard.press('Escape');
+      expect(await refused).toBe(false);
+      expect(server.knobs.requests.some((r) => r.path.endsWith('/downloadDeckStream'))).toBe(false);
+
       const { testPhone, testCode } = server.knobs.settings;
       expect(await page.evaluate(([p, c]) => storeTest.login(p!, c!), [testPhone, testCode])).toBe(true);
 
@@ -53,6 +60,7 @@ describe('a store deck in Chromium', () => {
         true,
       );
       expect(await page.evaluate(() => storeTest.currentDeck())).toBe(STORE_DECK_IDS.shapes);
+      expect(server.knobs.requests.filter((r) => r.path.endsWith('/downloadDeckStream'))).toHaveLength(1);
       const notes = await page.evaluate(() => kelvaroTest.query('select flds from notes order by id'));
       expect(notes.map((n) => String(n.flds).split('\u001f')[1])).toEqual(
         deck.versions[0]!.notes.map((n) => n.fields[1]),

@@ -1,13 +1,7 @@
 import { AnkiHelper, CLASSIC_DECK_ID_MIN } from '../collection';
 import { setLearnedReporter } from '../scheduler';
 import { BoxUtil, Loadings, Logger, Requests } from '../services';
-import {
-  ApplicationInfo,
-  type Navigator,
-  type ProviderContainer,
-  pushBottomSheet,
-  routeTable,
-} from '../shell';
+import { ApplicationInfo, type Navigator, openLoginModal, type ProviderContainer } from '../shell';
 import {
   deckControllerProvider,
   deckCountsControllerProvider,
@@ -42,10 +36,7 @@ export interface DeckServicePorts {
 }
 
 const defaultPorts = (): DeckServicePorts => ({
-  showLogin: async (context) => {
-    const result = await pushBottomSheet<unknown>(context.root, '/signup', routeTable);
-    return result === true;
-  },
+  showLogin: async (context) => (await openLoginModal(context.root)) === true,
   dataInitLoading: () => ({ child: undefined, done: async () => {}, error: async () => {} }),
   container: () => ApplicationInfo.providerContainer,
   completeNotes: async (did) => {
