@@ -81,7 +81,12 @@ export function UiGalleryPage() {
   const [celebrating, setCelebrating] = useState(false);
   const noop = () => {};
   return (
-    <Page title="UI" onBack={noop} actions={<ModalNavigationCloseBtn onPressed={noop} />}>
+    <Page
+      title="UI"
+      dataPage="UiGalleryPage"
+      onBack={noop}
+      actions={<ModalNavigationCloseBtn onPressed={noop} />}
+    >
       <div className="kv-gallery">
         <Section name="Buttons">
           <OnPagePrimaryButton label={loc.nowStart} onPressed={noop} />

@@ -17,6 +17,8 @@ export interface PageFrameProps {
   /** Draws the title for screen readers only (pages whose design has no header text). */
   titleHidden?: boolean;
   className?: string;
+  /** The page's name in the page registry, for tests that check which page shows. */
+  dataPage?: string;
   children?: ReactNode;
 }
 
@@ -31,7 +33,7 @@ export function Page(props: PageFrameProps) {
       </button>
     ) : null);
   return (
-    <div className={`kv-page ${props.className ?? ''}`}>
+    <div className={`kv-page ${props.className ?? ''}`} data-page={props.dataPage}>
       <header className="kv-page-header">
         <div className="kv-page-leading">{leading}</div>
         <h1 className={props.titleHidden ? 'kv-visually-hidden' : 'kv-page-title'}>{props.title}</h1>

@@ -8,7 +8,7 @@ export function NotFoundPage() {
   const loc = useLoc();
   const navigator = useNavigator();
   return (
-    <Page title={loc.pageNotFound}>
+    <Page title={loc.pageNotFound} dataPage="NotFoundPage">
       <div className="kv-not-found">
         <p className="kv-not-found-line">{loc.notFoundLine1}</p>
         <p className="kv-not-found-line">{loc.notFoundLine2}</p>
