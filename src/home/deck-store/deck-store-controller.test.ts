@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../platform';
 import { BoxUtil } from '../../services';
 import { type ServicesEnv, servicesEnv } from '../../services/test-env';
-import { ProviderContainer } from '../../shell';
+import { ProviderContainer, resetRoutePorts, resolveLocation, routeTable } from '../../shell';
+import { installHome } from '../install';
 import { DeckStoreConfigItem } from './deck-store-config-item';
 import {
   DeckStoreController,
@@ -165,6 +166,25 @@ describe('DeckStoreController against the stand-in', () => {
     await second.controller.refreshData();
     expect(second.states.at(-1)).toMatchObject({ loading: false });
     expect(second.states.at(-1)!.data.length).toBeGreaterThan(0);
+  });
+
+  it('resolves the store redirect route through the loaded tree', async () => {
+    const { states } = watch('us');
+    await expect.poll(() => states.at(-1)?.loading).toBe(false);
+    installHome(() => container);
+    const target = (location: string) => resolveLocation(routeTable, location).state.location;
+    try {
+      expect(target('/store/redirect/us/asian')).toBe('/store/us/languages?to=asian&onboarding=false');
+      expect(target('/store/redirect/us/asian?onboarding=true')).toBe(
+        '/store/us/languages?to=asian&onboarding=true',
+      );
+      expect(target('/store/redirect/us/deck-20001')).toBe('/deck/detail/20001');
+      // A link to another link, a top-level category (no parent page) and an unknown key.
+      for (const key of ['capitals-link', 'languages', 'nothing'])
+        expect(target(`/store/redirect/us/${key}`)).toBe('/404');
+    } finally {
+      resetRoutePorts();
+    }
   });
 
   it('an unknown store shows nothing at once, caches nothing and sets no stamp', async () => {
