@@ -112,6 +112,21 @@ export class AnkiGrpcSyncer {
   private static timers: SyncTimers = realTimers;
   private static hooks: SyncHooks = noHooks;
   private static locks = new Map<SyncType, TypeLock>();
+  /** The user whose classic decks have had an exchange in this process. */
+  private static decksSyncedFor: number | undefined;
+
+  /** Whether the current user's classic decks have been synchronised once since the process started. */
+  static get classicDecksSynced(): boolean {
+    const user = BoxUtil.isOpen ? BoxUtil.getUserInfo().id : undefined;
+    return user !== undefined && AnkiGrpcSyncer.decksSyncedFor === user;
+  }
+
+  private static typeDone(type: SyncType, syncer: Syncer): void {
+    if (type === 'deck')
+      AnkiGrpcSyncer.decksSyncedFor = BoxUtil.isOpen ? BoxUtil.getUserInfo().id : undefined;
+    // Options that waited for their decks come again with the next run.
+    if (syncer instanceof CollectionSyncer && syncer.held) AnkiGrpcSyncer.markDirty([type]);
+  }
 
   static get isSyncing(): boolean {
     return AnkiGrpcSyncer.syncingCount > 0;
@@ -146,7 +161,7 @@ export class AnkiGrpcSyncer {
   static get handlerFactory(): Map<SyncType, Syncer> {
     if (!AnkiGrpcSyncer._handlers) {
       AnkiGrpcSyncer._handlers = new Map<SyncType, Syncer>([
-        ['col', new CollectionSyncer(true)],
+        ['col', new CollectionSyncer(true, undefined, () => !AnkiGrpcSyncer.classicDecksSynced)],
         ['log', new RevlogSyncer(true)],
         ['deck', new DeckSyncer(true)],
         ['note', new NoteSyncer(true)],
@@ -331,6 +346,7 @@ export class AnkiGrpcSyncer {
     }
     if (localUsn === serverUsn && !(await syncer.needUpload())) {
       AnkiGrpcSyncer.markSynced(type);
+      AnkiGrpcSyncer.typeDone(type, syncer);
       return;
     }
     // Cleared before the rows are read: a change from now on marks the type again and is not lost.
@@ -362,6 +378,7 @@ export class AnkiGrpcSyncer {
       AnkiGrpcSyncer.markDirty([type]);
       throw e;
     }
+    AnkiGrpcSyncer.typeDone(type, syncer);
     // The options were read again (and stamped): kept-alive deck settings must not write stale ones.
     if (type === 'col' || type === 'kvCol') AnkiGrpcSyncer.hooks.deckOptionsSynced([type]);
   }
@@ -376,6 +393,7 @@ export class AnkiGrpcSyncer {
     AnkiGrpcSyncer.isAppPaused = false;
     AnkiGrpcSyncer.cardPageOpen = false;
     AnkiGrpcSyncer.locks = new Map();
+    AnkiGrpcSyncer.decksSyncedFor = undefined;
     AnkiGrpcSyncer.timers = realTimers;
     AnkiGrpcSyncer.hooks = noHooks;
   }

@@ -716,9 +716,18 @@ export class CollectionSyncer implements Syncer {
   private sentConfigs = new Map<number, string>();
   private sentModels = new Map<string, string>();
 
+  /** Set by an exchange whose options wait for their decks: the usn is not taken, so they come again. */
+  held = false;
+  private holdUsn = false;
+
+  /**
+   * `decksMayArrive`: while true, options of a deck the collection does not have yet are not a fault (the
+   * classic decks are synchronised after the options on a first sync); the exchange then keeps its usn.
+   */
   constructor(
     readonly classic: boolean,
     private readonly onOptionsApplied: (classic: boolean) => void = () => {},
+    private readonly decksMayArrive: () => boolean = () => false,
   ) {}
 
   get col(): Collection {
@@ -794,7 +803,13 @@ export class CollectionSyncer implements Syncer {
     for (const m of data.dconf) {
       try {
         const did = safeNumber(m.did, 'did');
-        if (!col.decks.checkExist(did)) throw new RangeError(`deck ${did} does not exist`);
+        if (!col.decks.checkExist(did)) {
+          if (this.decksMayArrive()) {
+            this.holdUsn = true;
+            continue;
+          }
+          throw new RangeError(`deck ${did} does not exist`);
+        }
         const local = configs.all.find((c) => c.did === did);
         if (local && local.mod >= safeNumber(m.mod, 'mod')) continue;
         configs.update(DeckConfig.fromProto(m));
@@ -810,7 +825,9 @@ export class CollectionSyncer implements Syncer {
   }
 
   async updateLocalUsn(usn: number): Promise<void> {
-    usnStore(this.usnKey).set(usn);
+    this.held = this.holdUsn;
+    this.holdUsn = false;
+    if (!this.held) usnStore(this.usnKey).set(usn);
     const col = this.col;
     const configs = col.decks.configs;
     for (const config of configs.all) {

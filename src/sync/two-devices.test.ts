@@ -231,4 +231,24 @@ describe('two devices of one account against the stand-in', () => {
     expect(moved.sort()).toEqual(['kvCard', 'kvLog', 'stats']);
     expect(await a.main.ankiDb.queryScalar('select count(*) from revlog where usn >= 0', 0)).toBe(50);
   });
+
+  it('brings a classic deck and its options to a fresh device, the options once the deck is there', async () => {
+    const CLASSIC = 2_147_483_649;
+    await a.open(server, user, {
+      classic: [
+        ...insertDeck({ id: CLASSIC, name: 'Imported', conf: { cardPerDay: 27 } }),
+        ['update decks set usn = -1'],
+        ['update deck_configs set usn = -1'],
+      ],
+    });
+    await syncAll();
+    expect(a.classic.decks.configs.get(CLASSIC).usn).toBeGreaterThanOrEqual(0);
+    await b.open(server, user);
+    await syncAll();
+    expect(b.classic.decks.get(CLASSIC)?.name).toBe('Imported');
+    // The options came before their deck: they are taken with the next run, not dropped.
+    expect(AnkiGrpcSyncer.configMap.get('col')!.dirty).toBe(true);
+    await AnkiGrpcSyncer.doSync();
+    expect(b.classic.decks.configs.all.find((c) => c.did === CLASSIC)?.cardPerDay).toBe(27);
+  });
 });
