@@ -77,8 +77,8 @@ export interface MediaPackage extends PackageRows {
 }
 
 /** 20,000 small media files, shown by 2,000 notes (an image and a sound tag each). */
-export function mediaPackage(): MediaPackage {
-  const rows = notesAndCards(MEDIA_NOTES, (i) => {
+export function mediaPackage(files = MEDIA_FILES): MediaPackage {
+  const rows = notesAndCards(files / 10, (i) => {
     const names = Array.from({ length: 10 }, (_, k) => mediaName(i * 10 + k));
     return [
       names
@@ -91,7 +91,7 @@ export function mediaPackage(): MediaPackage {
         .join(''),
     ];
   });
-  const media = Array.from({ length: MEDIA_FILES }, (_, i) => ({ name: mediaName(i), data: mediaBytes(i) }));
+  const media = Array.from({ length: files }, (_, i) => ({ name: mediaName(i), data: mediaBytes(i) }));
   return { ...rows, media };
 }
 

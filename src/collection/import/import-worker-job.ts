@@ -5,6 +5,7 @@ import { type Clock, type Files, type SqliteConnection, type SqliteDriver, safeJ
 import { type ImportJobHost, type ImportJobRequest, runImportJob } from './import-job';
 import { encodeImportMessage, type ImportTexts, type WireImportMessage } from './import-message';
 import { DEFAULT_MAX_UNCOMPRESSED_BYTES } from './package-reader';
+import { platformWebInflater } from './web-inflater';
 
 export const IMPORT_JOB = 'import';
 
@@ -90,6 +91,7 @@ export async function runImportInWorker(
     openMedia: (userFolder) => openExisting(deps.sqlite, safeJoin(userFolder, 'c', 'media.db')),
     log: { error: (message, error) => report({ kind: 'log', message, ...describe(error) }) },
     maxUncompressedBytes: uncompressedBudget(free),
+    inflater: platformWebInflater(),
   };
   await runImportJob(request, host, (message) =>
     report({ kind: 'message', message: encodeImportMessage(message) }),

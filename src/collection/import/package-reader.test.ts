@@ -9,6 +9,7 @@ import { ImportError } from '../errors';
 import { nodeInflater } from './package-opener.node';
 import { extractPackage, type RawInflater } from './package-reader';
 import { buildCollection } from './test-package';
+import { webInflater } from './web-inflater';
 
 let root: string;
 beforeEach(() => {
@@ -58,6 +59,7 @@ const extract = (source: Blob, inflater: RawInflater | undefined, maxUncompresse
 describe.each([
   ["the ZIP library's streams", undefined],
   ["the platform's zlib", nodeInflater],
+  ["the runtime's DecompressionStream", webInflater],
 ])('extracting with %s', (_name, inflater) => {
   it.each([6, 0])('writes every entry byte for byte (level %i)', async (level) => {
     const out = await extract(new Blob([await zip(level)]), inflater);

@@ -5,6 +5,7 @@ import { AnkiImporter, inProcessRunner, loggerImportLog } from './anki-importer'
 import { decodeImportMessage, ImportWorkerError } from './import-message';
 import type { ImportJobRunner } from './import-ports';
 import { IMPORT_JOB, type ImportJobPayload, type ImportJobReport } from './import-worker-job';
+import { platformWebInflater } from './web-inflater';
 
 /** Creates and upgrades both files the job writes, here where the schema is kept, before it starts. */
 async function prepareTargets(userFolder: string): Promise<void> {
@@ -54,5 +55,6 @@ export function installWebImporter(): void {
       return jobs ? workerImportRunner(jobs) : inProcessRunner;
     },
     pickFile: () => platform().filePicker?.pickFile() ?? Promise.resolve(null),
+    inflater: platformWebInflater,
   });
 }

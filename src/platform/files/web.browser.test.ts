@@ -20,6 +20,19 @@ describe('OPFS files', () => {
     expect(stat?.mtime).toBeGreaterThan(0);
   });
 
+  it('writes a file piece by piece, and an aborted one leaves nothing', async () => {
+    await files.mkdirs(`${base}/w`);
+    const writer = await files.createWriter!(`${base}/w/pieces.txt`);
+    await writer.write(bytes('one, '));
+    await writer.write(bytes('two'));
+    await writer.close();
+    expect(await files.readText(`${base}/w/pieces.txt`)).toBe('one, two');
+    const aborted = await files.createWriter!(`${base}/w/gone.txt`);
+    await aborted.write(bytes('half'));
+    await aborted.abort();
+    expect(await files.list(`${base}/w`)).toEqual(['pieces.txt']);
+  });
+
   it.each([
     [0, 4, 'abcd'],
     [6, 10, 'ghij'],

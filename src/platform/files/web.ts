@@ -126,14 +126,42 @@ export class OpfsFiles implements Files {
     const parts = segments(path);
     const name = parts.pop();
     if (name === undefined) throw new Error(`Not a file path: ${path}`);
-    const dir = await this.folder(parts, true);
-    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    const dir = await this.folder(parts, false);
+    const file = await dir.getFileHandle(name, { create: true });
+    const remove = () => dir.removeEntry(name).catch(() => {});
+    // A worker can write through a synchronous handle, without the swap file a writable stream makes.
+    const sync = (file as SyncAccessFile).createSyncAccessHandle;
+    if (typeof sync === 'function') {
+      const handle = await sync.call(file);
+      let at = 0;
+      let open = true;
+      const close = async () => {
+        if (!open) return;
+        open = false;
+        handle.flush();
+        handle.close();
+      };
+      return {
+        async write(chunk) {
+          at += handle.write(chunk, { at });
+        },
+        close,
+        async abort() {
+          if (open) {
+            open = false;
+            handle.close();
+          }
+          await remove();
+        },
+      };
+    }
+    const writable = await file.createWritable();
     return {
       write: (chunk) => writable.write(chunk as FileSystemWriteChunkType),
       close: () => writable.close(),
       async abort() {
         await writable.abort().catch(() => {});
-        await dir.removeEntry(name).catch(() => {});
+        await remove();
       },
     };
   }
@@ -191,6 +219,15 @@ export class OpfsFiles implements Files {
     for await (const [name] of entriesOf(entry as FileSystemDirectoryHandle)) names.push(name);
     return names;
   }
+}
+
+/** A file handle of a worker, which may be written synchronously. */
+interface SyncAccessFile {
+  createSyncAccessHandle?: () => Promise<{
+    write(data: Uint8Array, options: { at: number }): number;
+    flush(): void;
+    close(): void;
+  }>;
 }
 
 interface MovableHandle {
