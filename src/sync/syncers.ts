@@ -304,7 +304,7 @@ export class CardSyncer extends TableSyncer {
   async updateLocalData(data: SyncData): Promise<void> {
     const params = checked(data.cards, 'cards', cardParams);
     if (params.length === 0) return;
-    await this.col.ankiDb.transaction((txn) => txn.runMany(CARD_UPSERT, params).then(() => {}));
+    await this.col.ankiDb.transaction((txn) => txn.runMany(CARD_UPSERT, params, { integerColumnsOnly: true }).then(() => {}));
   }
 }
 
