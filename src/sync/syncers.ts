@@ -304,7 +304,9 @@ export class CardSyncer extends TableSyncer {
   async updateLocalData(data: SyncData): Promise<void> {
     const params = checked(data.cards, 'cards', cardParams);
     if (params.length === 0) return;
-    await this.col.ankiDb.transaction((txn) => txn.runMany(CARD_UPSERT, params, { integerColumnsOnly: true }).then(() => {}));
+    await this.col.ankiDb.transaction((txn) =>
+      txn.runMany(CARD_UPSERT, params, { integerColumnsOnly: true }).then(() => {}),
+    );
   }
 }
 
@@ -342,6 +344,8 @@ export class NoteSyncer extends TableSyncer {
           `insert or replace into notes (id, mod, guid, usn, tags, flds, sfld, mid, csum, flags, data)
             values (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, '')`,
           params,
+          // The numbers of a note row (id, mod, usn, mid, csum) all go to integer columns.
+          { integerColumnsOnly: true },
         )
         .then(() => {}),
     );
