@@ -1,0 +1,51 @@
+import { createClient, createRouterTransport } from '@connectrpc/connect';
+import { afterEach, describe, expect, it } from 'vitest';
+import { collectionSync } from '../../collection';
+import { BoxUtil, UserInfo } from '../../services';
+import { servicesEnv } from '../../services/test-env';
+import { AnkiGrpcSyncer, SyncService, uninstallSync } from '../../sync';
+import { syncPorts } from '../ports';
+import { installSyncPorts } from './sync-wiring';
+
+afterEach(async () => {
+  syncPorts.reset();
+  await uninstallSync();
+});
+
+describe('the shell sync ports', () => {
+  it('reach the coordinator: dirty marks, the pause, and runs held back while paused', async () => {
+    const env = await servicesEnv({ server: false });
+    try {
+      await BoxUtil.setUserInfo(new UserInfo(100_001, 'u', '', '', '', null, false, false, null));
+      const calls: string[] = [];
+      AnkiGrpcSyncer.setClient(
+        createClient(
+          SyncService,
+          createRouterTransport((router) =>
+            router.service(SyncService, {
+              batchCheck: () => {
+                calls.push('batchCheck');
+                return { metas: [] };
+              },
+            }),
+          ),
+        ),
+      );
+      installSyncPorts();
+      for (const t of AnkiGrpcSyncer.configMap.keys()) AnkiGrpcSyncer.markSynced(t);
+      collectionSync().markDirty(['kvLog']);
+      expect(AnkiGrpcSyncer.configMap.get('kvLog')!.dirty).toBe(true);
+
+      syncPorts.get().setAppPaused(true);
+      expect(syncPorts.get().isAppPaused()).toBe(true);
+      await syncPorts.get().doSync({});
+      expect(calls).toEqual([]);
+      syncPorts.get().setAppPaused(false);
+      for (const t of AnkiGrpcSyncer.configMap.keys()) AnkiGrpcSyncer.markSynced(t);
+      await syncPorts.get().doSync({});
+      expect(calls).toEqual(['batchCheck']);
+    } finally {
+      await env.close();
+    }
+  });
+});
