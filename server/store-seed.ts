@@ -444,8 +444,23 @@ const NAMES: Record<string, Record<Lang, string>> = {
   capitalsLink: { en: 'Capitals', ja: '首都', ko: '수도', zh: '首都' },
 };
 
+/** Category ids are fixed, so every store code and every start numbers them alike. */
+const CATEGORY_IDS: Record<string, number> = Object.fromEntries(
+  [
+    'languages',
+    'asian',
+    'science',
+    'chemistry',
+    'senses',
+    'geography',
+    'world',
+    'drill',
+    'drill-all',
+    'capitals-link',
+  ].map((key, i) => [key, 101 + i]),
+);
+
 function catalogueFor(lang: Lang, deckOf: (id: number) => SeedDeck | undefined): CatalogueNode[] {
-  let nextId = 1;
   const deckNode = (id: number, published = true): CatalogueNode => {
     const deck = deckOf(id)!;
     const current = deck.versions[deck.versions.length - 1]!;
@@ -472,7 +487,7 @@ function catalogueFor(lang: Lang, deckOf: (id: number) => SeedDeck | undefined):
   };
   const dir = (key: string, children: CatalogueNode[], description = ''): CatalogueNode => ({
     key,
-    id: nextId++,
+    id: CATEGORY_IDS[key]!,
     type: 'dir',
     name: NAMES[key]![lang],
     description,
@@ -495,7 +510,7 @@ function catalogueFor(lang: Lang, deckOf: (id: number) => SeedDeck | undefined):
     dir('drill', [dir('drill-all', [benchNode])]),
     {
       key: 'capitals-link',
-      id: nextId++,
+      id: CATEGORY_IDS['capitals-link']!,
       type: 'redirect',
       name: NAMES.capitalsLink![lang],
       attach: 'world',
