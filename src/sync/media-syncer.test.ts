@@ -205,6 +205,24 @@ describe('MediaSyncer', () => {
     expect(new TextDecoder().decode(kept)).toBe('local copy');
   });
 
+  it('tries a failed download again before the files queued after it', async () => {
+    const d = await device();
+    const csums = ['first', 'second', 'third'].map((name) => {
+      const data = bytes(name);
+      putMedia(server!.db, userId, { csum: hex(data), filename: `${name}.png`, mod: 1 }, data);
+      return hex(data);
+    });
+    mediaKnobs(server!.db).failDownloads = 1;
+    await MediaSyncer.doSync();
+    await drained(d);
+    const order = server!.knobs.requests
+      .filter((r) => r.host === 'resource')
+      .map((r) => csums.indexOf(r.path.slice(1)));
+    expect(order).toEqual([0, 0, 1, 2]);
+    expect(d.backoffs).toEqual([1000]);
+    expect((await mediaNames(d)).sort()).toEqual(['first.png', 'second.png', 'third.png']);
+  });
+
   it('refuses names that leave the media folder', async () => {
     const d = await device();
     for (const name of ['../x', 'a/b', '..']) {
