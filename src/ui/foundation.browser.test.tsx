@@ -57,6 +57,25 @@ describe('page frame', () => {
   });
 });
 
+describe('theme', () => {
+  it('keeps a visible focus ring on buttons and text fields, and the underline of a focused field', async () => {
+    const host = await show(
+      <>
+        <button type="button">Go</button>
+        <input aria-label="Name" />
+      </>,
+    );
+    for (const element of [host.querySelector('button')!, host.querySelector('input')!]) {
+      element.focus();
+      const style = getComputedStyle(element);
+      expect(style.outlineStyle, element.tagName).toBe('solid');
+      expect(style.outlineWidth).toBe('2px');
+      expect(style.outlineColor).toBe('rgb(62, 137, 247)');
+    }
+    expect(getComputedStyle(host.querySelector('input')!).borderBottomColor).toBe('rgb(0, 0, 0)');
+  });
+});
+
 describe('states', () => {
   it('a skeleton speaks "Loading..." once and draws its rows at the row height, hidden', async () => {
     const host = await show(<Skeleton rows={4} rowHeight={72} />);
