@@ -316,3 +316,39 @@ describe('the read budget', () => {
     await db.close();
   });
 });
+
+describe('the first import into an empty collection', () => {
+  it('writes exactly the rows the merge writes', async () => {
+    const spec: PackageSpec = {
+      notes: [
+        { id: 11, guid: 'a', mod: 100, flds: ['123', 'a number as sort field'], tags: ' t ' },
+        { id: 12, guid: 'b', mod: 100, flds: ['two', '<img src="dog.jpg">'] },
+        { id: 13, guid: 'c', mod: 100, flds: ['three', 'x'] },
+      ],
+      cards: [
+        { id: 101, nid: 11, type: 2, queue: 2, due: 100, ivl: 10 },
+        { id: 102, nid: 11, ord: 1, type: 1, queue: 1, due: 1_700_000_500 },
+        { id: 103, nid: 12, type: 3, queue: 3, due: 50 },
+        { id: 104, nid: 12, ord: 1, type: 1, queue: -1, due: 40 },
+        { id: 105, nid: 13, type: 2, queue: -2, due: 70, odue: 30, odid: 5 },
+        { id: 106, nid: 13, ord: 1, type: 0, queue: 0, due: 7 },
+        { id: 107, nid: 999, type: 0, queue: 0, due: 8 },
+      ],
+      media: { '0': { name: 'dog.jpg', data: 'a dog' } },
+    };
+    const rows = () =>
+      env.target((db) => ({
+        notes: db.prepare('select * from notes where id <> 900 order by id').all(),
+        cards: db.prepare('select * from cards order by id').all(),
+      }));
+    // This env's collection holds a note: the merge runs.
+    await env.importPackage(spec);
+    const merged = rows();
+    env.dispose();
+    env = await createImportEnv();
+    // An empty collection: the package is copied whole.
+    await env.importPackage(spec);
+    expect(rows()).toEqual(merged);
+    expect(merged.cards).toHaveLength(6);
+  });
+});

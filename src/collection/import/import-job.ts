@@ -4,6 +4,7 @@ import type { Clock, Files, SqliteConnection, SqliteDriver } from '../../platfor
 import { safeJoin } from '../../platform';
 import { AnkiDb } from '../db/anki-db';
 import { ImportError } from '../errors';
+import { attachPackage, canCopyWhole, copyCards, copyNotes, detachPackage } from './bulk-copy';
 import { CardsImporter } from './cards-importer';
 import { CollectionImporter } from './collection-importer';
 import { packageDayOffset } from './day-counts';
@@ -12,7 +13,7 @@ import type { ImportLog } from './import-log';
 import { AnkiImportResult, ImportMessage, type ImportTexts } from './import-message';
 import type { ImportStep } from './import-step';
 import { MediaImporter } from './media-importer';
-import { NotesImporter } from './notes-importer';
+import { type NoteMergeResult, NotesImporter } from './notes-importer';
 import { extractPackage, type RawInflater } from './package-reader';
 import { readBudgeted } from './read-budget';
 import { int } from './rows';
@@ -126,6 +127,7 @@ export async function runImportJob(
   let target: AnkiDb | undefined;
   let source: AnkiDb | undefined;
   let collectionPath: string | undefined;
+  let attached = false;
   try {
     send(new ImportMessage({ step: 'unzip', text: texts.preparingData }));
     const extracted = await extractPackage(request.source, request.extractionDir, host, {
@@ -148,12 +150,8 @@ export async function runImportJob(
     }
     const crt = await checkSource(source);
     // Reading a table's rows costs about what its file holds: an honest package stays within this.
-    const collectionSize = await host.files
-      .stat(collectionPath)
-      .then((st) => st?.size ?? 0)
-      .catch(() => 0);
     source = new AnkiDb(
-      readBudgeted(source.database, extracted.budgetLeft + collectionSize, () => currentStep),
+      readBudgeted(source.database, extracted.budgetLeft + extracted.collectionBytes, () => currentStep),
     );
     send(new ImportMessage({ step: 'prepareMedias', text: texts.preparingData }));
 
@@ -171,10 +169,15 @@ export async function runImportJob(
 
     const targetDb = target;
     const sourceDb = source;
+    attached = await attachPackage(targetDb, sourceDb, collectionPath);
     const merged = await targetDb.transaction(async () => {
       send(new ImportMessage({ step: 'importNotes', text: texts.importingCards }));
       const notes = new NotesImporter(targetDb, sourceDb, host.log);
-      const noteResult = await notes.importNotes();
+      const whole = attached && (await canCopyWhole(targetDb));
+      const noteResult: NoteMergeResult = whole
+        ? { success: await copyNotes(targetDb), updated: [], failed: [], existed: [] }
+        : await notes.importNotes();
+      if (whole) for (const id of noteResult.success) notes.idMap.set(id, id);
       const noteIds = [...noteResult.success, ...noteResult.updated];
 
       send(new ImportMessage({ step: 'importDecks', text: texts.importingSettings }));
@@ -182,10 +185,13 @@ export async function runImportJob(
       if (did === null) throw new ImportError('importDecks');
 
       send(new ImportMessage({ step: 'importCards', text: texts.importingRecords }));
-      await new CardsImporter(targetDb, sourceDb, notes.idMap, dayOffset, host.log).importCards(
-        noteIds,
-        noteResult.existed,
-      );
+      if (whole) await copyCards(targetDb, dayOffset);
+      else {
+        await new CardsImporter(targetDb, sourceDb, notes.idMap, dayOffset, host.log).importCards(
+          noteIds,
+          noteResult.existed,
+        );
+      }
 
       send(new ImportMessage({ step: 'copyMedias', text: texts.importingFiles }));
       const plan = await mediaImporter.planMedias(entries);
@@ -212,6 +218,7 @@ export async function runImportJob(
     host.log.error('import apkg errored', error);
     send(new ImportMessage({ step: 'errored', attachment: error }));
   } finally {
+    if (attached && target) await detachPackage(target);
     for (const db of [source, target, media]) await db?.close().catch(() => {});
     if (collectionPath) await host.sqlite.remove(collectionPath).catch(() => {});
     await host.files.remove(request.extractionDir, { recursive: true }).catch(() => {});

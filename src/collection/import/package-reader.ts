@@ -81,6 +81,8 @@ export interface ExtractedPackage {
   files: string[];
   /** The SHA-1 (40 hex digits) and size of each of `files`, taken as it was written. */
   digests: Map<string, { csum: string; size: number }>;
+  /** The size of the collection database. */
+  collectionBytes: number;
   /** Unpacked bytes the import may still read (rows read from the collection count against it). */
   budgetLeft: number;
 }
@@ -153,13 +155,16 @@ export async function extractPackage(
     const files: string[] = [];
     const digests = new Map<string, { csum: string; size: number }>();
     let collectionPath = '';
+    let collectionBytes = 0;
     // Small files are decoded one after the other and written several at a time.
     const lanes = new Lanes(WRITES_IN_FLIGHT);
     try {
       for (const entry of wanted) {
         const path = safeJoin(extractionDir, entry.filename);
         if (entry.filename === collection) {
+          const before = budget.left;
           await extractCollection(entry, path, deps.sqlite, limits);
+          collectionBytes = before - budget.left;
           collectionPath = path;
           continue;
         }
@@ -179,7 +184,7 @@ export async function extractPackage(
       await lanes.settle();
       throw error;
     }
-    return { collectionPath, files, digests, budgetLeft: budget.left };
+    return { collectionPath, collectionBytes, files, digests, budgetLeft: budget.left };
   } finally {
     await reader.close().catch(() => {});
   }
