@@ -6,6 +6,7 @@ import { mediaResource } from './media-store';
 import { isNotesPath, notesRoute } from './notes-routes';
 import { reminderRoute } from './reminder-routes';
 import type { ServerSettings } from './settings';
+import { storePageRoute } from './store-page-routes';
 import { storeRoute } from './store-routes';
 import type { TokenService } from './tokens';
 
@@ -277,6 +278,8 @@ export function route(req: ApiRequest, ctx: RouteContext): Promise<ApiAnswer> | 
   if (reminders) return reminders;
   if (req.host === 'resource') return mediaResource(req, ctx) ?? notFound();
   if (isNotesPath(path)) return notesRoute(req, ctx);
+  const storePage = storePageRoute(req, ctx);
+  if (storePage) return storePage;
   const store = storeRoute(req, ctx);
   if (store) return store;
   const page = PAGES[path];

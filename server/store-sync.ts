@@ -78,7 +78,7 @@ export async function grpcUser(ctx: StoreGrpcContext, call: HandlerContext): Pro
   return id;
 }
 
-function publishedVersion(db: ServerDb, deck: SeedDeck): SeedDeckVersion {
+export function publishedVersion(db: ServerDb, deck: SeedDeck): SeedDeckVersion {
   const wanted = storeKnobs(db).published.get(deck.id);
   return deck.versions.find((v) => v.version === wanted) ?? deck.versions[deck.versions.length - 1]!;
 }
