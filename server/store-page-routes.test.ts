@@ -14,9 +14,12 @@ afterEach(async () => {
   await server.close();
 });
 
-async function get(path: string, token = ''): Promise<{ code: number; data: any }> {
+// biome-ignore lint/suspicious/noExplicitAny: the answers' shapes are what the assertions check
+type Answer = { code: number; data: any };
+
+async function get(path: string, token = ''): Promise<Answer> {
   const response = await fetch(server.url + path, { headers: { 'kelvaro-a': token } });
-  return (await response.json()) as { code: number; data: any };
+  return (await response.json()) as Answer;
 }
 
 const search = (q: string) => get(`/api/anon/deck/store/search?q=${encodeURIComponent(q)}`);

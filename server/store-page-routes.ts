@@ -2,7 +2,7 @@ import { GUEST_ID, type ServerDb } from './db';
 import { type ApiAnswer, type ApiRequest, envelope, header, ok } from './http-kit';
 import type { RouteContext } from './routes';
 import { downloadedDecks, storeSeed } from './store-routes';
-import { STORE_DECK_IDS, type SeedDeck } from './store-seed';
+import { type SeedDeck, STORE_DECK_IDS } from './store-seed';
 import { publishedVersion } from './store-sync';
 
 /** The answer code for a store deck that does not exist (or is no longer published). */
@@ -39,7 +39,10 @@ function deckJson(db: ServerDb, deck: SeedDeck) {
 
 /** Search over the store's decks: a case-insensitive match in the name or the description, as plain text. */
 function search(req: ApiRequest, db: ServerDb): ApiAnswer {
-  const q = (req.query.get('q') ?? '').trim().toLowerCase().slice(0, MAX_QUERY + 1);
+  const q = (req.query.get('q') ?? '')
+    .trim()
+    .toLowerCase()
+    .slice(0, MAX_QUERY + 1);
   if (q === '' || q.length > MAX_QUERY) return ok({ decks: [] });
   const decks = storeDecks().filter(
     (d) => d.name.toLowerCase().includes(q) || d.description.toLowerCase().includes(q),

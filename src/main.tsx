@@ -30,6 +30,7 @@ import {
   bootStatus,
   hostPorts,
   installAccount,
+  installAppLinks,
   installOverlayPresenters,
   installSyncPorts,
   installTestHooks,
@@ -68,6 +69,7 @@ async function boot(): Promise<void> {
   installStudy();
   installHome();
   installAccount();
+  installAppLinks();
   installUiPages();
   installReminders();
   const notifications = installWebReminderLayers();

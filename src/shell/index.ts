@@ -1,4 +1,5 @@
 export * from './account';
+export * from './app-links';
 export { AppRoot } from './app-root';
 export { ApplicationInfo, HOME_WIDGET_GROUP } from './application-info';
 export {
