@@ -37,6 +37,7 @@ import {
 } from './shell';
 import { installStudy } from './study';
 import { installDevPages } from './study/dev/install';
+import { installStudyPages } from './study/pages/install';
 import { installUiPages, Spinner, ThemeRoot } from './ui/boot';
 
 const SPLASH_MS = 1000;
@@ -67,6 +68,7 @@ async function boot(): Promise<void> {
   installWebImporter();
   installOverlayPresenters();
   installStudy();
+  installStudyPages();
   installHome();
   installAccount();
   installAppLinks();

@@ -1,4 +1,4 @@
-import { AnkiHelper, type DeckConfig, type SyncType } from '../collection';
+import { AnkiHelper, type Card, type DeckConfig, type SyncType } from '../collection';
 import { DeckCounts, schedulerOf } from '../scheduler';
 import { Logger } from '../services';
 import {
@@ -42,6 +42,22 @@ export class DeckCountsController extends Notifier<DeckCounts> {
     const next = this.state.copyWith();
     next.refreshDone();
     this.state = next;
+  }
+
+  /**
+   * A full count taken after `shown` was drawn: the queues no longer hold the card on screen, which still
+   * belongs to today's remaining cards (as it does in a count taken before the draw).
+   */
+  countWithShown(shown: Pick<Card, 'queue'>): void {
+    const counts = new DeckCounts().cal();
+    if (shown.queue === 0) {
+      counts.newRemain++;
+      counts.newTotal++;
+    } else {
+      counts.revRemain++;
+      counts.revTotal++;
+    }
+    this.state = counts;
   }
 }
 

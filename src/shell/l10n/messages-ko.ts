@@ -93,7 +93,7 @@ export const appLocalizationsKo: AppLocalizations = {
   hard: '어려움',
   easy: '쉬움',
   note: '노트',
-  completedCelebration: '🎉 완료!',
+  completedCelebration: '완료!',
   checkpoint: '체크포인트',
   cardStudySettings: '카드 학습 설정',
   functionSettings: '기능 설정',

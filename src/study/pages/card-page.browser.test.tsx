@@ -1,0 +1,164 @@
+import axe from 'axe-core';
+import { act } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AnkiHelper } from '../../collection';
+import { AnkiGrpcSyncer } from '../../sync';
+import { buttonNamed } from '../../ui/testing/app.testing';
+import { cardsControllerProvider } from '../cards-controller';
+import { checkPointControllerProvider } from '../check-point-controller';
+import { deckCountsControllerProvider, deckSettingsControllerProvider } from '../deck-controllers';
+import {
+  closeApp,
+  importDeck,
+  openApp,
+  SPANISH,
+  startStudyServices,
+  stopStudyServices,
+  wordsPackage,
+} from './study-screens.testing';
+
+const WORDS = ['hola', 'adios', 'gracias', 'perro', 'gato'];
+
+beforeAll(async () => {
+  await startStudyServices('study-page');
+  await importDeck(wordsPackage(WORDS));
+}, 60_000);
+afterEach(closeApp);
+afterAll(stopStudyServices);
+
+async function noSeriousViolations(): Promise<void> {
+  const result = await axe.run(document.body, { resultTypes: ['violations'] });
+  const bad = result.violations.filter(
+    (v) => v.id !== 'color-contrast' && (v.impact === 'serious' || v.impact === 'critical'),
+  );
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+async function click(element: HTMLElement | undefined | null): Promise<void> {
+  expect(element).toBeTruthy();
+  await act(async () => element!.click());
+}
+
+async function key(name: string): Promise<void> {
+  await act(async () => {
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+  });
+}
+
+const shownPage = () => document.querySelector('[data-page]')?.getAttribute('data-page');
+
+describe('the study page over an imported deck', () => {
+  it('studies by keyboard and buttons, stops at a checkpoint, shows a card back in a sheet, and ends on the task-complete page', async () => {
+    const app = await openApp('/learning');
+    // A checkpoint after every three answers.
+    act(() => app.container.notifier(deckSettingsControllerProvider(SPANISH)).change({ checkpoint: 3 }));
+    await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined(), {
+      timeout: 10_000,
+    });
+    expect(AnkiGrpcSyncer.isCardPageOpen).toBe(true);
+    const study = app.container.notifier(cardsControllerProvider);
+    const first = app.container.read(cardsControllerProvider).value!;
+    expect(WORDS).toContain(first.sortText);
+    expect(study.controller.currentHtml).toContain(first.sortText);
+    // The card is in the sandboxed frame, the controls in the page.
+    const frame = document.querySelector<HTMLIFrameElement>('.kv-study-frame iframe:not([inert])')!;
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.title).toBe('Card');
+    // The segments: 3 (the interval), the card on screen filled.
+    const bar = document.querySelector('[role="progressbar"]')!;
+    expect([bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual(['3', '1']);
+    await noSeriousViolations();
+
+    // Space turns the card; the back has the three answers and the note bar slot.
+    await key(' ');
+    await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
+    expect(buttonNamed(document.body, 'Fail')).toBeDefined();
+    expect(buttonNamed(document.body, 'Hard')).toBeDefined();
+    expect(buttonNamed(document.body, 'View answer')).toBeUndefined();
+    await noSeriousViolations();
+
+    // "3" answers Easy, and the next card's front comes.
+    await key('3');
+    await vi.waitFor(() => expect(app.container.read(cardsControllerProvider).value?.id).not.toBe(first.id));
+    await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined());
+    await vi.waitFor(() => expect(bar.isConnected && bar.getAttribute('aria-valuenow')).toBe('2'));
+
+    // Two more by the buttons; the third reaches the checkpoint.
+    const answered = [first];
+    for (let i = 0; i < 2; i++) {
+      answered.push(app.container.read(cardsControllerProvider).value!);
+      await click(buttonNamed(document.body, 'View answer'));
+      await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
+      await click(buttonNamed(document.body, i === 0 ? 'Fail' : 'Easy'));
+      if (i === 0) {
+        // A failed card comes back as learning; the next one shown is another card.
+        await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined());
+      }
+    }
+    await vi.waitFor(() => expect(document.querySelector('.kv-checkpoint')).not.toBeNull());
+    expect(document.querySelector('h1')?.textContent).toBe('Checkpoint');
+    const cells = [...document.querySelectorAll('.kv-checkpoint-cards button')];
+    expect(cells.map((c) => c.textContent)).toEqual(answered.map((c) => c.sortText));
+    // The flip board counts today's done cards as the counts have them.
+    const counts = app.container.read(deckCountsControllerProvider);
+    expect(app.container.read(checkPointControllerProvider).count).toBe(
+      counts.newDone + counts.revDone + counts.lrnDone,
+    );
+    // Keys do nothing on the checkpoint screen.
+    await key(' ');
+    expect(document.querySelector('.kv-checkpoint')).not.toBeNull();
+    await noSeriousViolations();
+
+    // A row shows that card's back in a sheet; the sheet closes again.
+    await click(cells[1] as HTMLElement);
+    await vi.waitFor(() => expect(document.querySelector('.kv-checkpoint-sheet iframe')).not.toBeNull());
+    expect(study.controller.currentHtml).toContain('data-current-side="back"');
+    expect(study.controller.currentHtml).toContain(answered[1]!.sortText);
+    await noSeriousViolations();
+    await click(buttonNamed(document.querySelector('.kv-checkpoint-sheet')!, 'Close'));
+    await vi.waitFor(() => expect(document.querySelector('.kv-checkpoint-sheet')).toBeNull());
+
+    // "Next" shows the next card's front.
+    await click(buttonNamed(document.body, 'Next'));
+    await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined());
+    expect(study.controller.currentHtml).toContain('data-current-side="front"');
+
+    // The rest by keyboard until the queue is empty, then the task-complete page replaces this one.
+    for (let i = 0; i < 20 && shownPage() === 'CardPage'; i++) {
+      if (document.querySelector('.kv-checkpoint')) {
+        await click(buttonNamed(document.body, 'Next') ?? buttonNamed(document.body, '🎉 Completed!'));
+        continue;
+      }
+      const card = app.container.read(cardsControllerProvider);
+      if (card.isLoading || !card.value) {
+        await new Promise((r) => setTimeout(r, 50));
+        continue;
+      }
+      await key(' ');
+      await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
+      await key('3');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await vi.waitFor(() => expect(shownPage()).toBe('TaskCompletePage'), { timeout: 10_000 });
+    expect(app.router.state.location.pathname).toBe(`/task/complete/${SPANISH}`);
+    expect(AnkiGrpcSyncer.isCardPageOpen).toBe(false);
+    // Today's figures fade in after a second, as the engine counts them.
+    const stats = () => document.querySelector<HTMLElement>('.kv-done-stats')!;
+    expect(stats().dataset.shown).toBe('false');
+    await vi.waitFor(() => expect(stats().dataset.shown).toBe('true'), { timeout: 3000 });
+    const figure = (title: string) =>
+      document.querySelector(`section[aria-label="${title}"] .kv-stat-value`)?.textContent;
+    const info = await AnkiHelper.todayStats.getTaskCompleteInfo(SPANISH);
+    const days = (n: number) => `${n}${n === 1 ? 'day' : 'days'}`;
+    expect(figure('Streak')).toBe(days(info.consecutiveDays));
+    expect(figure('Cumulative study')).toBe(days(info.cumulativeStudy));
+    expect(figure("Today's study")).toMatch(/^[12]mins?$/);
+    expect(info.todayStudyCount).toBeGreaterThanOrEqual(WORDS.length);
+    expect(figure('Total study')).toBe(`${info.todayStudyCount}cards`);
+    expect(document.querySelector('h1')?.textContent).toBe('Task complete');
+    await noSeriousViolations();
+    // Back leaves for home: the study page was replaced.
+    await act(async () => app.navigator.pop());
+    await vi.waitFor(() => expect(app.router.state.location.pathname).toBe('/home'));
+  });
+});

@@ -1,0 +1,212 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AnkiHelper, type Card } from '../../collection';
+import { schedulerOf } from '../../scheduler';
+import { Logger } from '../../services';
+import { useLoc, useNotifier, useProvider, useProviderContainer, useRootNavigator } from '../../shell';
+import { AnkiGrpcSyncer } from '../../sync';
+import { ErrorState, Icon, Page, Spinner } from '../../ui';
+import { type AnswerWord, cardsControllerProvider } from '../cards-controller';
+import { checkPointControllerProvider } from '../check-point-controller';
+import {
+  currentDeckId,
+  deckCountsControllerProvider,
+  deckSettingsControllerProvider,
+} from '../deck-controllers';
+import { CardContent } from './card-content';
+import { CheckPointPage } from './check-point-page';
+import { CurrentProgressBar } from './current-progress-bar';
+import { studyColorVariables } from './study-colors';
+import './study.css';
+
+/** The wait between finding the day done and leaving for the task-complete page. */
+export const DONE_REPLACE_MS = 20;
+
+const ANSWER_KEYS: Record<string, AnswerWord> = { '1': 'unknown', '2': 'uncertain', '3': 'know' };
+
+/**
+ * Keys typed into a field (or a dialog over the page) belong to it, not to the study shortcuts; so does a
+ * space on a focused button or link, which presses it.
+ */
+function ownsKey(target: EventTarget | null, key: string): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target.closest('input, textarea, select, [role="dialog"]') !== null) return true;
+  return key === ' ' && target.closest('button, a') !== null;
+}
+
+/**
+ * The study page: the current card in the study controller's frame, "View answer" and the three answer
+ * buttons below it, the progress in the title, and the checkpoint screen in place of the card while it is
+ * shown. Space turns the card and 1, 2, 3 answer it, so the page works from a keyboard.
+ */
+export function CardPage() {
+  const loc = useLoc();
+  const root = useRootNavigator();
+  const container = useProviderContainer();
+  const value = useProvider(cardsControllerProvider);
+  const study = useNotifier(cardsControllerProvider);
+  const checkPointShown = useProvider(checkPointControllerProvider, (s) => s.show);
+  const [isFront, setFront] = useState(true);
+  const front = useRef(true);
+  front.current = isFront;
+  const mounted = useRef(false);
+  // Counts first taken here would miss the card the first draw took off the queues.
+  const countedBefore = useRef(container.exists(deckCountsControllerProvider));
+
+  // While the page is shown the periodic sync stays idle; leaving lets the queues rebuild at the next draw.
+  useEffect(() => {
+    AnkiGrpcSyncer.isCardPageOpen = true;
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      try {
+        schedulerOf(AnkiHelper.col).deferReset();
+      } catch (e) {
+        Logger.error({ message: 'deferring the scheduler reset failed', e });
+      }
+      AnkiGrpcSyncer.isCardPageOpen = false;
+    };
+  }, []);
+
+  const firstCard = value.value;
+  useEffect(() => {
+    if (!firstCard || countedBefore.current) return;
+    countedBefore.current = true;
+    container.notifier(deckCountsControllerProvider).countWithShown(firstCard);
+  }, [firstCard, container]);
+
+  const showAnswer = useCallback(async () => {
+    await study.showAnswer();
+    if (mounted.current) setFront(false);
+  }, [study]);
+
+  const answerCard = useCallback(
+    async (card: Card, word: AnswerWord) => {
+      await study.answerCard(card, word);
+      if (mounted.current) setFront(true);
+    },
+    [study],
+  );
+
+  // What the card page posts: a double tap, and the side it shows.
+  useEffect(() => {
+    study.controller.addChannel('BodyMessage', (text) => {
+      if (text === 'dblclick') {
+        if (!front.current) return;
+        const settings = container.read(deckSettingsControllerProvider(currentDeckId()));
+        if (settings.dcDisplay) void showAnswer();
+        return;
+      }
+      if (!text.startsWith('flip:')) return;
+      const side = text.slice(5);
+      if (side !== 'front' && side !== 'back') return;
+      setFront(side === 'front');
+      study.autoPlay(side === 'front').catch((e: unknown) => Logger.error({ message: 'autoPlay error', e }));
+    });
+    return () => study.controller.addChannel('BodyMessage', () => {});
+  }, [study, container, showAnswer]);
+
+  // No card: when the day's cards are done the task-complete page takes this page's place.
+  const noCard = !value.isLoading && value.hasValue && value.value === undefined;
+  useEffect(() => {
+    if (!noCard) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    study
+      .checkDone()
+      .then((done) => {
+        if (!done || !mounted.current) return;
+        timer = setTimeout(() => {
+          if (mounted.current) root.replace(`/task/complete/${currentDeckId()}`);
+        }, DONE_REPLACE_MS);
+      })
+      .catch((e: unknown) => Logger.error({ message: 'checkDone error', e }));
+    return () => clearTimeout(timer);
+  }, [noCard, study, root]);
+
+  const card = value.value;
+  const busy = value.isLoading;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (checkPointShown || !card || root.overlays().length > 0 || ownsKey(event.target, event.key)) return;
+      if (event.key === ' ' && front.current) {
+        event.preventDefault();
+        if (!busy) void showAnswer();
+        return;
+      }
+      const word = ANSWER_KEYS[event.key];
+      if (word && !front.current) {
+        event.preventDefault();
+        void answerCard(card, word);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [card, busy, checkPointShown, root, showAnswer, answerCard]);
+
+  const leave = () => (root.canPop() ? root.pop() : root.go('/home'));
+  const retry = () => {
+    study.refresh().catch((e: unknown) => Logger.error({ message: 'drawing the card again failed', e }));
+  };
+
+  let body: React.ReactNode;
+  if (checkPointShown) body = <CheckPointPage />;
+  else
+    body = value.when({
+      data: (shown) =>
+        shown ? (
+          <CardContent
+            card={shown}
+            isFront={isFront}
+            controller={study.controller}
+            onShowAnswer={() => void showAnswer()}
+            isPreview={false}
+            onAnswer={(c, word) => void answerCard(c, word)}
+            busy={busy}
+          />
+        ) : null,
+      error: () => <ErrorState onRetry={retry} />,
+      loading: () => (
+        <div className="kv-study-loading">
+          <Spinner size={36} label={loc.loading} />
+        </div>
+      ),
+    });
+
+  return (
+    <div data-page="CardPage" className="kv-study-root" style={studyColorVariables}>
+      <Page
+        className={`kv-study-page${checkPointShown ? ' kv-study-page-checkpoint' : ''}`}
+        title={checkPointShown ? loc.checkpoint : loc.study}
+        titleHidden={!checkPointShown}
+        onBack={leave}
+        leading={
+          checkPointShown ? undefined : (
+            <div className="kv-study-title">
+              <button type="button" className="kv-page-back" aria-label={loc.goBack} onClick={leave}>
+                <Icon name="arrowBack" size={24} />
+              </button>
+              <CurrentProgressBar />
+            </div>
+          )
+        }
+        actions={
+          checkPointShown ? undefined : (
+            <button
+              type="button"
+              className="kv-study-menu"
+              aria-label={loc.cardStudySettings}
+              onClick={() => void root.push(`/deck-learn-settings/${currentDeckId()}`)}
+            >
+              <Icon name="moreHoriz" size={25} />
+            </button>
+          )
+        }
+      >
+        {body}
+      </Page>
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+import { useEffect, useState } from 'react';
+import { AnkiHelper } from '../../collection';
+import { Logger } from '../../services';
+import { useLoc, useNotifier, useProvider, useRootNavigator } from '../../shell';
+import { BottomButton, Confetti, KVDivider, Page, Palette, StatNumberCard } from '../../ui';
+import { StudyColors, studyColorVariables } from './study-colors';
+import {
+  EMPTY_FIGURES,
+  studyMinutes,
+  type TaskFigures,
+  taskCompleteControllerProvider,
+} from './task-complete-controller';
+import './task-complete.css';
+
+/** The session colour at 10 %, behind the figures. */
+const FIGURE_BACKGROUND = (0x1a << 24) + (StudyColors.progress & 0xffffff);
+
+/** How long the figures wait before they fade in. */
+export const STATS_DELAY_MS = 1000;
+
+/** A green disc that scales in, then a white check drawn from left to right. */
+function AnimatedCheck() {
+  return (
+    <div className="kv-done-check" aria-hidden="true">
+      <svg viewBox="0 0 140 140" width={140} height={140}>
+        <circle className="kv-done-disc" cx={70} cy={70} r={70} />
+        <g className="kv-done-mark">
+          <path d="M38 72 L61 95 L104 48" />
+        </g>
+      </svg>
+    </div>
+  );
+}
+
+function deckName(did: number): string {
+  try {
+    return AnkiHelper.col.decks.get(did)?.name ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Today's figures of the deck: invisible zeros for a second, then the read figures fade in. */
+export function TaskStatsAnimation(props: { did: number }) {
+  const loc = useLoc();
+  const provider = taskCompleteControllerProvider(props.did);
+  // Watched so the controller lives as long as the page.
+  useProvider(provider);
+  const controller = useNotifier(provider);
+  const [shown, setShown] = useState<{ opacity: number; figures: TaskFigures }>({
+    opacity: 0,
+    figures: EMPTY_FIGURES,
+  });
+  useEffect(() => {
+    let alive = true;
+    const timer = setTimeout(() => {
+      controller.future
+        .then((figures) => {
+          if (alive) setShown({ opacity: 1, figures });
+        })
+        .catch((e: unknown) => Logger.error({ message: 'task complete figures failed', e }));
+    }, STATS_DELAY_MS);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [controller]);
+  const f = shown.figures;
+  const minutes = studyMinutes(f.todayStudyTime);
+  return (
+    <section
+      className="kv-done-stats kv-card"
+      style={{ opacity: shown.opacity }}
+      aria-hidden={shown.opacity === 0}
+      data-shown={shown.opacity === 1}
+    >
+      <p className="kv-done-deck">{deckName(props.did)}</p>
+      <h2 className="kv-done-title">{loc.todaysStudyCompleted}</h2>
+      <div className="kv-done-row">
+        <StatNumberCard
+          title={loc.cumulativeStudy}
+          number={f.cumulativeStudy}
+          unit={loc.dayUnit(f.cumulativeStudy)}
+          backgroundColor={FIGURE_BACKGROUND}
+        />
+        <StatNumberCard
+          title={loc.streak}
+          number={f.consecutiveCheckIns}
+          unit={loc.dayUnit(f.consecutiveCheckIns)}
+          backgroundColor={FIGURE_BACKGROUND}
+        />
+      </div>
+      <div className="kv-done-row">
+        <StatNumberCard
+          title={loc.todaysStudy}
+          number={minutes}
+          unit={loc.minuteUnit(minutes)}
+          backgroundColor={FIGURE_BACKGROUND}
+        />
+        <StatNumberCard
+          title={loc.totalStudy}
+          number={f.todayStudyCount}
+          unit={loc.cardUnit(f.todayStudyCount)}
+          backgroundColor={FIGURE_BACKGROUND}
+          icon="cards"
+          iconColor={StudyColors.cardsIcon}
+        />
+      </div>
+    </section>
+  );
+}
+
+/** The end of the day's cards of a deck: the check, today's figures, confetti and "Share achievement". */
+export function TaskCompletePage(props: { did: number }) {
+  const loc = useLoc();
+  const root = useRootNavigator();
+  return (
+    <div data-page="TaskCompletePage" className="kv-study-root" style={studyColorVariables}>
+      <Page
+        className="kv-done-page"
+        title={loc.taskComplete}
+        onBack={() => (root.canPop() ? root.pop() : root.go('/home'))}
+        footer={
+          <BottomButton
+            primaryLabel={loc.shareAchievement}
+            primaryBackgroundColor={Palette.green}
+            primaryTextColor={Palette.white}
+            onPrimary={() => void root.push(`/share-achievement/${props.did}`)}
+          />
+        }
+      >
+        <div className="kv-done-column">
+          <AnimatedCheck />
+          <TaskStatsAnimation did={props.did} />
+        </div>
+        <KVDivider spaceBelow />
+      </Page>
+      <Confetti volleys={3} delay={1000} />
+    </div>
+  );
+}
