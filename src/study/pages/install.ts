@@ -5,6 +5,15 @@ import { installPages } from '../../shell';
 export function installStudyPages(): void {
   installPages({
     CardPage: lazy(() => import('./card-page').then((m) => ({ default: m.CardPage }))),
+    DeckLearnSettingsPage: lazy(() =>
+      import('./deck-learn-settings-page').then((m) => ({ default: m.DeckLearnSettingsPage })),
+    ),
+    GoalSettingsPage: lazy(() =>
+      import('./goal-settings-page').then((m) => ({ default: m.GoalSettingsPage })),
+    ),
+    ShareAchievementPage: lazy(() =>
+      import('./share-achievement-page').then((m) => ({ default: m.ShareAchievementPage })),
+    ),
     TaskCompletePage: lazy(() =>
       import('./task-complete-page').then((m) => ({ default: m.TaskCompletePage })),
     ),

@@ -4,6 +4,7 @@ import { act } from 'react';
 import {
   AnkiHelper,
   AnkiImporter,
+  DbHelper,
   type ImportMessage,
   installMediaAndNoteSlices,
   installWebImporter,
@@ -49,6 +50,7 @@ export async function startStudyServices(name: string): Promise<WebPlatform> {
   });
   installStudyPages();
   await AnkiHelper.init();
+  await DbHelper.initCommon();
   return web;
 }
 

@@ -22,7 +22,7 @@ export const STATS_DELAY_MS = 1000;
 function AnimatedCheck() {
   return (
     <div className="kv-done-check" aria-hidden="true">
-      <svg viewBox="0 0 140 140" width={140} height={140}>
+      <svg viewBox="0 0 140 140" width={140} height={140} role="presentation">
         <circle className="kv-done-disc" cx={70} cy={70} r={70} />
         <g className="kv-done-mark">
           <path d="M38 72 L61 95 L104 48" />

@@ -1,0 +1,273 @@
+import { useEffect, useRef, useState } from 'react';
+import { AnkiHelper } from '../../collection';
+import { SchedSimulator, type SimulateData } from '../../scheduler';
+import { Logger } from '../../services';
+import { DeckNotificationTile } from '../../settings';
+import {
+  localeControllerProvider,
+  type Provider,
+  useLoc,
+  usePick,
+  useProvider,
+  useProviderContainer,
+  useRootNavigator,
+} from '../../shell';
+import { Icon, OnPagePrimaryButton, Spinner, StatNumberCard } from '../../ui';
+import { type DeckLearnCountModifier, validNum } from '../goal-settings-controller';
+import {
+  COUNT_STEP,
+  canStepDown,
+  canStepUp,
+  dailyMinutes,
+  SIMULATED_DAYS,
+  typedCount,
+} from './daily-count-model';
+import { StudyColors } from './study-colors';
+import { studyTexts } from './study-texts';
+import './deck-settings.css';
+
+/** Delays that keep the simulation away from the page's opening and from the taps. */
+export const SIMULATOR_DELAY_MS = 300;
+export const FIRST_ESTIMATE_DELAY_MS = 500;
+export const NEXT_ESTIMATE_DELAY_MS = 300;
+
+export interface DeckSettingsProps {
+  /** The daily card count shown. */
+  countProvider: Provider<number, unknown>;
+  /** Where changes of the count go. */
+  modifierProvider: Provider<unknown, DeckLearnCountModifier>;
+  did: number;
+  /** Handed to the reminder rows. */
+  autoCheck: boolean;
+  /** True: the estimate simulates the deck's own cards; false: `totalCount` new cards. */
+  useDeckCards: boolean;
+  totalCount: number;
+}
+
+/** The count as a number that rolls to a new value; a tap turns it into a field, committed on leaving it. */
+export function FlipWithInput(props: { count: number; label: string; onSubmit: (text: string) => void }) {
+  const [showNumber, setShowNumber] = useState(true);
+  const [text, setText] = useState(String(props.count));
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (showNumber) setText(String(props.count));
+  }, [props.count, showNumber]);
+  useEffect(() => {
+    if (!showNumber) field.current?.focus();
+  }, [showNumber]);
+  if (showNumber)
+    return (
+      <button
+        type="button"
+        className="kv-count-number"
+        aria-label={`${props.label}: ${props.count}`}
+        onClick={() => setShowNumber(false)}
+      >
+        <span key={props.count} className="kv-count-roll">
+          {props.count}
+        </span>
+      </button>
+    );
+  return (
+    <input
+      ref={field}
+      className="kv-count-field"
+      type="text"
+      inputMode="numeric"
+      aria-label={props.label}
+      value={text}
+      onChange={(event) => setText(event.target.value)}
+      onBlur={() => {
+        props.onSubmit(text);
+        setShowNumber(true);
+      }}
+    />
+  );
+}
+
+function ExplanationDialog(props: { close: () => void }) {
+  const loc = useLoc();
+  return (
+    <div className="kv-estimate-dialog">
+      <span className="kv-estimate-badge" aria-hidden="true">
+        <Icon name="checkCircle" size={32} />
+      </span>
+      <h2 className="kv-estimate-dialog-title">{loc.expectedCompletionDate}</h2>
+      <p className="kv-estimate-dialog-text">{loc.completionPredictionExplanation}</p>
+      <OnPagePrimaryButton label={loc.gotIt} onPressed={props.close} />
+    </div>
+  );
+}
+
+/** The estimate: the daily time, the days until every card was studied once, and that date. */
+export function TimeEstimation(props: { simulator: SchedSimulator; count: number }) {
+  const loc = useLoc();
+  const pick = usePick();
+  const root = useRootNavigator();
+  const locale = useProvider(localeControllerProvider);
+  const [result, setResult] = useState<{ data: SimulateData; count: number } | undefined>(undefined);
+  const count = useRef(props.count);
+  count.current = props.count;
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const run = useRef(() => {
+    if (!alive.current) return;
+    const c = count.current;
+    try {
+      setResult({ data: props.simulator.cal(c, { maxDays: SIMULATED_DAYS }), count: c });
+    } catch (e) {
+      Logger.error({ message: 'the study plan estimate failed', e });
+    }
+  });
+  useEffect(() => {
+    const timer = setTimeout(() => run.current(), FIRST_ESTIMATE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  // Each change schedules its own run; the last leaves the estimate for the latest count.
+  useEffect(() => {
+    if (result && result.count !== props.count) setTimeout(() => run.current(), NEXT_ESTIMATE_DELAY_MS);
+  }, [result, props.count]);
+  if (!result)
+    return (
+      <div className="kv-estimate-waiting">
+        <Spinner size={28} label={loc.loading} />
+      </div>
+    );
+  const days = result.data.days;
+  const long = days >= SIMULATED_DAYS;
+  const minutes = dailyMinutes(result.count);
+  const date = new Date();
+  date.setDate(date.getDate() + days);
+  const dateText = long
+    ? loc.moreThanOneYear
+    : new Intl.DateTimeFormat(locale.languageCode, { year: 'numeric', month: 'long', day: 'numeric' }).format(
+        date,
+      );
+  return (
+    <div className="kv-estimate" data-days={days}>
+      <div className="kv-estimate-cards">
+        <StatNumberCard
+          title={loc.dailyTime}
+          number={minutes}
+          unit={loc.minuteUnit(minutes)}
+          backgroundColor={StudyColors.paper}
+        />
+        <StatNumberCard
+          title={long ? loc.moreThan : loc.expectedCompletionDate}
+          number={days}
+          unit={loc.dayUnit(days)}
+          backgroundColor={StudyColors.paper}
+        />
+      </div>
+      <div className="kv-estimate-heading">
+        <h3>{loc.expectedCompletionDate}</h3>
+        <button
+          type="button"
+          className="kv-estimate-info"
+          aria-label={pick(studyTexts.aboutEstimate)}
+          onClick={() =>
+            void root.showOverlay({
+              kind: 'dialog',
+              dismissible: true,
+              render: (close) => <ExplanationDialog close={() => close()} />,
+            })
+          }
+        >
+          <Icon name="error" size={20} />
+        </button>
+      </div>
+      <p className="kv-estimate-date">{dateText}</p>
+    </div>
+  );
+}
+
+/** The daily-count card: the stepper with its typed number, and the estimate once the simulator is made. */
+export function NumberOfCardsDaily(props: Omit<DeckSettingsProps, 'autoCheck'>) {
+  const loc = useLoc();
+  const pick = usePick();
+  const count = useProvider(props.countProvider);
+  const container = useProviderContainer();
+  // Asked at each change: a rebuilt owner of the count has a new notifier.
+  const modifier = () => container.notifier(props.modifierProvider);
+  const [simulator, setSimulator] = useState<SchedSimulator | undefined>(undefined);
+  const { did, useDeckCards, totalCount } = props;
+  useEffect(() => {
+    let alive = true;
+    const timer = setTimeout(() => {
+      const build = async () =>
+        useDeckCards
+          ? new SchedSimulator({ cards: await SchedSimulator.load4Simulate(AnkiHelper.col, did) })
+          : new SchedSimulator({ totalCount });
+      build()
+        .then((made) => {
+          if (alive) setSimulator(made);
+        })
+        .catch((e: unknown) => Logger.error({ message: 'building the study plan simulator failed', e }));
+    }, SIMULATOR_DELAY_MS);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [did, useDeckCards, totalCount]);
+  const change = (n: number) => modifier().changeLearnCount(validNum(n));
+  return (
+    <section className="kv-daily kv-card" aria-label={loc.dailyLearning}>
+      <div className="kv-daily-row">
+        <h2 className="kv-daily-title">{loc.dailyLearning}</h2>
+        <div className="kv-stepper">
+          <button
+            type="button"
+            className="kv-stepper-button kv-stepper-minus"
+            aria-label={pick(studyTexts.fewerCards)}
+            disabled={!canStepDown(count)}
+            onClick={() => change(count - COUNT_STEP)}
+          >
+            −
+          </button>
+          <div className="kv-stepper-value">
+            <FlipWithInput
+              count={count}
+              label={loc.dailyLearning}
+              onSubmit={(text) => {
+                const n = typedCount(text);
+                if (n !== undefined) modifier().changeLearnCount(n);
+              }}
+            />
+          </div>
+          <button
+            type="button"
+            className="kv-stepper-button kv-stepper-plus"
+            aria-label={pick(studyTexts.moreCards)}
+            disabled={!canStepUp(count)}
+            onClick={() => change(count + COUNT_STEP)}
+          >
+            +
+          </button>
+        </div>
+      </div>
+      <hr className="kv-daily-divider" />
+      {simulator ? <TimeEstimation simulator={simulator} count={count} /> : null}
+    </section>
+  );
+}
+
+/** The deck's reminders above its daily card count and the estimate. */
+export function DeckSettings(props: DeckSettingsProps) {
+  return (
+    <div className="kv-deck-settings">
+      <DeckNotificationTile did={props.did} autoCheck={props.autoCheck} />
+      <NumberOfCardsDaily
+        countProvider={props.countProvider}
+        modifierProvider={props.modifierProvider}
+        did={props.did}
+        useDeckCards={props.useDeckCards}
+        totalCount={props.totalCount}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,216 @@
+import axe from 'axe-core';
+import { act } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AnkiHelper } from '../../collection';
+import { schedulerOf } from '../../scheduler';
+import { buttonNamed } from '../../ui/testing/app.testing';
+import { cardsControllerProvider } from '../cards-controller';
+import { deckSettingsControllerProvider } from '../deck-controllers';
+import { goalSettingsControllerProvider } from '../goal-settings-controller';
+import { resetSupportedCheckpoint } from './deck-learn-settings-page';
+import {
+  closeApp,
+  importDeck,
+  openApp,
+  SPANISH,
+  startStudyServices,
+  stopStudyServices,
+  wordsPackage,
+} from './study-screens.testing';
+
+const WORDS = ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho'];
+
+beforeAll(async () => {
+  await startStudyServices('study-settings');
+  await importDeck(wordsPackage(WORDS));
+}, 60_000);
+afterEach(closeApp);
+afterAll(stopStudyServices);
+
+async function noSeriousViolations(): Promise<void> {
+  const result = await axe.run(document.body, { resultTypes: ['violations'] });
+  const bad = result.violations.filter(
+    (v) => v.id !== 'color-contrast' && (v.impact === 'serious' || v.impact === 'critical'),
+  );
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+async function click(element: Element | undefined | null): Promise<void> {
+  expect(element).toBeTruthy();
+  await act(async () => (element as HTMLElement).click());
+}
+
+const switchNamed = (name: string) =>
+  document.querySelector<HTMLInputElement>(`input[role="switch"][aria-label="${name}"]`);
+
+describe('the card study settings', () => {
+  it('shows the deck options, writes each switch to its own option, and chooses the checkpoint on its page', async () => {
+    resetSupportedCheckpoint();
+    const app = await openApp(`/deck-learn-settings/${SPANISH}`);
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-page="DeckLearnSettingsPage"]')).not.toBeNull(),
+    );
+    const stored = () => AnkiHelper.col.decks.configs.get(SPANISH);
+    // A deck without options of its own: checkpoint 10, every switch on.
+    expect(document.querySelector('.kv-learn-value')?.textContent).toBe('10');
+    for (const name of [
+      'Double-tap to see the answer',
+      'Card front: Auto-read',
+      'Card back: Note',
+      'Card back: Auto-read',
+    ])
+      expect(switchNamed(name)?.checked, name).toBe(true);
+    await noSeriousViolations();
+
+    // The front's "Auto-read" is autoPronunciationA and leaves the back's alone; the back's the reverse.
+    await click(switchNamed('Card front: Auto-read'));
+    expect([stored().autoPronunciationA, stored().autoPronunciationQ]).toEqual([false, true]);
+    await click(switchNamed('Card back: Auto-read'));
+    expect([stored().autoPronunciationA, stored().autoPronunciationQ]).toEqual([false, false]);
+    await click(switchNamed('Card back: Note'));
+    expect(stored().userNote).toBe(false);
+    await click(switchNamed('Double-tap to see the answer'));
+    expect(stored().dcDisplay).toBe(false);
+
+    // The choice page: the mark on 10, "Off" stores -1 and the mark moves; the page stays open.
+    await click(document.querySelector('.kv-tile-row'));
+    await vi.waitFor(() => expect(document.querySelector('.kv-learn-choices')).not.toBeNull());
+    const marked = () =>
+      [...document.querySelectorAll('.kv-learn-choice[aria-pressed="true"]')].map((b) => b.textContent);
+    expect(marked()).toEqual(['10']);
+    await noSeriousViolations();
+    await click(buttonNamed(document.querySelector('.kv-learn-choices')!, 'Off'));
+    expect(stored().checkpoint).toBe(-1);
+    expect(marked()).toEqual(['Off']);
+    await click(buttonNamed(document.querySelector('.kv-learn-choices')!, '5'));
+    expect(stored().checkpoint).toBe(5);
+    await act(async () => (document.querySelector('[role="dialog"] .kv-page-back') as HTMLElement).click());
+    await vi.waitFor(() => expect(document.querySelector('.kv-learn-choices')).toBeNull());
+    expect(document.querySelector('.kv-learn-value')?.textContent).toBe('5');
+
+    // A value outside the list shows "Off", and no row carries the mark.
+    act(() => app.container.notifier(deckSettingsControllerProvider(SPANISH)).change({ checkpoint: 7 }));
+    expect(document.querySelector('.kv-learn-value')?.textContent).toBe('Off');
+    await click(document.querySelector('.kv-tile-row'));
+    await vi.waitFor(() => expect(document.querySelector('.kv-learn-choices')).not.toBeNull());
+    expect(marked()).toEqual([]);
+    // Back to the options the journey below expects.
+    act(() =>
+      app.container.notifier(deckSettingsControllerProvider(SPANISH)).change({
+        checkpoint: -1,
+        dcDisplay: true,
+        autoPronunciationA: true,
+        autoPronunciationQ: true,
+        note: true,
+      }),
+    );
+  });
+});
+
+describe('the study plan', () => {
+  const count = () => Number(document.querySelector('.kv-count-number')?.textContent);
+  const minus = () => buttonNamed(document.body, 'Fewer cards')!;
+  const plus = () => buttonNamed(document.body, 'More cards')!;
+
+  async function type(text: string): Promise<void> {
+    await click(document.querySelector('.kv-count-number'));
+    const field = document.querySelector<HTMLInputElement>('.kv-count-field')!;
+    expect(document.activeElement).toBe(field);
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    await act(async () => {
+      setter.call(field, text);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    // Only leaving the field commits (a headless page without window focus sends no blur of its own).
+    await act(async () => {
+      field.blur();
+      if (document.querySelector('.kv-count-field')) field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    });
+    expect(document.querySelector('.kv-count-field')).toBeNull();
+  }
+
+  it('steps and types the daily count within its limits, and estimates the time and the date', async () => {
+    const app = await openApp(`/deck/settings/${SPANISH}`);
+    await vi.waitFor(() => expect(document.querySelector('.kv-count-number')).not.toBeNull());
+    expect(document.querySelector('h1')?.textContent).toBe('Study plan');
+    expect(document.querySelector('.kv-deck-card-name')?.textContent).toBe('Spanish');
+    // The reminders' tile sits above the count.
+    expect(document.querySelector('.kv-deck-settings .kv-reminder-tile')).not.toBeNull();
+
+    await type('21');
+    expect(count()).toBe(21);
+    expect(minus().disabled).toBe(true);
+    await type('22');
+    await click(minus());
+    expect(count()).toBe(12);
+    await type('988');
+    await click(plus());
+    expect(count()).toBe(998);
+    expect(plus().disabled).toBe(true);
+    await type('3');
+    expect(count()).toBe(5);
+    await type('5000');
+    expect(count()).toBe(1000);
+    await type('twelve');
+    expect(count()).toBe(1000);
+    await type('137');
+    expect(count()).toBe(137);
+    expect(app.container.read(goalSettingsControllerProvider(SPANISH))).toBe(137);
+    expect(AnkiHelper.col.decks.configs.get(SPANISH).cardPerDay).toBe(137);
+
+    // The estimate comes after its delays: 20 cards a day take 4 whole minutes.
+    await type('20');
+    await vi.waitFor(
+      () =>
+        expect(document.querySelector('section[aria-label="Daily time"] .kv-stat-number')?.textContent).toBe(
+          '4',
+        ),
+      { timeout: 5000 },
+    );
+    const days = Number(document.querySelector<HTMLElement>('.kv-estimate')?.dataset.days);
+    expect(days).toBeGreaterThan(0);
+    expect(days).toBeLessThan(365);
+    const date = new Date();
+    date.setDate(date.getDate() + days);
+    expect(document.querySelector('.kv-estimate-date')?.textContent).toBe(
+      new Intl.DateTimeFormat('en', { year: 'numeric', month: 'long', day: 'numeric' }).format(date),
+    );
+    await noSeriousViolations();
+
+    // The explanation opens as a dialog and "Got it" closes it.
+    await click(buttonNamed(document.body, 'About the expected date'));
+    await vi.waitFor(() => expect(document.querySelector('.kv-estimate-dialog')).not.toBeNull());
+    await noSeriousViolations();
+    await click(buttonNamed(document.querySelector('.kv-estimate-dialog')!, 'Got it'));
+    await vi.waitFor(() => expect(document.querySelector('.kv-estimate-dialog')).toBeNull());
+  });
+
+  it('caps the next queue fill with the daily count: five of eight new cards, then the day is done', async () => {
+    await openApp(`/deck/settings/${SPANISH}`);
+    await vi.waitFor(() => expect(document.querySelector('.kv-count-number')).not.toBeNull());
+    await type('5');
+    expect(count()).toBe(5);
+    await closeApp();
+
+    const app = await openApp('/learning');
+    const answered = new Set<number>();
+    for (let i = 0; i < 30; i++) {
+      if (document.querySelector('[data-page="TaskCompletePage"]')) break;
+      const value = app.container.read(cardsControllerProvider);
+      const view = buttonNamed(document.body, 'View answer');
+      if (value.isLoading || !value.value || !view) {
+        await new Promise((r) => setTimeout(r, 50));
+        continue;
+      }
+      answered.add(value.value.id);
+      await click(view);
+      await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
+      await click(buttonNamed(document.body, 'Easy'));
+    }
+    await vi.waitFor(() => expect(document.querySelector('[data-page="TaskCompletePage"]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(answered.size).toBe(5);
+    expect(schedulerOf(AnkiHelper.col).cardQueue.isEmpty).toBe(true);
+  });
+});
