@@ -56,14 +56,14 @@ function useFitScale(stage: { current: HTMLElement | null }): number {
   useLayoutEffect(() => {
     const element = stage.current;
     if (!element) return;
-    const fit = () => {
+    const measure = () => {
       const width = element.clientWidth - 2 * MARGIN;
       const height = element.clientHeight - 2 * MARGIN;
       if (width <= 0 || height <= 0) return;
       setScale(Math.min(width / IMAGE_WIDTH, height / IMAGE_HEIGHT));
     };
-    fit();
-    const observer = new ResizeObserver(fit);
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, [stage]);

@@ -124,7 +124,8 @@ describe('the study plan', () => {
     // Only leaving the field commits (a headless page without window focus sends no blur of its own).
     await act(async () => {
       field.blur();
-      if (document.querySelector('.kv-count-field')) field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+      if (document.querySelector('.kv-count-field'))
+        field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
     });
     expect(document.querySelector('.kv-count-field')).toBeNull();
   }
@@ -186,13 +187,13 @@ describe('the study plan', () => {
   });
 
   it('caps the next queue fill with the daily count: five of eight new cards, then the day is done', async () => {
-    await openApp(`/deck/settings/${SPANISH}`);
+    const app = await openApp(`/deck/settings/${SPANISH}`);
     await vi.waitFor(() => expect(document.querySelector('.kv-count-number')).not.toBeNull());
     await type('5');
     expect(count()).toBe(5);
-    await closeApp();
-
-    const app = await openApp('/learning');
+    await act(async () => {
+      void app.navigator.push('/learning');
+    });
     const answered = new Set<number>();
     for (let i = 0; i < 30; i++) {
       if (document.querySelector('[data-page="TaskCompletePage"]')) break;
@@ -207,10 +208,10 @@ describe('the study plan', () => {
       await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
       await click(buttonNamed(document.body, 'Easy'));
     }
+    expect(answered.size).toBe(5);
     await vi.waitFor(() => expect(document.querySelector('[data-page="TaskCompletePage"]')).not.toBeNull(), {
       timeout: 10_000,
     });
-    expect(answered.size).toBe(5);
     expect(schedulerOf(AnkiHelper.col).cardQueue.isEmpty).toBe(true);
   });
 });
