@@ -32,7 +32,6 @@ import {
   installAccount,
   installAppLinks,
   installOverlayPresenters,
-  installSyncPorts,
   installTestHooks,
 } from './shell';
 import { installStudy } from './study';
@@ -75,11 +74,13 @@ async function boot(): Promise<void> {
   installUiPages();
   installReminders();
   const notifications = installWebReminderLayers();
-  installSyncPorts();
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS) installDevPages();
   hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });
   try {
-    await web.ready;
+    // The sync code and its protobuf runtime are a chunk of their own, fetched while the DB worker starts;
+    // their ports are in place before the collections open, as before.
+    const [sync] = await Promise.all([import('./shell/startup/sync-wiring'), web.ready]);
+    sync.installSyncPorts();
     await ApplicationInfo.doBeforeRunApp();
   } catch (error) {
     if (error instanceof OpenInAnotherTabError) bootStatus.set({ kind: 'elsewhere', message: error.message });

@@ -447,8 +447,11 @@ export class SchedV3 {
     const databases = [this.col.ankiDb];
     const statsDb = mainTodayStats()?.database;
     if (statsDb && statsDb !== this.col.ankiDb) databases.push(statsDb);
+    // The next card can be drawn while the database commits: whatever is read or written next runs after
+    // the COMMIT, and a failed write is reported by its owner (see `settled`).
+    const detachCommit = (committed: Promise<void>) => this.inBackground(committed, 'answer writes');
     const run = databases.reduce<() => Promise<void>>(
-      (inner, db) => () => db.batchedTransaction(inner),
+      (inner, db) => () => db.batchedTransaction(inner, { detachCommit }),
       () => this.answerBatched(card, ease),
     );
     await run();

@@ -17,6 +17,5 @@ export * from './routes';
 export { AppLifecycleObserver } from './startup/app-lifecycle-observer';
 export { type BootState, BootView, bootStatus } from './startup/boot-view';
 export { DEVICE_ID, Devices } from './startup/devices';
-export { installSyncPorts } from './startup/sync-wiring';
 export { installTestHooks, type TestHook } from './startup/test-hooks';
 export { installAppFrameWiring } from './startup/wiring';

@@ -138,6 +138,27 @@ export function defineAnkiDbContract(open: () => Promise<SqliteConnection>): voi
       await db.close();
     });
 
+    it('hands its commit to the caller on request; what the caller sends next runs after it', async () => {
+      const db = await freshDb();
+      let committed: Promise<void> | undefined;
+      await db.batchedTransaction(
+        async () => {
+          void db.execute('insert into t values (1, ?)', ['a']);
+          void db.execute('insert into t values (2, ?)', ['b']);
+        },
+        {
+          detachCommit: (c) => {
+            committed = c;
+          },
+        },
+      );
+      expect(committed).toBeInstanceOf(Promise);
+      expect(await db.queryScalar('select count(*) from t', -1)).toBe(2);
+      await committed;
+      await expect(db.database.exec('ROLLBACK')).rejects.toThrow();
+      await db.close();
+    });
+
     it('keeps what a batched transaction wrote when its action fails afterwards, and reports the failure', async () => {
       const db = await freshDb();
       const failure = new Error('after the write');

@@ -112,7 +112,17 @@ export class AnkiDb {
    * long as they start before the action's task is over. Each statement succeeds or fails on its own, as
    * it would have alone; inside a running transaction or batch, `action` simply joins it.
    */
-  async batchedTransaction<T>(action: () => Promise<T>): Promise<T> {
+  async batchedTransaction<T>(
+    action: () => Promise<T>,
+    options: {
+      /**
+       * Takes the final send (the statements left and COMMIT) instead of waiting for it: the caller goes on
+       * while the database commits, and statements it sends afterwards run after the COMMIT. Each
+       * statement's own caller still hears of its failure.
+       */
+      detachCommit?: (committed: Promise<void>) => void;
+    } = {},
+  ): Promise<T> {
     if (this.batch_ || this.currentTransaction) return action();
     while (this.running) await this.running.done;
     const batch: Batch = { queue: [], begun: false, ending: false, flushScheduled: false };
@@ -126,7 +136,9 @@ export class AnkiDb {
       // the caller's next step should not wait for the event loop).
       for (let turn = 0; turn < STRAGGLER_TURNS; turn++) await Promise.resolve();
       this.batch_ = undefined;
-      await this.sendBatch(batch, true);
+      const committed = this.sendBatch(batch, true);
+      if (options.detachCommit) options.detachCommit(committed);
+      else await committed;
     }
     return result;
   }

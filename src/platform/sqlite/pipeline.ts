@@ -18,31 +18,47 @@ function step(connection: StepRunner, s: PipelineStep): Promise<unknown> {
   }
 }
 
+function settle(run: () => Promise<unknown>): Promise<PipelineOutcome> {
+  let started: Promise<unknown>;
+  try {
+    started = run();
+  } catch (error) {
+    started = Promise.reject(error);
+  }
+  return started.then(
+    (value): PipelineOutcome => ({ ok: true, value }),
+    (error: unknown): PipelineOutcome => ({
+      ok: false,
+      error: error instanceof Error ? error : new Error(String(error)),
+    }),
+  );
+}
+
 /**
- * A pipeline for a connection whose calls cost no round trip (Node's): the steps one after another. A
- * statement that fails inside the transaction is undone by SQLite alone; the transaction goes on.
+ * A pipeline for a connection whose calls cost no round trip (Node's): every call is made at once, in
+ * order, so that no other caller's statement comes between them. A statement that fails inside the
+ * transaction is undone by SQLite alone; the transaction goes on.
  */
 export async function runPipeline(
   connection: StepRunner,
   steps: readonly PipelineStep[],
   options: PipelineOptions = {},
 ): Promise<PipelineOutcome[]> {
-  if (options.begin) await connection.exec('BEGIN');
-  const outcomes: PipelineOutcome[] = [];
-  for (const s of steps) {
-    try {
-      outcomes.push({ ok: true, value: await step(connection, s) });
-    } catch (error) {
-      outcomes.push({ ok: false, error: error instanceof Error ? error : new Error(String(error)) });
-    }
+  const begun = options.begin ? connection.exec('BEGIN') : Promise.resolve();
+  const outcomes = steps.map((s) => settle(() => step(connection, s)));
+  const committed = options.commit ? connection.exec('COMMIT') : Promise.resolve();
+  try {
+    await begun;
+  } catch (error) {
+    committed.catch(() => {});
+    throw error;
   }
-  if (options.commit) {
-    try {
-      await connection.exec('COMMIT');
-    } catch (error) {
-      await connection.exec('ROLLBACK').catch(() => {});
-      throw error;
-    }
+  const answers = await Promise.all(outcomes);
+  try {
+    await committed;
+  } catch (error) {
+    await connection.exec('ROLLBACK').catch(() => {});
+    throw error;
   }
-  return outcomes;
+  return answers;
 }

@@ -113,9 +113,11 @@ const BRIDGE = `(function () {
         onResource(message);
         break;
       case 'show':
-        if (visible) break;
-        visible = true;
-        if (loaded) startMedia();
+        send({ ch: '__shown' });
+        if (!visible) {
+          visible = true;
+          if (loaded) startMedia();
+        }
         break;
       case 'flipCard':
         if (typeof window.flipCard === 'function') window.flipCard(message.side === 'back' ? 'back' : 'front');

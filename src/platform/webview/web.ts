@@ -32,6 +32,8 @@ interface PageLoad {
   finished: Promise<void>;
   /** What a prepared page posted on its channels before it was shown. */
   held: Array<{ channel: FrameChannel; text: string }>;
+  /** A prepared page taken on screen: settles once the page has said it shows (or is dropped). */
+  shown?: { done: () => void; finished: Promise<void> };
 }
 
 const MISSING: FrameResource = { status: 404, contentType: null, bytes: null };
@@ -76,6 +78,8 @@ export class WebCardWebView implements CardWebView {
   private loads = 0;
   private preparations = 0;
   private queued: FrameCommand[] = [];
+  /** The frame whose page was just replaced by a prepared one, until that one shows. */
+  private leaving: HTMLIFrameElement | undefined;
   /** The shown frame's own style, which the frame taking its place gets. */
   private shownStyle: string;
   private readonly listener = (event: MessageEvent) => this.onMessage(event);
@@ -112,12 +116,15 @@ export class WebCardWebView implements CardWebView {
     const id = ++this.loads;
     // A superseded load completes at once rather than never.
     this.current?.done();
+    this.current?.shown?.done();
     this.current = undefined;
     this.queued = [];
     const prepared = this.prepared;
     if (prepared && sameDocument(prepared.doc, doc)) {
       this.swapIn(prepared);
-      return prepared.finished;
+      // Ready once it has run its scripts and has itself confirmed it is on screen.
+      await prepared.finished;
+      return prepared.shown?.finished;
     }
     const resources = await Promise.all(doc.resources.map((path) => this.resolveSafely(path)));
     if (id !== this.loads) return;
@@ -132,7 +139,10 @@ export class WebCardWebView implements CardWebView {
     const id = ++this.preparations;
     this.dropPrepared();
     const resources = await Promise.all(doc.resources.map((path) => this.resolveSafely(path)));
+    // A page just swapped in shows first: booting the next one meanwhile would hold it up.
+    await this.current?.shown?.finished;
     if (id !== this.preparations) return;
+    this.emptyLeaving();
     this.fitSpare();
     const page = this.startPage(this.spare, doc, resources, true);
     this.prepared = page;
@@ -154,6 +164,7 @@ export class WebCardWebView implements CardWebView {
     this.loads++;
     this.preparations++;
     this.current?.done();
+    this.current?.shown?.done();
     this.current = undefined;
     this.prepared?.done();
     this.prepared = undefined;
@@ -198,11 +209,24 @@ export class WebCardWebView implements CardWebView {
     shown.removeAttribute('aria-hidden');
     shown.removeAttribute('tabindex');
     this.hide(leaving);
-    leaving.srcdoc = BLANK;
+    // Emptied once the new page shows: tearing the old one down first would hold up the page in the
+    // frames' process. Until then it is off screen and nothing it posts counts.
+    this.leaving = leaving;
     this.current = page;
+    let done!: () => void;
+    const finished = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    page.shown = { done, finished };
     this.post(shown, { cmd: 'show' });
     for (const { channel, text } of page.held.splice(0)) this.receivers.get(channel)?.(text);
     if (page.ready) for (const command of this.queued.splice(0)) this.post(shown, command);
+  }
+
+  private emptyLeaving(): void {
+    const frame = this.leaving;
+    this.leaving = undefined;
+    if (frame && frame !== this.prepared?.frame && frame !== this.current?.frame) frame.srcdoc = BLANK;
   }
 
   private dropPrepared(): void {
@@ -290,6 +314,10 @@ export class WebCardWebView implements CardWebView {
         return;
       case '__resource':
         void this.answerResource(page, message.id, message.path);
+        return;
+      case '__shown':
+        page.shown?.done();
+        this.emptyLeaving();
         return;
     }
     const channel = FRAME_CHANNELS.find((name) => name === message.ch);
