@@ -57,6 +57,7 @@ describe('the study page over an imported deck', () => {
     });
     expect(AnkiGrpcSyncer.isCardPageOpen).toBe(true);
     const study = app.container.notifier(cardsControllerProvider);
+    await vi.waitFor(() => expect(app.container.read(cardsControllerProvider).value).toBeDefined());
     const first = app.container.read(cardsControllerProvider).value!;
     expect(WORDS).toContain(first.sortText);
     expect(study.controller.currentHtml).toContain(first.sortText);
@@ -66,7 +67,9 @@ describe('the study page over an imported deck', () => {
     expect(frame.title).toBe('Card');
     // The segments: 3 (the interval), the card on screen filled.
     const bar = document.querySelector('[role="progressbar"]')!;
-    expect([bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual(['3', '1']);
+    await vi.waitFor(() =>
+      expect([bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual(['3', '1']),
+    );
     await noSeriousViolations();
 
     // Space turns the card; the back has the three answers and the note bar slot.

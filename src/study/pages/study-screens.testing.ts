@@ -19,6 +19,7 @@ import { overridePlatform, platform, webKeyStore, webPrefs } from '../../platfor
 import { installWebPlatform, type WebPlatform } from '../../platform/web';
 import { installScheduler } from '../../scheduler';
 import { BoxUtil, CommonCache } from '../../services';
+import type { ProviderOverride } from '../../shell';
 import { startTestApp, type TestApp } from '../../ui/testing/app.testing';
 import { installStudy } from '../install';
 import { installStudyPages } from './install';
@@ -121,8 +122,12 @@ export function wordsPackage(words: readonly string[], first = 0): PackageSpec {
 }
 
 /** The app at "/home" with `location` pushed over it. */
-export async function openApp(location: string, language = 'en'): Promise<TestApp> {
-  current = await startTestApp('/home', language);
+export async function openApp(
+  location: string,
+  language = 'en',
+  overrides: readonly ProviderOverride[] = [],
+): Promise<TestApp> {
+  current = await startTestApp('/home', language, overrides);
   const app = current;
   await act(async () => {
     void app.navigator.push(location);

@@ -1,0 +1,99 @@
+import { act } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AnkiHelper } from '../../collection';
+import { BASIC_MID, DEFAULT_MODELS } from '../../collection/import/test-package-core';
+import { buttonNamed } from '../../ui/testing/app.testing';
+import { cardsControllerProvider } from '../cards-controller';
+import { deckCountsControllerProvider } from '../deck-controllers';
+import {
+  closeApp,
+  importDeck,
+  openApp,
+  SPANISH,
+  startStudyServices,
+  stopStudyServices,
+  wordsPackage,
+} from './study-screens.testing';
+
+const WORDS = ['rojo', 'azul', 'verde', 'negro', 'blanco', 'gris'];
+
+// The basic note type's front template is broken: it names a field the note type lacks.
+function brokenModels(): string {
+  const models = JSON.parse(DEFAULT_MODELS) as Record<string, { tmpls: { qfmt: string }[] }>;
+  models[String(BASIC_MID)]!.tmpls[0]!.qfmt = '{{Front}} {{Nowhere}}';
+  return JSON.stringify(models);
+}
+
+beforeAll(async () => {
+  await startStudyServices('study-session');
+  const spec = wordsPackage(WORDS);
+  // One card names a sound file the package does not carry.
+  spec.notes![0]!.flds[1] = 'red [sound:missing.mp3]';
+  await importDeck({ ...spec, models: brokenModels() });
+}, 60_000);
+afterEach(closeApp);
+afterAll(stopStudyServices);
+
+async function click(element: Element | undefined | null): Promise<void> {
+  expect(element).toBeTruthy();
+  await act(async () => (element as HTMLElement).click());
+}
+
+async function answerShown(): Promise<void> {
+  await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')?.disabled).toBe(false), {
+    timeout: 10_000,
+  });
+  expect(document.querySelector('[data-page="CardPage"]')).not.toBeNull();
+  await click(buttonNamed(document.body, 'View answer'));
+  await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
+  await click(buttonNamed(document.body, 'Easy'));
+}
+
+describe('a study session in Chromium', () => {
+  it('shows a failing template its error text and still takes the answer; a missing sound leaves the page working', async () => {
+    const app = await openApp('/learning');
+    await vi.waitFor(() => expect(app.container.read(cardsControllerProvider).value).toBeDefined(), {
+      timeout: 10_000,
+    });
+    const study = app.container.notifier(cardsControllerProvider);
+    expect(study.controller.currentHtml).toContain('TemplateError:FieldNotFound');
+    // The sound the card names is not in the media folder: nothing plays, nothing hangs.
+    await study.playMedia('missing.mp3');
+    const first = app.container.read(cardsControllerProvider).value!.id;
+    await answerShown();
+    await vi.waitFor(() => expect(app.container.read(cardsControllerProvider).value?.id).not.toBe(first));
+    await answerShown();
+    await vi.waitFor(() => expect(app.container.read(deckCountsControllerProvider).newDone).toBe(2));
+  });
+
+  it('resumes after a reload with the counts right: two done, four left with the card on screen', async () => {
+    // A fresh engine over the same files, as after a reload of the page.
+    await AnkiHelper.init();
+    const app = await openApp('/learning');
+    await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined(), {
+      timeout: 10_000,
+    });
+    const counts = app.container.read(deckCountsControllerProvider);
+    expect([counts.newDone, counts.todayRemain]).toEqual([2, WORDS.length - 2]);
+    // Checkpoints every 10: the bar has the four cards left, the one on screen filled.
+    const bar = document.querySelector('[role="progressbar"]')!;
+    expect([bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual(['4', '1']);
+  });
+
+  it('goes straight to the done state for a deck with no cards today', async () => {
+    const empty = await AnkiHelper.col.decks._idCreateNameValid('Empty');
+    AnkiHelper.col.decks.select(empty);
+    try {
+      const app = await openApp('/learning');
+      await vi.waitFor(
+        () => expect(document.querySelector('[data-page="TaskCompletePage"]')).not.toBeNull(),
+        {
+          timeout: 10_000,
+        },
+      );
+      expect(app.router.state.location.pathname).toBe(`/task/complete/${empty}`);
+    } finally {
+      AnkiHelper.col.decks.select(SPANISH);
+    }
+  });
+});
