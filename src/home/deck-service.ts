@@ -7,7 +7,6 @@ import {
   deckCountsControllerProvider,
   goalSettingsControllerProvider,
 } from '../study';
-import { StoreDownloads } from '../sync';
 import { AppLayoutController } from './app-layout-controller';
 
 /** The screen a deck service works for: its navigator, which says whether the screen is still there. */
@@ -42,6 +41,8 @@ const defaultPorts = (): DeckServicePorts => ({
   completeNotes: async (did) => {
     const [upcoming, rest] = await mainCol().getMissingNoteIds(did);
     if (upcoming.length === 0 && rest.length === 0) return false;
+    // The sync code (and its protobuf runtime) loads with the first download, not with the first page.
+    const { StoreDownloads } = await import('../sync');
     return StoreDownloads.downloadNotes(did);
   },
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
