@@ -3,7 +3,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
 import { installWebImporter } from './collection';
-import { installHome, installStoreTestHooks } from './home';
+import { installHome } from './home';
 import {
   OpenInAnotherTabError,
   overridePlatform,
@@ -90,6 +90,8 @@ async function boot(): Promise<void> {
   startReminders();
   if (import.meta.env.VITE_TEST_HOOKS) {
     installTestHooks(window);
+    // Loaded only in test builds: it reaches into the sync code, which the first load leaves out.
+    const { installStoreTestHooks } = await import('./home/test-hooks');
     installStoreTestHooks(window);
     installReminderTestHooks(window, notifications);
   }

@@ -17,4 +17,4 @@ export {
   ResourceNotExist,
 } from './deck-store/deck-store-controller';
 export { installHome } from './install';
-export { installStoreTestHooks, type StoreTestHook } from './test-hooks';
+export type { StoreTestHook } from './test-hooks';
