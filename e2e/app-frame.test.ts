@@ -55,6 +55,19 @@ async function routeOf(page: Page): Promise<string> {
   return new URL(page.url()).hash.replace(/^#/, '');
 }
 
+/**
+ * Runs `body` on a new page and closes it whatever happens: the app lets one tab hold the collection, so a
+ * page left open by a failed case would leave every later case "elsewhere".
+ */
+async function withPage(context: BrowserContext, body: (page: Page) => Promise<void>): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await body(page);
+  } finally {
+    await page.close();
+  }
+}
+
 describe('the app frame in Chromium', () => {
   let context: BrowserContext;
   beforeAll(async () => {
@@ -65,37 +78,37 @@ describe('the app frame in Chromium', () => {
   });
 
   it('lands on /landing at the first start, with the splash gone and nothing asked of the server', async () => {
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    server.knobs.clearLog();
-    await page.goto(app.url);
-    expect(await bootStatus(page)).toBe('ready');
-    await page.locator('[data-page="LandingPage"]').waitFor();
-    expect(await routeOf(page)).toBe('/landing');
-    await page.locator('.kv-splash').waitFor({ state: 'detached', timeout: 5000 });
-    // The consent gate holds: no configuration fetch, no other call.
-    await page.waitForTimeout(2500);
-    expect(server.knobs.requests).toEqual([]);
-    expect(errors).toEqual([]);
-    await page.close();
+    await withPage(context, async (page) => {
+      const errors = collectErrors(page);
+      server.knobs.clearLog();
+      await page.goto(app.url);
+      expect(await bootStatus(page)).toBe('ready');
+      await page.locator('[data-page="LandingPage"]').waitFor();
+      expect(await routeOf(page)).toBe('/landing');
+      await page.locator('.kv-splash').waitFor({ state: 'detached', timeout: 5000 });
+      // The consent gate holds: no configuration fetch, no other call.
+      await page.waitForTimeout(2500);
+      expect(server.knobs.requests).toEqual([]);
+      expect(errors).toEqual([]);
+    });
   });
 
   it('lands on /home at a later start, and then fetches the remote configuration', async () => {
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(app.url);
-    expect(await bootStatus(page)).toBe('ready');
-    await page.evaluate(() => kelvaroTest.finishLanding());
-    server.knobs.clearLog();
-    await page.goto(app.url);
-    expect(await bootStatus(page)).toBe('ready');
-    await page.locator('[data-page="AppLayout"]').waitFor();
-    expect(await routeOf(page)).toBe('/home');
-    await expect
-      .poll(() => server.knobs.requests.map((r) => `${r.method} ${r.path}`), { timeout: 10_000 })
-      .toContain('GET /api/app/config');
-    expect(errors).toEqual([]);
-    await page.close();
+    await withPage(context, async (page) => {
+      const errors = collectErrors(page);
+      await page.goto(app.url);
+      expect(await bootStatus(page)).toBe('ready');
+      await page.evaluate(() => kelvaroTest.finishLanding());
+      server.knobs.clearLog();
+      await page.goto(app.url);
+      expect(await bootStatus(page)).toBe('ready');
+      await page.locator('[data-page="AppLayout"]').waitFor();
+      expect(await routeOf(page)).toBe('/home');
+      await expect
+        .poll(() => server.knobs.requests.map((r) => `${r.method} ${r.path}`), { timeout: 10_000 })
+        .toContain('GET /api/app/config');
+      expect(errors).toEqual([]);
+    });
   });
 
   it('is installable and starts offline from its cached shell', async () => {
@@ -133,25 +146,25 @@ describe('the app frame in Chromium', () => {
     'ko',
     'zh',
   ])('opens every route of the table without an error in %s', async (language) => {
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(app.url);
-    expect(await bootStatus(page)).toBe('ready');
-    await page.evaluate((code) => kelvaroTest.setLanguage(code), language);
-    await page.locator(`html[lang="${language}"]`).waitFor();
-    for (const route of routes) {
-      await page.evaluate((location) => {
-        window.location.hash = location;
-      }, route.location);
-      const shown =
-        route.page === 'NotFoundPage'
-          ? page.getByRole('heading', { name: NOT_FOUND_TITLES[language] })
-          : page.locator(`[data-page="${route.page}"]`);
-      await shown.waitFor({ timeout: 5000 });
-      expect(await page.textContent('body'), route.location).not.toContain('Unexpected Application Error');
-    }
-    expect(await page.getAttribute('html', 'lang')).toBe(language);
-    expect(errors).toEqual([]);
-    await page.close();
+    await withPage(context, async (page) => {
+      const errors = collectErrors(page);
+      await page.goto(app.url);
+      expect(await bootStatus(page)).toBe('ready');
+      await page.evaluate((code) => kelvaroTest.setLanguage(code), language);
+      await page.locator(`html[lang="${language}"]`).waitFor();
+      for (const route of routes) {
+        await page.evaluate((location) => {
+          window.location.hash = location;
+        }, route.location);
+        const shown =
+          route.page === 'NotFoundPage'
+            ? page.getByRole('heading', { name: NOT_FOUND_TITLES[language] })
+            : page.locator(`[data-page="${route.page}"]`);
+        await shown.waitFor({ timeout: 5000 });
+        expect(await page.textContent('body'), route.location).not.toContain('Unexpected Application Error');
+      }
+      expect(await page.getAttribute('html', 'lang')).toBe(language);
+      expect(errors).toEqual([]);
+    });
   });
 });

@@ -16,7 +16,11 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** The Push API: the token is the subscription's JSON text, subscribed with the server's VAPID key. */
+/**
+ * The Push API: the token is the subscription's JSON text, subscribed with the server's VAPID key. The push
+ * manager is left alone until notifications are granted: subscribing would otherwise ask the user out of the
+ * blue at start-up, and some browsers (private windows) refuse it with a console error.
+ */
 export class WebPush implements PushLayer {
   readonly platform = 'android';
   private readonly listeners = new Set<(token: string) => void>();
@@ -25,6 +29,9 @@ export class WebPush implements PushLayer {
   constructor(private readonly options: WebPushOptions) {}
 
   async getToken(): Promise<string> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+      throw new PushUnavailableError('Notifications are not granted');
+    }
     const registration = await this.options.registration();
     if (!registration?.pushManager) throw new PushUnavailableError();
     try {
