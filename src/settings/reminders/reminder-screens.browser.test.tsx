@@ -113,14 +113,21 @@ describe('the deck reminder tile and its sheet', () => {
   it('a row opens its alarm with Delete; the header switches every alarm off and on again without a sheet', async () => {
     await open(`/deck/settings/${did}`);
     await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
-    for (const time of ['08:00', '21:30']) {
-      await click(buttonNamed(document.body, 'Add alarm') ?? headerSwitch());
+    const saved: string[] = [];
+    for (const [time, shown] of [
+      ['08:00', '8:00 AM'],
+      ['21:30', '9:30 PM'],
+    ] as const) {
+      await click(saved.length === 0 ? headerSwitch() : buttonNamed(document.body, 'Add alarm'));
       await vi.waitFor(() => expect(sheet()).not.toBeNull());
       await setTime(time);
       await click(buttonNamed(sheet()!, 'Save'));
       await vi.waitFor(() => expect(sheet()).toBeNull());
+      // The sheet goes before its alarm is written: the next tap needs the row (and "Add alarm") in place,
+      // or it lands on the header switch, which turns the stored alarm on instead of opening a sheet.
+      saved.push(shown);
+      await vi.waitFor(() => expect(rows()).toEqual(saved));
     }
-    await vi.waitFor(() => expect(rows()).toEqual(['8:00 AM', '9:30 PM']));
 
     await click(headerSwitch());
     await vi.waitFor(() => expect(switches().map((s) => s.checked)).toEqual([false, false, false]));
