@@ -19,6 +19,7 @@ import { installWebPlatform } from './platform/web';
 import {
   installReminders,
   installReminderTestHooks,
+  installSettings,
   installWebReminderLayers,
   startReminders,
 } from './settings';
@@ -73,6 +74,7 @@ async function boot(): Promise<void> {
   installAppLinks();
   installUiPages();
   installReminders();
+  installSettings();
   const notifications = installWebReminderLayers();
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS) installDevPages();
   hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });

@@ -1,3 +1,5 @@
+export { adsLayer, installAds, noAds } from './ads/layer';
+export { type AdsLayer, type BannerRequest, type LoadedBanner, NoAdError } from './ads/types';
 export { audioLayer, installAudio } from './audio/layer';
 export { type RecordedPlayback, RecordingAudio, RecordingAudioPlayer } from './audio/node';
 export {

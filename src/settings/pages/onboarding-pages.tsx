@@ -1,0 +1,238 @@
+import { useState } from 'react';
+import { CommonCache, Logger, type UserInfo } from '../../services';
+import {
+  type Navigator,
+  openLoginModal,
+  pageElement,
+  RouteContextExtension,
+  Routes,
+  storeCountryControllerProvider,
+  useLoc,
+  useNavigator,
+  usePick,
+  useProvider,
+  useProviderContainer,
+  userControllerProvider,
+} from '../../shell';
+import { MAX_LEARN_COUNT, MIN_LEARN_COUNT, validNum } from '../../study';
+import { BottomButton, Icon, NoticeInfoScreen, Page, Palette, RoundIconButton } from '../../ui';
+import { onboardingControllerProvider, onboardingStepProvider } from '../onboarding/onboarding-controller';
+import { OnboardingPageTitle } from './settings-parts';
+import '../settings.css';
+
+/** Two circles joined by a bar: done, current or to come. */
+export function NumberStepper(props: { step: number; count?: number }) {
+  const count = props.count ?? 2;
+  const pick = usePick();
+  const circles = [];
+  for (let k = 1; k <= count; k++) {
+    const kind = k < props.step ? 'done' : k === props.step ? 'current' : 'todo';
+    circles.push(
+      <span key={`c${k}`} className={`kv-stepper-circle kv-stepper-${kind}`} aria-hidden="true">
+        {kind === 'done' ? <Icon name="check" size={18} /> : kind === 'current' ? k : null}
+      </span>,
+    );
+    if (k < count)
+      circles.push(
+        <span key={`b${k}`} className={`kv-stepper-bar${k < props.step ? ' kv-stepper-bar-done' : ''}`} />,
+      );
+  }
+  return (
+    <div
+      className="kv-stepper"
+      role="img"
+      aria-label={pick({
+        en: `Step ${props.step} of ${count}`,
+        ja: `ステップ ${props.step}/${count}`,
+        ko: `${count}단계 중 ${props.step}단계`,
+        zh: `第 ${props.step} 步, 共 ${count} 步`,
+      })}
+    >
+      {circles}
+    </div>
+  );
+}
+
+function finishLanding(navigator: Navigator): void {
+  CommonCache.setLandingDone().catch((e: unknown) => Logger.error({ message: 'setLandingDone failed', e }));
+  const root = Routes.navigatorKey.current ?? navigator.root;
+  root.replace('/home');
+}
+
+/** Step 2: log in (or see that one is logged in), or skip; both end on home. */
+function OnboardingLogin() {
+  const loc = useLoc();
+  const pick = usePick();
+  const navigator = useNavigator();
+  const container = useProviderContainer();
+  // Read once: a login from here goes straight on to the deck.
+  const [realUser] = useState(() => (container.read(userControllerProvider) as UserInfo).isRealUser);
+  const controller = () => container.notifier(onboardingControllerProvider);
+  const primary = async () => {
+    if (!realUser && (await openLoginModal(navigator.root)) !== true) return;
+    try {
+      await controller().done(navigator);
+    } finally {
+      finishLanding(navigator);
+    }
+  };
+  const skip = async () => {
+    try {
+      await controller().skipLogin();
+    } finally {
+      finishLanding(navigator);
+    }
+  };
+  return (
+    <>
+      <OnboardingPageTitle title={loc.oneLastThing} subtitle={loc.logInToSaveRecords} />
+      <NoticeInfoScreen
+        icon={realUser ? 'checkCircle' : 'person'}
+        iconColor={Palette.teal}
+        title={realUser ? loc.accountLoggedIn : loc.logIn}
+        message={realUser ? loc.youAreAllSet : loc.registerOrLogInHint}
+        primaryLabel={
+          realUser ? pick({ en: 'Study', ja: '学習に行く', ko: '학습하기', zh: '去学习' }) : loc.logIn
+        }
+        onPrimary={() =>
+          void primary().catch((e: unknown) => Logger.error({ message: 'onboarding done failed', e }))
+        }
+        tertiaryLabel={pick({ en: 'Skip for now', ja: '今はスキップ', ko: '나중에 하기', zh: '暂不登录' })}
+        onTertiary={() =>
+          void skip().catch((e: unknown) => Logger.error({ message: 'onboarding skip failed', e }))
+        }
+      />
+    </>
+  );
+}
+
+/** Step 1: the store's category page in onboarding mode, for the store country ("us" while none). */
+function OnboardingStore() {
+  const country = useProvider(storeCountryControllerProvider);
+  return pageElement('DeckStoreCategoryPage', { code: (country || 'us').toLowerCase(), onboarding: true });
+}
+
+/** "/onboarding": the progress bar and the current step. */
+export function OnboardingPage() {
+  const loc = useLoc();
+  const pick = usePick();
+  const container = useProviderContainer();
+  const step = useProvider(onboardingStepProvider);
+  const backLabel = pick({ en: 'Back', ja: '戻る', ko: '뒤로', zh: '返回' });
+  return (
+    <div data-page="OnboardingPage" className="kv-settings-grey" data-step={step}>
+      <header className="kv-onboarding-bar">
+        {step >= 2 ? (
+          <RoundIconButton
+            icon="arrowBack"
+            size={32}
+            label={backLabel}
+            onPressed={() => container.notifier(onboardingStepProvider).back()}
+          />
+        ) : (
+          <span className="kv-onboarding-bar-space" />
+        )}
+        <NumberStepper step={step} />
+        <span className="kv-onboarding-bar-space" />
+      </header>
+      {step === 1 ? (
+        <OnboardingStore />
+      ) : step === 2 ? (
+        <main className="kv-onboarding-main">
+          <h1 className="kv-visually-hidden">{loc.oneLastThing}</h1>
+          <OnboardingLogin />
+        </main>
+      ) : (
+        pageElement('NotFoundPage', {})
+      )}
+    </div>
+  );
+}
+
+/** The chosen deck's name over its number of cards. */
+function CurrentDeckCard(props: { name: string | null; total: number }) {
+  const loc = useLoc();
+  return (
+    <div className="kv-current-deck">
+      <p className="kv-current-deck-name">{props.name ?? ''}</p>
+      <p>
+        <span className="kv-current-deck-total">{props.total}</span> {loc.cardsWord}
+      </p>
+    </div>
+  );
+}
+
+/** The daily count: a stepper and a typed entry, clamped to 5..1000. */
+function LearnCountControl(props: { value: number; onChange: (n: number) => void }) {
+  const pick = usePick();
+  const [text, setText] = useState<string | null>(null);
+  const label = pick({ en: 'Cards per day', ja: '1日のカード数', ko: '하루 카드 수', zh: '每日卡片数' });
+  const commit = (raw: string) => {
+    setText(null);
+    const n = Number.parseInt(raw, 10);
+    if (Number.isFinite(n)) props.onChange(validNum(n));
+  };
+  return (
+    <div className="kv-count-stepper">
+      <RoundIconButton
+        icon="remove"
+        size={40}
+        label={pick({ en: 'Fewer', ja: '減らす', ko: '줄이기', zh: '减少' })}
+        onPressed={() => props.onChange(validNum(props.value - 5))}
+      />
+      <input
+        aria-label={label}
+        inputMode="numeric"
+        min={MIN_LEARN_COUNT}
+        max={MAX_LEARN_COUNT}
+        value={text ?? String(props.value)}
+        onChange={(e) => setText(e.currentTarget.value)}
+        onBlur={(e) => commit(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') commit(e.currentTarget.value);
+        }}
+      />
+      <RoundIconButton
+        icon="add"
+        size={40}
+        label={pick({ en: 'More', ja: '増やす', ko: '늘리기', zh: '增加' })}
+        onPressed={() => props.onChange(validNum(props.value + 5))}
+      />
+    </div>
+  );
+}
+
+/** "/onboarding/set-goal", inside the store's sheet: the daily count of the chosen deck, then step 2. */
+export function OnboardingSetGoal() {
+  const loc = useLoc();
+  const navigator = useNavigator();
+  const container = useProviderContainer();
+  const data = useProvider(onboardingControllerProvider);
+  return (
+    <div data-page="OnboardingSetGoal" className="kv-settings-grey">
+      <Page
+        title={loc.setLearningNumberOfCards}
+        titleHidden
+        onBack={navigator.canPop() ? () => navigator.pop() : undefined}
+        footer={
+          <BottomButton
+            primaryLabel={loc.nextStep}
+            primaryBackgroundColor={Palette.greenText}
+            onPrimary={() => {
+              RouteContextExtension.closeBottomSheet(navigator);
+              container.notifier(onboardingStepProvider).next();
+            }}
+          />
+        }
+      >
+        <OnboardingPageTitle title={loc.setLearningNumberOfCards} subtitle={loc.dontWorryAdjustable} />
+        <CurrentDeckCard name={data.deckName} total={data.deckTotal} />
+        <LearnCountControl
+          value={data.learnCount}
+          onChange={(n) => container.notifier(onboardingControllerProvider).changeLearnCount(n)}
+        />
+        <div style={{ height: 300 }} />
+      </Page>
+    </div>
+  );
+}

@@ -1,0 +1,168 @@
+import { useState } from 'react';
+import { Alerts, Logger } from '../../services';
+import {
+  IfRole,
+  IfRoleCondition,
+  RequireBehavior,
+  useLoc,
+  useNavigator,
+  usePick,
+  useProvider,
+  useProviderContainer,
+  userControllerProvider,
+} from '../../shell';
+import {
+  HeroIcon,
+  KVListTile,
+  KVListTileGroup,
+  NoticeInfoCard,
+  OnPagePrimaryButton,
+  OnPageTertiaryButton,
+  Page,
+  Palette,
+} from '../../ui';
+import { requestAccountDeletion } from '../account/account-deletion';
+import { privacySettingsControllerProvider } from '../account/privacy-settings-controller';
+import { GreyBody, SwitchRow, showAlert } from './settings-parts';
+
+function useDeleteAccountExplanation(): string {
+  return usePick()({
+    en: 'After your current account is deleted, you will not be able to view your learning records on Kelvaro, as well as any shared information or content.',
+    ja: '現在のアカウントを削除すると、Kelvaro での学習記録や共有した情報・コンテンツを表示できなくなります。',
+    ko: '현재 계정을 삭제하면 Kelvaro의 학습 기록과 공유한 정보 및 콘텐츠를 볼 수 없습니다.',
+    zh: '删除当前账户后, 你将无法在 Kelvaro 查看你的学习记录, 以及任何分享的信息或内容。',
+  });
+}
+
+/** "/privacy-settings": the personalisation choices of the current user and the way to account deletion. */
+export function PrivacySettingsPage() {
+  const loc = useLoc();
+  const pick = usePick();
+  const navigator = useNavigator();
+  const container = useProviderContainer();
+  const setting = useProvider(privacySettingsControllerProvider);
+  // The choices belong to the user: a switch of user builds them again from the new user's box.
+  useProvider(userControllerProvider, (u) => u.id);
+  const controller = () => container.notifier(privacySettingsControllerProvider);
+  const explanation = useDeleteAccountExplanation();
+  return (
+    <div data-page="PrivacySettingsPage" className="kv-settings-grey">
+      <Page title={loc.privacy} onBack={navigator.canPop() ? () => navigator.pop() : undefined}>
+        <GreyBody>
+          <KVListTileGroup title={loc.personalization}>
+            <SwitchRow
+              label={loc.personalizedRecommendations}
+              checked={setting.recommendation}
+              onChange={(v) => controller().setState({ recommendation: v })}
+            />
+          </KVListTileGroup>
+          <KVListTileGroup title={loc.adSettings}>
+            <KVListTile
+              title={loc.allowTracking}
+              chevron
+              onTap={() =>
+                Alerts.showInfo(
+                  pick({
+                    en: 'This browser keeps no tracking setting for apps',
+                    ja: 'このブラウザにはアプリのトラッキング設定がありません',
+                    ko: '이 브라우저에는 앱 추적 설정이 없습니다',
+                    zh: '此浏览器没有应用跟踪设置',
+                  }),
+                )
+              }
+            />
+            <SwitchRow
+              label={loc.personalizedAds}
+              checked={setting.advertisement}
+              onChange={(v) => controller().setState({ advertisement: v })}
+            />
+            <p className="kv-settings-note">{loc.personalizedAdsExplanation}</p>
+          </KVListTileGroup>
+          <IfRole condition={IfRoleCondition.isUser} behavior={RequireBehavior.hide}>
+            <KVListTileGroup title={loc.account}>
+              <KVListTile
+                title={loc.deleteAccountSetting}
+                subtitle={explanation}
+                chevron
+                onTap={() => void navigator.push('/delete-account')}
+              />
+            </KVListTileGroup>
+          </IfRole>
+          <div className="kv-settings-space" />
+        </GreyBody>
+      </Page>
+    </div>
+  );
+}
+
+/** "/delete-account": the warning, and the deletion request after a confirmation. */
+export function AccountDeletionPage() {
+  const loc = useLoc();
+  const pick = usePick();
+  const navigator = useNavigator();
+  const container = useProviderContainer();
+  const explanation = useDeleteAccountExplanation();
+  const [busy, setBusy] = useState(false);
+  const confirm = async () => {
+    const confirmed = await showAlert(navigator.root, {
+      icon: 'dangerous',
+      title: loc.confirmDelete,
+      text: loc.deleteAccountExplanation,
+      cancelLabel: loc.doNotDelete,
+      confirmLabel: loc.confirmDelete,
+    });
+    if (!confirmed) return;
+    setBusy(true);
+    try {
+      await requestAccountDeletion();
+    } catch (e) {
+      // The account stays as it was: no log-out without the server's acceptance.
+      Logger.error({ message: 'account deletion request failed', e });
+      Alerts.showError(
+        pick({
+          en: 'The deletion request could not be sent, please try again',
+          ja: '削除リクエストを送信できませんでした。もう一度お試しください',
+          ko: '삭제 요청을 보낼 수 없습니다. 다시 시도해 주세요',
+          zh: '删除请求未能提交, 请重试',
+        }),
+      );
+      if (navigator.mounted) setBusy(false);
+      return;
+    }
+    await container
+      .notifier(userControllerProvider)
+      .logout({ context: navigator })
+      .catch((e: unknown) => Logger.error({ message: 'log-out after deletion failed', e }));
+  };
+  return (
+    <div data-page="AccountDeletionPage" className="kv-settings-grey">
+      <Page title={loc.deleteAccount} onBack={navigator.canPop() ? () => navigator.pop() : undefined}>
+        <GreyBody>
+          <HeroIcon icon="delete" color={Palette.red} />
+          <NoticeInfoCard
+            title={pick({
+              en: 'Delete account',
+              ja: 'アカウントを削除',
+              ko: '계정 삭제',
+              zh: '删除当前账户',
+            })}
+            message={explanation}
+          />
+          <div style={{ height: 24 }} />
+          <OnPagePrimaryButton
+            label={loc.doNotDelete}
+            backgroundColor={Palette.greenText}
+            onPressed={() => navigator.root.pop()}
+          />
+          <OnPageTertiaryButton
+            label={loc.deleteAccount}
+            color={Palette.redText}
+            busy={busy}
+            disabled={busy}
+            onPressed={() => void confirm()}
+          />
+        </GreyBody>
+      </Page>
+    </div>
+  );
+}
