@@ -10,10 +10,6 @@ import { supportedLanguages } from './languages';
 import { webUrlLauncher } from './links';
 import { onboardingControllerProvider } from './onboarding/onboarding-controller';
 
-const page = <K extends string>(load: () => Promise<Record<K, unknown>>, name: K) =>
-  // biome-ignore lint/suspicious/noExplicitAny: each page's own props are checked by the registry
-  lazy(() => load().then((m) => ({ default: m[name] as any })));
-
 /**
  * Installs the settings, onboarding and first-run pages and what the rest of the app calls here: the country
  * guess, the ad SDK and the banner, the language list, the onboarding's renewal and the link launcher.
@@ -35,24 +31,31 @@ export function installSettings(options: { ads?: AdsLayer } = {}): void {
   });
   // The browser opens http(s) addresses in a new tab; nothing else leaves the app.
   if (typeof window !== 'undefined') AppConfig.setUrlLauncher(webUrlLauncher);
-  const landing = () => import('./pages/landing-page');
-  const onboarding = () => import('./pages/onboarding-pages');
-  const privacy = () => import('./pages/privacy-pages');
-  const profile = () => import('./pages/profile-pages');
-  const about = () => import('./pages/about-page');
   installPages({
-    LandingPage: page(landing, 'LandingPage'),
-    CNLegalNotice: page(landing, 'CNLegalNotice'),
-    OnboardingPage: page(onboarding, 'OnboardingPage'),
-    OnboardingSetGoal: page(onboarding, 'OnboardingSetGoal'),
-    NetworkNoticePage: page(() => import('./pages/network-notice-page'), 'NetworkNoticePage'),
-    LanguagePage: page(() => import('./pages/language-page'), 'LanguagePage'),
-    AboutPage: page(about, 'AboutPage'),
-    PlaygroundPage: page(about, 'PlaygroundPage'),
-    PrivacySettingsPage: page(privacy, 'PrivacySettingsPage'),
-    AccountDeletionPage: page(privacy, 'AccountDeletionPage'),
-    ProfilePage: page(profile, 'ProfilePage'),
-    ProfileSettingsPage: page(profile, 'ProfileSettingsPage'),
+    LandingPage: lazy(() => import('./pages/landing-page').then((m) => ({ default: m.LandingPage }))),
+    CNLegalNotice: lazy(() => import('./pages/landing-page').then((m) => ({ default: m.CNLegalNotice }))),
+    OnboardingPage: lazy(() =>
+      import('./pages/onboarding-pages').then((m) => ({ default: m.OnboardingPage })),
+    ),
+    OnboardingSetGoal: lazy(() =>
+      import('./pages/onboarding-pages').then((m) => ({ default: m.OnboardingSetGoal })),
+    ),
+    NetworkNoticePage: lazy(() =>
+      import('./pages/network-notice-page').then((m) => ({ default: m.NetworkNoticePage })),
+    ),
+    LanguagePage: lazy(() => import('./pages/language-page').then((m) => ({ default: m.LanguagePage }))),
+    AboutPage: lazy(() => import('./pages/about-page').then((m) => ({ default: m.AboutPage }))),
+    PlaygroundPage: lazy(() => import('./pages/about-page').then((m) => ({ default: m.PlaygroundPage }))),
+    PrivacySettingsPage: lazy(() =>
+      import('./pages/privacy-pages').then((m) => ({ default: m.PrivacySettingsPage })),
+    ),
+    AccountDeletionPage: lazy(() =>
+      import('./pages/privacy-pages').then((m) => ({ default: m.AccountDeletionPage })),
+    ),
+    ProfilePage: lazy(() => import('./pages/profile-pages').then((m) => ({ default: m.ProfilePage }))),
+    ProfileSettingsPage: lazy(() =>
+      import('./pages/profile-pages').then((m) => ({ default: m.ProfileSettingsPage })),
+    ),
   });
 }
 
