@@ -1,0 +1,282 @@
+import { act } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ManualConnectivity, ManualLifecycle, overridePlatform, webKeyStore, webPrefs } from '../platform';
+import { FixedPictureAds } from '../platform/ads/ads.testing';
+import { installAds, noAds } from '../platform/ads/layer';
+import { installWebPlatform } from '../platform/web';
+import { BoxUtil, CommonCache, UserInfo } from '../services';
+import {
+  AppLocale,
+  ApplicationInfo,
+  installPages,
+  localeControllerProvider,
+  userControllerProvider,
+} from '../shell';
+import { buttonNamed, startTestApp, type TestApp } from '../ui/testing/app.testing';
+import { seriousViolations } from '../ui/testing/axe.testing';
+import { BannerAdKv } from './ads-widget';
+import { installSettings } from './install';
+import { cnLegalControllerProvider } from './landing/cn-legal-controller';
+import { onboardingStepProvider } from './onboarding/onboarding-controller';
+import { SettingsPage } from './pages/settings-page';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const WAIT = { timeout: 5000 };
+const web = installWebPlatform({ pool: `settings-${Math.random().toString(36).slice(2)}` });
+afterAll(() => web.sqlite.terminate());
+
+const lifecycle = new ManualLifecycle();
+const connectivity = new ManualConnectivity(['wifi']);
+let app: TestApp | undefined;
+
+beforeAll(async () => {
+  await web.ready;
+  overridePlatform({ prefs: webPrefs(), keyStore: webKeyStore(), lifecycle, connectivity });
+  await CommonCache.init();
+  await BoxUtil.init({ checkRefreshToken: false });
+  installSettings();
+  installPages({ TempPage: SettingsPage });
+});
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+  installAds(noAds);
+});
+
+async function open(location: string, language = 'en'): Promise<TestApp> {
+  app = await startTestApp('/home', language);
+  await act(async () => {
+    void app!.navigator.push(location);
+  });
+  return app;
+}
+
+const page = (name: string) => document.querySelector<HTMLElement>(`[data-page="${name}"]`);
+const text = () => document.body.textContent ?? '';
+
+async function shown(name: string): Promise<HTMLElement> {
+  await vi.waitFor(() => expect(page(name)).not.toBeNull(), WAIT);
+  return page(name)!;
+}
+
+/** Every serious or critical finding, colour contrast of this page's own elements included. */
+async function accessible(root: HTMLElement): Promise<void> {
+  const { serious, contrast } = await seriousViolations(document.body);
+  expect(serious.map((f) => `${f.id}: ${f.targets.join(', ')}`)).toEqual([]);
+  const own = contrast.flatMap((f) =>
+    f.targets.filter((t) => {
+      const el = document.querySelector(t);
+      return el !== null && root.contains(el);
+    }),
+  );
+  expect(own).toEqual([]);
+}
+
+function signIn(id: number, nickname = 'Ada'): Promise<void> {
+  return act(async () => {
+    app!.container.notifier(userControllerProvider).state = UserInfo.empty().copyWith({ id, nickname });
+  });
+}
+
+async function tap(el: HTMLElement | undefined | null): Promise<void> {
+  expect(el).toBeTruthy();
+  await act(async () => el!.click());
+}
+
+describe('settings pages', () => {
+  it.each([
+    ['/language-settings', 'LanguagePage'],
+    ['/about', 'AboutPage'],
+    ['/playground', 'PlaygroundPage'],
+    ['/privacy-settings', 'PrivacySettingsPage'],
+    ['/delete-account', 'AccountDeletionPage'],
+    ['/profile-page', 'ProfilePage'],
+    ['/profile-settings-page', 'ProfileSettingsPage'],
+    ['/error/network', 'NetworkNoticePage'],
+    ['/cn-legal', 'CNLegalNotice'],
+    ['/test', 'SettingsPage'],
+  ])('%s shows %s and passes axe', async (location, name) => {
+    await open(location);
+    await accessible(await shown(name));
+  });
+
+  it('the language page marks exactly the current language and moves the mark at once', async () => {
+    await open('/language-settings');
+    const root = await shown('LanguagePage');
+    const marked = () => [...root.querySelectorAll('[aria-current="true"]')].map((e) => e.textContent);
+    expect(marked()).toEqual(['English']);
+    await tap(buttonNamed(root, '日本語'));
+    await vi.waitFor(() => expect(marked()).toEqual(['日本語']));
+    expect(app!.container.read(localeControllerProvider).languageCode).toBe('ja');
+    expect(document.querySelector('h1')?.textContent).toBe('言語');
+  });
+
+  it('the settings tab follows the user: login card for the guest, profile card and log-out for a user', async () => {
+    await open('/test');
+    const root = await shown('SettingsPage');
+    await signIn(10);
+    expect(text()).toContain('Log in to enjoy more');
+    expect(buttonNamed(root, 'Log out')).toBeUndefined();
+    const long = `<img src=x onerror=alert(1)>${'n'.repeat(200)}`;
+    await signIn(100_001, long);
+    expect(root.querySelector('.kv-settings-nickname')?.textContent).toBe(long);
+    expect(root.querySelector('img[src="x"]')).toBeNull();
+    expect(text()).toContain('UID: 100001');
+    expect(text()).not.toContain('Log in to enjoy more');
+    await tap(buttonNamed(root, 'Log out'));
+    const dialog = await vi.waitFor(() => {
+      const d = document.querySelector<HTMLElement>('.kv-settings-alert');
+      expect(d).not.toBeNull();
+      return d!;
+    }, WAIT);
+    await accessible(dialog);
+    await tap(buttonNamed(dialog, 'Cancel'));
+    await vi.waitFor(() => expect(document.querySelector('.kv-settings-alert')).toBeNull(), WAIT);
+    expect(app!.container.read(userControllerProvider).id).toBe(100_001);
+  });
+
+  it('an unknown stored language shows the first entry on the "Languages" row', async () => {
+    await open('/test');
+    await shown('SettingsPage');
+    await act(async () => {
+      await app!.container.notifier(localeControllerProvider).setLocale(new AppLocale('en', 'GB'), false);
+    });
+    const trailing = [...page('SettingsPage')!.querySelectorAll('.kv-settings-trailing')].map((e) => e.textContent);
+    expect(trailing).toEqual(['English']);
+  });
+
+  it('the privacy switches write both keys of the user; the account group is for real users only', async () => {
+    await open('/privacy-settings');
+    const root = await shown('PrivacySettingsPage');
+    await signIn(10);
+    const switches = () => [...root.querySelectorAll<HTMLInputElement>('input[role="switch"]')];
+    expect(switches().map((s) => s.checked)).toEqual([true, true]);
+    expect(text()).not.toContain('Delete account');
+    await tap(switches()[1]);
+    expect(switches().map((s) => s.checked)).toEqual([true, false]);
+    expect([BoxUtil.privacyRecommendation, BoxUtil.privacyAdvertisement]).toEqual([true, false]);
+    await signIn(100_001);
+    expect(buttonNamed(root, 'Delete account')).toBeDefined();
+    BoxUtil.privacyAdvertisement = true;
+  });
+
+  it('the network notice stays in the foreground and closes when the app comes back', async () => {
+    await open('/error/network');
+    await shown('NetworkNoticePage');
+    await act(async () => lifecycle.emit('paused'));
+    expect(page('NetworkNoticePage')).not.toBeNull();
+    await act(async () => lifecycle.emit('resumed'));
+    await vi.waitFor(() => expect(page('NetworkNoticePage')).toBeNull(), WAIT);
+  });
+});
+
+describe('landing and consent', () => {
+  it('consent: two quick taps start the held-back services once, then the landing shows its content', async () => {
+    const started = vi.spyOn(ApplicationInfo, 'initOtherService').mockResolvedValue();
+    const after = vi.spyOn(ApplicationInfo, 'afterStartApp').mockResolvedValue();
+    try {
+      await open('/landing');
+      const root = await shown('LandingPage');
+      await act(async () => app!.container.invalidate(cnLegalControllerProvider));
+      // A fresh install: the notice first.
+      await vi.waitFor(() => expect(root.getAttribute('data-consent')).toBe('pending'), WAIT);
+      await accessible(root);
+      await tap(buttonNamed(root, '不同意'));
+      expect(root.getAttribute('data-consent')).toBe('pending');
+      const agree = buttonNamed(root, '同意协议')!;
+      await act(async () => {
+        agree.click();
+        agree.click();
+      });
+      await vi.waitFor(() => expect(root.getAttribute('data-consent')).toBe('given'), WAIT);
+      expect(started).toHaveBeenCalledTimes(1);
+      expect(after).toHaveBeenCalledTimes(1);
+      expect(CommonCache.showCnLegal).toBe(false);
+      await accessible(root);
+    } finally {
+      started.mockRestore();
+      after.mockRestore();
+    }
+  });
+
+  it('"Study" leads to the network notice offline and to the onboarding online', async () => {
+    await open('/landing');
+    const root = await shown('LandingPage');
+    await vi.waitFor(() => expect(root.getAttribute('data-consent')).toBe('given'), WAIT);
+    connectivity.set(['none']);
+    await tap(buttonNamed(root, 'Study'));
+    await shown('NetworkNoticePage');
+    await act(async () => app!.navigator.pop());
+    connectivity.set(['wifi']);
+    await tap(buttonNamed(await shown('LandingPage'), 'Study'));
+    const onboarding = await shown('OnboardingPage');
+    expect(onboarding.getAttribute('data-step')).toBe('1');
+  });
+
+  it('onboarding step 2 for the guest asks for a login; "Skip for now" stores the choice and ends on home', async () => {
+    await open('/onboarding');
+    await signIn(10);
+    await act(async () => app!.container.notifier(onboardingStepProvider).next());
+    const root = await shown('OnboardingPage');
+    await vi.waitFor(() => expect(root.getAttribute('data-step')).toBe('2'));
+    expect(text()).toContain('Register or log in now');
+    await accessible(root);
+    await tap(buttonNamed(root, 'Skip for now'));
+    await vi.waitFor(() => expect(app!.router.state.location.pathname).toBe('/home'), WAIT);
+    expect(CommonCache.showLanding).toBe(false);
+    expect(JSON.parse(CommonCache.getOnboardingResult()!)).toMatchObject({ did: null, learnCount: 100 });
+  });
+});
+
+describe('banner ad', () => {
+  it('without an ad network only the gaps show', async () => {
+    await open('/test');
+    await shown('SettingsPage');
+    // Rendered on its own page through the study page's port elsewhere; here straight into the body.
+    const { createRoot } = await import('react-dom/client');
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    await act(async () => root.render(<BannerAdKv adUnitId="notes" />));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(host.querySelector('img')).toBeNull();
+    expect(host.querySelector('.kv-banner-ad')?.getAttribute('data-ad-state')).toBe('none');
+    await act(async () => root.unmount());
+    host.remove();
+  });
+
+  it.each([
+    [600, 468, 60],
+    [320, 320, 41],
+  ])('a loaded banner at a screen %i wide is %i × %i, asking for non-personalised ads when turned off', async (screen, w, h) => {
+    const ads = new FixedPictureAds(
+      'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" width="468" height="60"><rect width="468" height="60" fill="teal"/></svg>',
+    );
+    installAds(ads);
+    BoxUtil.privacyAdvertisement = false;
+    const { createRoot } = await import('react-dom/client');
+    const host = document.createElement('div');
+    host.style.width = `${screen}px`;
+    document.body.append(host);
+    const root = createRoot(host);
+    try {
+      await act(async () => root.render(<BannerAdKv adUnitId="notes" />));
+      const img = await vi.waitFor(() => {
+        const i = host.querySelector('img');
+        expect(i).not.toBeNull();
+        return i!;
+      });
+      const box = img.getBoundingClientRect();
+      expect(Math.round(box.width)).toBe(w);
+      expect(Math.round(box.height)).toBe(h);
+      expect(ads.requests).toEqual([{ adUnitId: 'notes', width: 468, height: 60, personalized: false }]);
+      await act(async () => root.unmount());
+      expect(ads.disposed).toBe(1);
+    } finally {
+      BoxUtil.privacyAdvertisement = true;
+      host.remove();
+    }
+  });
+});
