@@ -143,7 +143,9 @@ describe('settings pages', () => {
     await act(async () => {
       await app!.container.notifier(localeControllerProvider).setLocale(new AppLocale('en', 'GB'), false);
     });
-    const trailing = [...page('SettingsPage')!.querySelectorAll('.kv-settings-trailing')].map((e) => e.textContent);
+    const trailing = [...page('SettingsPage')!.querySelectorAll('.kv-settings-trailing')].map(
+      (e) => e.textContent,
+    );
     expect(trailing).toEqual(['English']);
   });
 
