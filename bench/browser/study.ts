@@ -1,11 +1,11 @@
-// The study bench's page: the study controller and the card frame host over a collection in the DB worker
-// (OPFS), driven by bench/study.bench.ts through `window.kelvaroStudyBench`.
+// The study bench's page: the app's study page (its controller, its card frame host and its buttons) over a
+// collection in the DB worker (OPFS), driven by bench/study.bench.ts through `window.kelvaroStudyBench`.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import {
   AnkiHelper,
-  appFrameResolver,
   DbHelper,
   installMediaAndNoteSlices,
-  webAssetReader,
 } from '../../src/collection';
 import {
   type CardWebView,
@@ -22,21 +22,35 @@ import {
 import { installWebPlatform } from '../../src/platform/web';
 import { installScheduler, schedulerOf } from '../../src/scheduler';
 import { BoxUtil, CommonCache } from '../../src/services';
-import { ApplicationInfo } from '../../src/shell';
+import {
+  ApplicationInfo,
+  AppRoot,
+  createAppRouter,
+  installLocalePorts,
+  installOverlayPresenters,
+  installRoutePorts,
+  localeControllerProvider,
+  Routes,
+} from '../../src/shell';
 import {
   cardsControllerProvider,
   checkPointControllerProvider,
   deckCountsControllerProvider,
   installStudy,
 } from '../../src/study';
+import { setCardViewMaker } from '../../src/study/pages/card-frame';
+import { installStudyPages } from '../../src/study/pages/install';
+import { ThemeRoot } from '../../src/ui/boot';
 
 /** The frame host as the study page has it, with the moment each page became ready noted. */
 class TimedView implements CardWebView {
   readyAt = 0;
+  loads = 0;
   lastLoad: Promise<void> = Promise.resolve();
   lastPrepare: Promise<void> = Promise.resolve();
   constructor(readonly inner: WebCardWebView) {}
   load(doc: FrameDocument): Promise<void> {
+    this.loads++;
     this.lastLoad = this.inner.load(doc).then(() => {
       this.readyAt = performance.now();
     });
@@ -121,24 +135,57 @@ async function open(did: number, files: { main: string; classic: string }): Prom
   container.listen(cardsControllerProvider, () => {});
   container.listen(checkPointControllerProvider, () => {});
   container.listen(deckCountsControllerProvider, () => {});
-  view = new TimedView(
-    new WebCardWebView(document.getElementById('frame')!, { resolve: appFrameResolver(webAssetReader) }),
+  // The study page itself, which makes its card frame through the maker timed here.
+  setCardViewMaker((element, options) => {
+    view = new TimedView(new WebCardWebView(element, options));
+    return view;
+  });
+  installLocalePorts({ getLanguage: () => 'en' });
+  installRoutePorts({ schedule: () => {} });
+  installOverlayPresenters();
+  installStudyPages();
+  await container.notifier(localeControllerProvider).load();
+  const router = createAppRouter({ memory: { initialEntries: ['/learning'] } });
+  Routes.installRouter(router);
+  createRoot(document.getElementById('frame')!).render(
+    createElement(ThemeRoot, null, createElement(AppRoot, { router, container })),
   );
-  study().controller.attach(view);
+  await until(() => view !== undefined);
   await study().future;
-  await view.lastLoad;
+  await until(() => view!.loads > 0);
+  await view!.lastLoad;
   await settle();
   return { cardId: container.read(cardsControllerProvider).value?.id ?? null, roundTrips };
+}
+
+const ANSWER_BUTTONS: Record<string, string> = { unknown: 'Fail', uncertain: 'Hard', know: 'Easy' };
+
+function button(text: string): HTMLButtonElement | undefined {
+  return [...document.querySelectorAll<HTMLButtonElement>('#frame button')].find(
+    (b) => b.textContent?.trim() === text && !b.disabled,
+  );
+}
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!test()) throw new Error('the study page did not get there');
 }
 
 async function answer(word: string): Promise<AnswerTiming> {
   const v = view!;
   const card = ApplicationInfo.providerContainer.read(cardsControllerProvider).value;
   if (!card) throw new Error('no card on screen');
+  // The learner turns the card, then taps the answer: the time runs from that tap.
+  await until(() => button('View answer') !== undefined);
+  button('View answer')!.click();
+  const label = ANSWER_BUTTONS[word] ?? 'Easy';
+  await until(() => button(label) !== undefined);
   const frameBefore = v.inner.iframe;
+  const loads = v.loads;
   const trips = client.roundTrips;
   const start = performance.now();
-  await study().answerCard(card, word);
+  button(label)!.click();
+  await until(() => v.loads > loads);
   await v.lastLoad;
   const ms = v.readyAt - start;
   const value = ApplicationInfo.providerContainer.read(cardsControllerProvider);

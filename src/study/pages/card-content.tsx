@@ -35,7 +35,7 @@ export function CardContent(props: CardContentProps) {
       <OnPagePrimaryButton
         label={loc.viewAnswer}
         backgroundColor={Palette.white}
-        textColor={Palette.darkGrey}
+        textColor={Palette.grey}
         disabled={busy}
         busy={busy}
         onPressed={props.onShowAnswer}

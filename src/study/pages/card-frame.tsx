@@ -1,7 +1,16 @@
 import { useEffect, useRef } from 'react';
 import { appFrameResolver, webAssetReader } from '../../collection';
-import { createWebCardWebView } from '../../platform';
+import { type CardWebView, type CardWebViewOptions, createWebCardWebView } from '../../platform';
 import type { StudyWebView } from '../study-web-view';
+
+type CardViewMaker = (container: HTMLElement, options: CardWebViewOptions) => CardWebView;
+
+let makeCardView: CardViewMaker = createWebCardWebView;
+
+/** Replaces the maker of the browser's card frames (the study bench times the pages through it). */
+export function setCardViewMaker(maker: CardViewMaker | undefined): void {
+  makeCardView = maker ?? createWebCardWebView;
+}
 
 /**
  * Mounts the card frame of a study web view: the browser's sandboxed frames are made here, handed to the
@@ -13,7 +22,7 @@ export function CardFrame(props: { webView: StudyWebView; title: string; classNa
   useEffect(() => {
     const element = host.current;
     if (!element) return;
-    const view = createWebCardWebView(element, { resolve: appFrameResolver(webAssetReader) });
+    const view = makeCardView(element, { resolve: appFrameResolver(webAssetReader) });
     webView.attach(view);
     return () => {
       webView.detach();
