@@ -2,11 +2,7 @@
 // collection in the DB worker (OPFS), driven by bench/study.bench.ts through `window.kelvaroStudyBench`.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  AnkiHelper,
-  DbHelper,
-  installMediaAndNoteSlices,
-} from '../../src/collection';
+import { AnkiHelper, DbHelper, installMediaAndNoteSlices } from '../../src/collection';
 import {
   type CardWebView,
   type FrameChannel,
