@@ -1,6 +1,7 @@
 // Reads an Anki package (a ZIP) from a Blob: in the browser the picked File, in Node a file opened with
-// `fs.openAsBlob`. zip.js reads the central directory and then one entry at a time through slices of the
-// Blob, so the package is never held whole in memory.
+// `fs.openAsBlob`. zip.js reads the central directory; entries are read through slices of the Blob (small
+// ones through a window of a few megabytes, large ones as the ZIP library's stream), so neither the package
+// nor an entry is ever held whole in memory.
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import {
