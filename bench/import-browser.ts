@@ -13,13 +13,14 @@ import type { ImportRound } from './browser/import-main';
 import { MEDIA_FILES, mediaPackage, packageSpec } from './import-packages';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-/**
- * One round by default: on an on-disk profile OPFS takes several milliseconds per file, so a round of the
- * full package (the import and its floor) takes minutes.
- */
+/** One round by default, for the same reason; KELVARO_BENCH_IMPORT_ROUNDS asks for more. */
 const ROUNDS = Number(process.env.KELVARO_BENCH_IMPORT_ROUNDS ?? 1);
-/** Fewer files where the machine is too slow for the full package in reasonable time. */
-const FILES = Number(process.env.KELVARO_BENCH_MEDIA_FILES ?? MEDIA_FILES);
+/**
+ * 2,000 files by default: on an on-disk profile OPFS takes 15 to 25 ms per file here, so one round of the
+ * 20,000-file package (its import and its floor) takes longer than the whole bench otherwise does.
+ * KELVARO_BENCH_MEDIA_FILES=20000 runs the full package.
+ */
+const FILES = Number(process.env.KELVARO_BENCH_MEDIA_FILES ?? MEDIA_FILES / 10);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
