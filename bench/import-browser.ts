@@ -13,7 +13,7 @@ import type { ImportRound } from './browser/import-main';
 import { MEDIA_FILES, mediaPackage, packageSpec } from './import-packages';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-/** One round by default, for the same reason; KELVARO_BENCH_IMPORT_ROUNDS asks for more. */
+/** One round by default (see `FILES`); KELVARO_BENCH_IMPORT_ROUNDS asks for more. */
 const ROUNDS = Number(process.env.KELVARO_BENCH_IMPORT_ROUNDS ?? 1);
 /**
  * 2,000 files by default: on an on-disk profile OPFS takes 15 to 25 ms per file here, so one round of the
