@@ -1,6 +1,14 @@
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ManualConnectivity, ManualLifecycle, overridePlatform, webKeyStore, webPrefs } from '../platform';
+import { AnkiHelper, DbHelper } from '../collection';
+import {
+  ManualConnectivity,
+  ManualLifecycle,
+  overridePlatform,
+  platform,
+  webKeyStore,
+  webPrefs,
+} from '../platform';
 import { FixedPictureAds } from '../platform/ads/ads.testing';
 import { installAds, noAds } from '../platform/ads/layer';
 import { installWebPlatform } from '../platform/web';
@@ -10,6 +18,8 @@ import {
   ApplicationInfo,
   installPages,
   localeControllerProvider,
+  RouteContextExtension,
+  UserController,
   userControllerProvider,
 } from '../shell';
 import { buttonNamed, startTestApp, type TestApp } from '../ui/testing/app.testing';
@@ -17,7 +27,7 @@ import { seriousViolations } from '../ui/testing/axe.testing';
 import { BannerAdKv } from './ads-widget';
 import { installSettings } from './install';
 import { cnLegalControllerProvider } from './landing/cn-legal-controller';
-import { onboardingStepProvider } from './onboarding/onboarding-controller';
+import { onboardingControllerProvider, onboardingStepProvider } from './onboarding/onboarding-controller';
 import { SettingsPage } from './pages/settings-page';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -35,6 +45,8 @@ beforeAll(async () => {
   overridePlatform({ prefs: webPrefs(), keyStore: webKeyStore(), lifecycle, connectivity });
   await CommonCache.init();
   await BoxUtil.init({ checkRefreshToken: false });
+  await AnkiHelper.init();
+  await DbHelper.initCommon();
   installSettings();
   installPages({ TempPage: SettingsPage });
 });
@@ -280,5 +292,87 @@ describe('banner ad', () => {
       BoxUtil.privacyAdvertisement = true;
       host.remove();
     }
+  });
+});
+
+describe('account deletion', () => {
+  it.each([
+    ['accepted', 200, 1],
+    ['refused', 500, 0],
+  ])('a deletion request the server %s (code %i) logs out %i times', async (_name, code, logouts) => {
+    const calls: string[] = [];
+    const http = platform().http;
+    overridePlatform({
+      http: {
+        request: async (request) => {
+          calls.push(`${request.method ?? 'GET'} ${new URL(request.url).pathname}`);
+          return {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+            body: new TextEncoder().encode(
+              JSON.stringify({ code, message: code === 200 ? 'ok' : 'no', data: null }),
+            ),
+            url: request.url,
+          };
+        },
+      },
+    });
+    const logout = vi.spyOn(UserController.prototype, 'logout').mockResolvedValue();
+    try {
+      await open('/delete-account');
+      await signIn(100_001);
+      const root = await shown('AccountDeletionPage');
+      const dialog = async () =>
+        vi.waitFor(() => {
+          const d = document.querySelector<HTMLElement>('.kv-settings-alert');
+          expect(d).not.toBeNull();
+          return d!;
+        }, WAIT);
+      // "Do not delete" in the dialog closes only the dialog.
+      await tap(buttonNamed(root, 'Delete account'));
+      await tap(buttonNamed(await dialog(), 'Do not delete'));
+      await vi.waitFor(() => expect(document.querySelector('.kv-settings-alert')).toBeNull(), WAIT);
+      expect(page('AccountDeletionPage')).not.toBeNull();
+      expect(calls).toEqual([]);
+      await tap(buttonNamed(root, 'Delete account'));
+      await tap(buttonNamed(await dialog(), 'Confirm delete'));
+      await vi.waitFor(() => expect(calls).toEqual(['POST /api/user/delete']), WAIT);
+      await vi.waitFor(() => expect(logout).toHaveBeenCalledTimes(logouts), WAIT);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(logout).toHaveBeenCalledTimes(logouts);
+    } finally {
+      logout.mockRestore();
+      overridePlatform({ http });
+    }
+  });
+});
+
+describe('onboarding goal sheet', () => {
+  it('keeps the count within 5..1000 and "Next" closes the sheet and shows step 2', async () => {
+    await open('/onboarding');
+    await signIn(10);
+    const onboarding = app!.container.notifier(onboardingControllerProvider);
+    await act(async () => {
+      onboarding.select(null, 'Capitals', 300, 42);
+      onboarding.changeLearnCount(5);
+    });
+    await act(async () => {
+      void RouteContextExtension.pushBottomSheet(app!.navigator, '/onboarding/set-goal');
+    });
+    const sheet = await shown('OnboardingSetGoal');
+    expect(sheet.textContent).toContain('Capitals');
+    expect(sheet.textContent).toContain('300');
+    await accessible(sheet);
+    const fewer = sheet.querySelector<HTMLButtonElement>('.kv-stepper-minus')!;
+    expect(fewer.disabled).toBe(true);
+    await tap(sheet.querySelector<HTMLButtonElement>('.kv-stepper-plus'));
+    const count = app!.container.read(onboardingControllerProvider).learnCount;
+    expect(count).toBeGreaterThan(5);
+    expect(count).toBeLessThanOrEqual(1000);
+    await tap(buttonNamed(sheet, 'Next'));
+    await vi.waitFor(() => expect(page('OnboardingSetGoal')).toBeNull(), WAIT);
+    expect(page('OnboardingPage')?.getAttribute('data-step')).toBe('2');
+    await act(async () => app!.container.notifier(onboardingStepProvider).back());
+    onboarding.skipChooseDeck();
   });
 });

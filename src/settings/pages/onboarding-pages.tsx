@@ -4,6 +4,7 @@ import {
   type Navigator,
   openLoginModal,
   pageElement,
+  provider,
   RouteContextExtension,
   Routes,
   storeCountryControllerProvider,
@@ -14,7 +15,7 @@ import {
   useProviderContainer,
   userControllerProvider,
 } from '../../shell';
-import { MAX_LEARN_COUNT, MIN_LEARN_COUNT, validNum } from '../../study';
+import { DeckSettings } from '../../study/pages/deck-settings';
 import { BottomButton, Icon, NoticeInfoScreen, Page, Palette, RoundIconButton } from '../../ui';
 import { onboardingControllerProvider, onboardingStepProvider } from '../onboarding/onboarding-controller';
 import { OnboardingPageTitle } from './settings-parts';
@@ -28,18 +29,21 @@ export function NumberStepper(props: { step: number; count?: number }) {
   for (let k = 1; k <= count; k++) {
     const kind = k < props.step ? 'done' : k === props.step ? 'current' : 'todo';
     circles.push(
-      <span key={`c${k}`} className={`kv-stepper-circle kv-stepper-${kind}`} aria-hidden="true">
+      <span key={`c${k}`} className={`kv-number-stepper-circle kv-number-stepper-${kind}`} aria-hidden="true">
         {kind === 'done' ? <Icon name="check" size={18} /> : kind === 'current' ? k : null}
       </span>,
     );
     if (k < count)
       circles.push(
-        <span key={`b${k}`} className={`kv-stepper-bar${k < props.step ? ' kv-stepper-bar-done' : ''}`} />,
+        <span
+          key={`b${k}`}
+          className={`kv-number-stepper-bar${k < props.step ? ' kv-number-stepper-bar-done' : ''}`}
+        />,
       );
   }
   return (
     <div
-      className="kv-stepper"
+      className="kv-number-stepper"
       role="img"
       aria-label={pick({
         en: `Step ${props.step} of ${count}`,
@@ -162,45 +166,10 @@ function CurrentDeckCard(props: { name: string | null; total: number }) {
   );
 }
 
-/** The daily count: a stepper and a typed entry, clamped to 5..1000. */
-function LearnCountControl(props: { value: number; onChange: (n: number) => void }) {
-  const pick = usePick();
-  const [text, setText] = useState<string | null>(null);
-  const label = pick({ en: 'Cards per day', ja: '1日のカード数', ko: '하루 카드 수', zh: '每日卡片数' });
-  const commit = (raw: string) => {
-    setText(null);
-    const n = Number.parseInt(raw, 10);
-    if (Number.isFinite(n)) props.onChange(validNum(n));
-  };
-  return (
-    <div className="kv-count-stepper">
-      <RoundIconButton
-        icon="remove"
-        size={40}
-        label={pick({ en: 'Fewer', ja: '減らす', ko: '줄이기', zh: '减少' })}
-        onPressed={() => props.onChange(validNum(props.value - 5))}
-      />
-      <input
-        aria-label={label}
-        inputMode="numeric"
-        min={MIN_LEARN_COUNT}
-        max={MAX_LEARN_COUNT}
-        value={text ?? String(props.value)}
-        onChange={(e) => setText(e.currentTarget.value)}
-        onBlur={(e) => commit(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') commit(e.currentTarget.value);
-        }}
-      />
-      <RoundIconButton
-        icon="add"
-        size={40}
-        label={pick({ en: 'More', ja: '増やす', ko: '늘리기', zh: '增加' })}
-        onPressed={() => props.onChange(validNum(props.value + 5))}
-      />
-    </div>
-  );
-}
+/** The onboarding's daily count as the daily-count controls read it. */
+const onboardingLearnCountProvider = provider((ref) => ref.watch(onboardingControllerProvider).learnCount, {
+  name: 'onboardingLearnCountProvider',
+});
 
 /** "/onboarding/set-goal", inside the store's sheet: the daily count of the chosen deck, then step 2. */
 export function OnboardingSetGoal() {
@@ -227,9 +196,13 @@ export function OnboardingSetGoal() {
       >
         <OnboardingPageTitle title={loc.setLearningNumberOfCards} subtitle={loc.dontWorryAdjustable} />
         <CurrentDeckCard name={data.deckName} total={data.deckTotal} />
-        <LearnCountControl
-          value={data.learnCount}
-          onChange={(n) => container.notifier(onboardingControllerProvider).changeLearnCount(n)}
+        <DeckSettings
+          did={data.did ?? 0}
+          autoCheck={false}
+          countProvider={onboardingLearnCountProvider}
+          modifierProvider={onboardingControllerProvider}
+          useDeckCards={false}
+          totalCount={data.deckTotal}
         />
         <div style={{ height: 300 }} />
       </Page>

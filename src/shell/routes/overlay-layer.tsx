@@ -76,13 +76,23 @@ function useLabelFromHeading(content: { current: HTMLElement | null }) {
   useLayoutEffect(() => {
     const element = content.current;
     if (!element || element.hasAttribute('aria-label')) return;
-    const heading = element.querySelector('h1, h2');
-    if (!heading) {
-      element.removeAttribute('aria-labelledby');
-      return;
-    }
-    if (!heading.id) heading.id = `kv-overlay-title-${Math.random().toString(36).slice(2)}`;
-    element.setAttribute('aria-labelledby', heading.id);
+    const apply = (): boolean => {
+      const heading = element.querySelector('h1, h2');
+      if (!heading) {
+        element.removeAttribute('aria-labelledby');
+        return false;
+      }
+      if (!heading.id) heading.id = `kv-overlay-title-${Math.random().toString(36).slice(2)}`;
+      element.setAttribute('aria-labelledby', heading.id);
+      return true;
+    };
+    if (apply()) return;
+    // A lazily loaded page draws its heading after the overlay rendered: name the dialog once it comes.
+    const observer = new MutationObserver(() => {
+      if (apply()) observer.disconnect();
+    });
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
   });
 }
 
