@@ -17,4 +17,13 @@ export {
   ResourceNotExist,
 } from './deck-store/deck-store-controller';
 export { installHome } from './install';
+export {
+  type DeckDetailInfo,
+  deckDetailControllerProvider,
+  deckUpdateCheckControllerProvider,
+  PreloadedDeckDetails,
+  preloadedDeckDetails,
+} from './store/deck-details';
+export { installStorePages } from './store/install';
+export { type StorePorts, storePorts } from './store/store-ports';
 export type { StoreTestHook } from './test-hooks';

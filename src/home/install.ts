@@ -10,6 +10,7 @@ import { DataInitLoading, dataInitLoadingControllerProvider, installDeckTilePort
 import { AppLayoutController } from './app-layout-controller';
 import { DeckService, installDeckServicePorts, installLearnedReporter } from './deck-service';
 import { lookupStoreItem } from './deck-store/deck-store-controller';
+import { installStorePages } from './store/install';
 
 function isNavigatorContext(context: unknown): context is Pick<Navigator, 'mounted' | 'root'> {
   return typeof context === 'object' && context !== null && 'mounted' in context && 'root' in context;
@@ -26,6 +27,7 @@ export function installHome(
     },
   });
   installLearnedReporter();
+  installStorePages();
   installDeckTilePorts({
     checkDownload: (context, did, toLearn) => new DeckService(context).checkDownload(did, { toLearn }),
   });

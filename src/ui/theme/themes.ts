@@ -49,6 +49,8 @@ export class Themes {
       '--kv-near-black': argbToCss(Palette.nearBlack),
       '--kv-light-grey': argbToCss(Palette.lightGrey),
       '--kv-pale-grey': argbToCss(Palette.paleGrey),
+      // The deck page's backdrop until its cover's colour is known.
+      '--kv-cover-grey': argbToCss(0xff9b9b9b),
       '--kv-divider': argbToCss(t.divider),
       '--kv-primary': argbToCss(t.colorScheme.primary),
       '--kv-surface': argbToCss(t.colorScheme.surface),

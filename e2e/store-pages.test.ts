@@ -1,0 +1,212 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../server/server';
+import { STORE_DECK_IDS } from '../server/store-seed';
+import { storeKnobs } from '../server/store-sync';
+import type { StoreTestHook } from '../src/home/test-hooks';
+import { bootStatus, collectErrors, type RunningApp, startApp } from './app';
+
+declare const storeTest: StoreTestHook;
+declare const kelvaroTest: {
+  finishLanding(): Promise<void>;
+  push(location: string): Promise<unknown>;
+  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+};
+declare const axe: {
+  run(
+    context: Document,
+    options: object,
+  ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
+};
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let server: RunningServer;
+let app: RunningApp;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  server = await startServer({ settings: { acceptTestLogins: true } });
+  process.env.VITE_KELVARO_MAIN_URL = server.url;
+  process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
+  try {
+    app = await startApp();
+  } finally {
+    delete process.env.VITE_KELVARO_MAIN_URL;
+    delete process.env.VITE_KELVARO_RESOURCE_URL;
+  }
+  server.allowOrigin(new URL(app.url).origin);
+  context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  page = await context.newPage();
+  errors = collectErrors(page);
+  await page.goto(app.url);
+  expect(await bootStatus(page)).toBe('ready');
+  await page.evaluate(() => kelvaroTest.finishLanding());
+  const { testPhone, testCode } = server.knobs.settings;
+  expect(await page.evaluate(([p, c]) => storeTest.login(p!, c!), [testPhone, testCode])).toBe(true);
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await app?.stop();
+  await server?.close();
+});
+
+/** Serious and critical accessibility violations of what the page shows now. */
+async function seriousViolations(): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+function go(location: string): Promise<void> {
+  return page.evaluate((l) => {
+    void kelvaroTest.push(l);
+  }, location);
+}
+
+async function deckUsn(did: number): Promise<number> {
+  const rows = await page.evaluate(
+    (id) => kelvaroTest.query('select usn from decks where id = ?', [id]),
+    did,
+  );
+  return Number(rows[0]?.usn ?? -1);
+}
+
+describe('the store pages in Chromium', () => {
+  it('category, subject, details, preview, download, then the deck in "my decks"', async () => {
+    await go('/store/us');
+    const grid = page.locator('[data-page="DeckStoreCategoryPage"]');
+    await grid.getByRole('button', { name: 'Languages' }).waitFor();
+    // Top-level categories with children and the redirect; the drill category too.
+    expect(await grid.locator('.kv-store-tile-name').allTextContents()).toEqual([
+      'Languages',
+      'Science',
+      'Geography',
+      'Practice',
+      'Capitals',
+    ]);
+    expect(await seriousViolations()).toEqual([]);
+
+    await grid.getByRole('button', { name: 'Languages' }).click();
+    const subject = page.locator('[data-page="DeckStoreSubjectPage"]');
+    await subject.getByRole('heading', { name: 'Languages', level: 1 }).waitFor();
+    expect(await subject.getByRole('button', { name: 'Asian languages' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    // The unpublished deck takes no row.
+    expect(await subject.locator('.kv-deck-tile-name').allTextContents()).toEqual([
+      'Everyday Japanese',
+      'Everyday Korean',
+      'Everyday Chinese',
+    ]);
+    expect(await seriousViolations()).toEqual([]);
+
+    await subject.getByRole('button', { name: /Everyday Japanese/ }).click();
+    const detail = page.locator('[data-page="DeckDetailPage"]');
+    // Shown at once from the subject page's preload, before and after the server's answer.
+    await detail.getByRole('heading', { name: 'Everyday Japanese', level: 1 }).waitFor();
+    await detail.getByText('毎日の日本語: everyday words with their English meaning.').waitFor();
+    // Not in the collection yet: no update offer, and the server is not asked.
+    expect(server.knobs.requests.some((r) => r.path.startsWith('/api/deck/update/check/'))).toBe(false);
+
+    const front = detail.locator('button.kv-preview-card-text');
+    await front.waitFor();
+    expect((await front.textContent())?.length).toBeGreaterThan(0);
+    expect(await seriousViolations()).toEqual([]);
+    await front.click();
+    const sheet = page.getByRole('dialog', { name: 'Cards preview' });
+    await sheet.locator('iframe').waitFor();
+    await sheet.getByRole('button', { name: 'View answer' }).click();
+    await sheet.getByRole('button', { name: 'Next' }).waitFor();
+    expect(await seriousViolations()).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await detail.getByRole('button', { name: 'Study' }).click();
+    await page.locator('[data-page="AppLayout"]').waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => storeTest.currentDeck())).toBe(STORE_DECK_IDS.japanese);
+
+    await go('/my-decks');
+    const mine = page.locator('[data-page="MyDecksPage"]');
+    const group = mine.getByRole('region', { name: 'My decks' });
+    await group.getByText('Everyday Japanese').waitFor();
+    expect(await mine.locator('.kv-deck-tile-name').allTextContents()).toEqual(['Everyday Japanese']);
+    expect(await seriousViolations()).toEqual([]);
+    await group
+      .getByRole('button', { name: /Everyday Japanese/ })
+      .first()
+      .click();
+    await page.locator('[data-page="DeckDetailPage"]').getByText('Everyday Japanese').first().waitFor();
+  });
+
+  it('offers the update of a deck whose store version is newer, and applies it', async () => {
+    const did = STORE_DECK_IDS.capitals;
+    storeKnobs(server.db).published.set(did, 1);
+    expect(await page.evaluate((id) => storeTest.checkDownload(id, false), did)).toBe(true);
+    expect(await deckUsn(did)).toBe(1);
+    storeKnobs(server.db).published.delete(did);
+
+    await go(`/deck/detail/${did}`);
+    const detail = page.locator('[data-page="DeckDetailPage"]').last();
+    const offer = detail.getByRole('button', { name: /Update deck/ });
+    await offer.waitFor();
+    expect(await offer.textContent()).toContain('Last updated: ');
+    expect(await seriousViolations()).toEqual([]);
+    await offer.click();
+    await offer.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await deckUsn(did)).toBe(2);
+  });
+
+  it('searches: results, none for odd texts, and none offline', async () => {
+    await go('/search-input');
+    const input = page.getByRole('searchbox', { name: 'Search deck' });
+    await input.waitFor();
+    await expect.poll(() => input.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await page.getByRole('button', { name: 'Search', exact: true }).isDisabled()).toBe(true);
+    expect(await seriousViolations()).toEqual([]);
+
+    await input.fill('everyday');
+    await page.keyboard.press('Enter');
+    const results = page.locator('[data-page="SearchResultPage"]');
+    await results.getByRole('heading', { name: 'Deck containing "everyday"' }).waitFor();
+    expect(await results.locator('.kv-deck-tile-name').allTextContents()).toEqual([
+      'Everyday Japanese',
+      'Everyday Korean',
+      'Everyday Chinese',
+    ]);
+    expect(await seriousViolations()).toEqual([]);
+    // Cancel returns to an empty box.
+    await results.getByRole('button', { name: 'Cancel search' }).click();
+    await expect.poll(() => input.inputValue()).toBe('');
+
+    for (const odd of ["<b>x</b>' OR 1=1 --", 'q'.repeat(1000)]) {
+      await input.fill(odd);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-page="SearchResultPage"]').getByText('No search results').waitFor();
+      expect(await page.locator('[data-page="SearchResultPage"] b').count()).toBe(0);
+      expect(await seriousViolations()).toEqual([]);
+      // The query text returns to the box with its text.
+      await page.getByRole('button', { name: 'Edit search' }).click();
+      await expect.poll(() => input.inputValue()).toBe(odd);
+    }
+
+    await context.setOffline(true);
+    try {
+      await input.fill('capitals');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-page="SearchResultPage"]').getByText('No search results').waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(errors.filter((e) => !/net::ERR_INTERNET_DISCONNECTED|Failed to fetch|Push API/.test(e))).toEqual(
+      [],
+    );
+  });
+});

@@ -1,0 +1,114 @@
+import { useEffect } from 'react';
+import { AnkiHelper } from '../../collection';
+import { BoxUtil } from '../../services';
+import { useLoc, useNavigator, useNotifier, useProvider } from '../../shell';
+import {
+  avatarText,
+  DeckItemTile,
+  DeckItemTrailingButtonState,
+  KVDivider,
+  KVListTileGroup,
+  NoticeInfoScreen,
+  Page,
+  Spinner,
+} from '../../ui';
+import { AppLayoutController } from '../app-layout-controller';
+import { storePorts } from '../store/store-ports';
+import { type MyDeckInfo, myDecksControllerProvider } from './my-decks-controllers';
+import './my-decks.css';
+
+function MyDeckItem(props: { deck: MyDeckInfo; imported: boolean }) {
+  const navigator = useNavigator();
+  const { deck } = props;
+  const info = {
+    id: deck.id,
+    name: deck.name,
+    avatarText: avatarText(deck.name),
+    cardCount: deck.count,
+    cover: deck.cover ?? undefined,
+  };
+  if (props.imported)
+    return (
+      <DeckItemTile
+        info={info}
+        trailing={DeckItemTrailingButtonState.localPurchase}
+        accentColor="var(--kv-green-text)"
+        onTap={() => {
+          BoxUtil.currentColClassic = true;
+          AnkiHelper._classicCol?.decks.select(deck.id);
+          AppLayoutController.backToHome(navigator);
+        }}
+      />
+    );
+  return (
+    <DeckItemTile
+      info={info}
+      trailing={DeckItemTrailingButtonState.menuOptions}
+      routePath={`/deck/detail/${deck.id}`}
+    />
+  );
+}
+
+/** "/my-decks", "/decks/purchased": the imported decks and the account's store decks. */
+export function MyDecksPage() {
+  const loc = useLoc();
+  const navigator = useNavigator();
+  const value = useProvider(myDecksControllerProvider);
+  const controller = useNotifier(myDecksControllerProvider);
+  useEffect(() => {
+    void controller.refreshState();
+  }, [controller]);
+  return (
+    <Page
+      title={loc.myDecks}
+      onBack={navigator.canPop() ? () => navigator.pop() : undefined}
+      dataPage="MyDecksPage"
+      className="kv-my-decks-page"
+    >
+      {value.when({
+        loading: () => (
+          <div className="kv-my-decks-center">
+            <Spinner size={32} />
+          </div>
+        ),
+        error: () => (
+          <p className="kv-my-decks-center" role="alert">
+            {loc.somethingWentWrong}
+          </p>
+        ),
+        data: ({ local, server }) =>
+          local.length === 0 && server.length === 0 ? (
+            <NoticeInfoScreen
+              icon="sentimentDissatisfied"
+              iconColor={0xffff9800}
+              title={loc.noDecks}
+              message={loc.importOrAddDeckHint}
+            />
+          ) : (
+            <>
+              {local.length > 0 ? (
+                <KVListTileGroup title={loc.importedAnkiDecks}>
+                  {local.map((deck) => (
+                    <MyDeckItem key={deck.id} deck={deck} imported />
+                  ))}
+                </KVListTileGroup>
+              ) : null}
+              {server.length > 0 ? (
+                <KVListTileGroup title={loc.myDecks}>
+                  {server.map((deck) => (
+                    <MyDeckItem key={deck.id} deck={deck} imported={false} />
+                  ))}
+                </KVListTileGroup>
+              ) : null}
+            </>
+          ),
+      })}
+      {storePorts.get().importDeckEntry()}
+      <div className="kv-my-decks-end">
+        <KVDivider />
+      </div>
+    </Page>
+  );
+}
+
+export default MyDecksPage;

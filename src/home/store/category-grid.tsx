@@ -1,0 +1,155 @@
+import { useEffect, useRef, useState } from 'react';
+import { RouteContextExtension, useNavigator, useNotifier, usePick, useProvider } from '../../shell';
+import { Icon, KVDivider, NoticeInfoScreen, Spinner } from '../../ui';
+import type { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
+import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
+import { storePorts } from './store-ports';
+import { storeTexts } from './store-texts';
+import './store.css';
+
+const PULL_REFRESH_MIN_MS = 700;
+const TILE_MIN_WIDTH = 180;
+
+/** Top-level nodes the grid shows: categories with children (an empty list counts) and redirects. */
+export function validItems(list: readonly DeckStoreConfigItem[]): DeckStoreConfigItem[] {
+  return list.filter(
+    (n) => (n.isCategory && n.children !== undefined && n.children !== null) || n.isRedirect,
+  );
+}
+
+/** Runs `task` and waits until at least `minMs` have passed since the start. */
+export async function atLeast(task: () => Promise<void>, minMs = PULL_REFRESH_MIN_MS): Promise<void> {
+  const started = Date.now();
+  await task();
+  const rest = minMs - (Date.now() - started);
+  if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+}
+
+function CategoryTile(props: { item: DeckStoreConfigItem; onTap: () => void }) {
+  const { item } = props;
+  const [failed, setFailed] = useState(false);
+  const cover = item.cover.trim();
+  return (
+    <li>
+      <button type="button" className="kv-store-tile" onClick={props.onTap}>
+        <span className="kv-store-tile-cover">
+          {cover && !failed ? (
+            <img src={cover} alt="" onError={() => setFailed(true)} />
+          ) : (
+            <Icon name="image" size={32} />
+          )}
+        </span>
+        <span className="kv-store-tile-text">
+          <span className="kv-store-tile-name">{item.name}</span>
+          {item.description ? <span className="kv-store-tile-description">{item.description}</span> : null}
+        </span>
+      </button>
+    </li>
+  );
+}
+
+/** The store's categories of one code as a grid, with the search entry (or the onboarding title) above. */
+export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean }) {
+  const pick = usePick();
+  const navigator = useNavigator();
+  const state = useProvider(deckStoreControllerProvider(props.code));
+  const controller = useNotifier(deckStoreControllerProvider(props.code));
+  const [refreshing, setRefreshing] = useState(false);
+  const gridRef = useRef<HTMLUListElement>(null);
+  const [columns, setColumns] = useState(1);
+
+  useEffect(() => {
+    void controller.refreshData();
+  }, [controller]);
+
+  useEffect(() => {
+    const grid = gridRef.current;
+    if (!grid || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      // Below one tile's width the grid still shows one column.
+      setColumns(Math.max(1, Math.floor((entry?.contentRect.width ?? 0) / TILE_MIN_WIDTH)));
+    });
+    observer.observe(grid);
+    return () => observer.disconnect();
+  });
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await atLeast(() => controller.refreshData({ isPullRefresh: true }));
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const open = (item: DeckStoreConfigItem) => {
+    const onboarding = props.onboarding ? 'true' : 'false';
+    const code = encodeURIComponent(props.code);
+    const location = item.isRedirect
+      ? `/store/redirect/${code}/${encodeURIComponent(item.attach)}?onboarding=${onboarding}`
+      : `/store/${code}/${encodeURIComponent(item.key)}?onboarding=${onboarding}`;
+    void RouteContextExtension.pushBottomSheet(navigator, location).catch(() => {});
+  };
+
+  const items = validItems(state.data);
+  let content: React.ReactNode;
+  if (state.loading && state.data.length === 0)
+    content = (
+      <div className="kv-store-center">
+        <Spinner size={32} />
+      </div>
+    );
+  else if (state.data.length === 0)
+    content = (
+      <NoticeInfoScreen
+        icon="error"
+        iconColor={0xffff9800}
+        title={pick(storeTexts.noData)}
+        message={pick(storeTexts.noDataText)}
+        primaryLabel={pick(storeTexts.refresh)}
+        onPrimary={() => void onRefresh()}
+        tertiaryLabel={pick(storeTexts.networkSettings)}
+        onTertiary={() => storePorts.get().openAppSettings()}
+      />
+    );
+  else
+    content = (
+      <>
+        <ul
+          ref={gridRef}
+          className="kv-store-grid"
+          style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+        >
+          {items.map((item) => (
+            <CategoryTile key={item.key} item={item} onTap={() => open(item)} />
+          ))}
+        </ul>
+        <KVDivider spaceBelow />
+      </>
+    );
+
+  return (
+    <div className="kv-store-category" aria-busy={refreshing || state.loading}>
+      {props.onboarding ? (
+        <div className="kv-store-onboarding-title">
+          <h2>{pick(storeTexts.selectBook)}</h2>
+          <p>{pick(storeTexts.selectBookText)}</p>
+        </div>
+      ) : (
+        <button
+          type="button"
+          className="kv-store-search-entry"
+          onClick={() => void navigator.root.push('/search-input')}
+        >
+          {pick(storeTexts.searchDeck)}
+        </button>
+      )}
+      {refreshing ? (
+        <div className="kv-store-refreshing">
+          <Spinner size={24} />
+        </div>
+      ) : null}
+      <div className="kv-store-content">{content}</div>
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+import { useNavigator, usePick, useProvider } from '../../shell';
+import { BottomButton, Page, Palette } from '../../ui';
+import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
+import { DeckStoreCategoryItem } from './category-grid';
+import { storePorts } from './store-ports';
+import { storeTexts } from './store-texts';
+
+/** "/store/:code": the store's categories, or the first onboarding step. */
+export function DeckStoreCategoryPage(props: { code: string; onboarding: boolean }) {
+  const pick = usePick();
+  const navigator = useNavigator();
+  const loading = useProvider(deckStoreControllerProvider(props.code), (s) => s.loading);
+  return (
+    <Page
+      title={pick(storeTexts.allCategories)}
+      titleHidden={props.onboarding}
+      onBack={props.onboarding || !navigator.canPop() ? undefined : () => navigator.pop()}
+      dataPage="DeckStoreCategoryPage"
+      className="kv-store-page"
+      footer={
+        props.onboarding ? (
+          <BottomButton
+            primaryLabel={pick(storeTexts.skipForNow)}
+            // The brand green darkened to the shade white text is readable on.
+            primaryBackgroundColor={loading ? Palette.darkGrey : Palette.greenText}
+            primaryTextColor={Palette.white}
+            onPrimary={() => void storePorts.get().onboardingSkip()}
+          />
+        ) : undefined
+      }
+    >
+      <DeckStoreCategoryItem code={props.code} onboarding={props.onboarding} />
+    </Page>
+  );
+}
+
+export default DeckStoreCategoryPage;

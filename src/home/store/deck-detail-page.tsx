@@ -1,0 +1,354 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Loadings, UrlConsts } from '../../services';
+import {
+  type RootNavigatorApi,
+  useNavigator,
+  useNotifier,
+  usePick,
+  useProvider,
+  useProviderContainer,
+  useRootNavigator,
+} from '../../shell';
+import { StoreDownloads } from '../../sync';
+import {
+  cardCountLabel,
+  DeckInfoTag,
+  Icon,
+  IdentityLetterAvatar,
+  KVListTile,
+  KVListTileGroup,
+  OnPagePrimaryButton,
+  Page,
+  Palette,
+  PopupButton,
+  Spinner,
+} from '../../ui';
+import { DeckService } from '../deck-service';
+import { PreviewCardFrame } from './card-frame';
+import {
+  deckDetailControllerProvider,
+  deckUpdateCheckControllerProvider,
+  mainCollectionDeck,
+} from './deck-details';
+import { previewCardsControllerProvider } from './preview-cards';
+import { openExternal } from './store-ports';
+import { storeTexts } from './store-texts';
+import './store.css';
+
+const UPDATE_MAX_WAIT_MS = 10_000;
+
+/** The local date and time of `ms` in the active locale's short numeric form. */
+export function formatUpdateTime(ms: number, locale: string): string {
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'short', timeStyle: 'short' }).format(new Date(ms));
+}
+
+/** The dominant colour of a loaded image (its average), or undefined when it cannot be read. */
+function averageColour(image: HTMLImageElement): string | undefined {
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = 8;
+    canvas.height = 8;
+    const context = canvas.getContext('2d');
+    if (!context) return undefined;
+    context.drawImage(image, 0, 0, 8, 8);
+    const data = context.getImageData(0, 0, 8, 8).data;
+    let [r, g, b] = [0, 0, 0];
+    for (let i = 0; i < data.length; i += 4) {
+      r += data[i]!;
+      g += data[i + 1]!;
+      b += data[i + 2]!;
+    }
+    const n = data.length / 4;
+    return `rgb(${Math.round(r / n)}, ${Math.round(g / n)}, ${Math.round(b / n)})`;
+  } catch {
+    // A cover from another origin without CORS cannot be read: the grey stays.
+    return undefined;
+  }
+}
+
+function useCoverColour(cover: string | null): string {
+  const [state, setState] = useState<{ url: string | null; colour: string }>({
+    url: null,
+    colour: 'var(--kv-cover-grey)',
+  });
+  useEffect(() => {
+    const url = cover?.trim() || null;
+    if (!url || url === state.url) return;
+    const image = new Image();
+    image.crossOrigin = 'anonymous';
+    image.onload = () => setState({ url, colour: averageColour(image) ?? 'var(--kv-cover-grey)' });
+    image.onerror = () => setState({ url, colour: 'var(--kv-cover-grey)' });
+    image.src = url;
+  }, [cover, state.url]);
+  return state.colour;
+}
+
+function DescriptionSheet(props: { text: string; close: () => void }) {
+  const pick = usePick();
+  return (
+    <div className="kv-store-sheet">
+      <div className="kv-store-sheet-bar">
+        <button
+          type="button"
+          className="kv-store-sheet-close"
+          aria-label={pick(storeTexts.close)}
+          onClick={props.close}
+        >
+          <Icon name="keyboardArrowDown" size={28} />
+        </button>
+        <h2>{pick(storeTexts.deckDetail)}</h2>
+      </div>
+      <div className="kv-store-sheet-body">{props.text}</div>
+    </div>
+  );
+}
+
+function Description(props: { text: string; root: RootNavigatorApi }) {
+  const pick = usePick();
+  const ref = useRef<HTMLParagraphElement>(null);
+  const [long, setLong] = useState(false);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    // Measured again for every text: a longer one may need the link.
+    if (element && props.text) setLong(element.scrollHeight > element.clientHeight + 1);
+  }, [props.text]);
+  return (
+    <div className="kv-detail-description">
+      <p ref={ref}>{props.text}</p>
+      {long ? (
+        <button
+          type="button"
+          className="kv-detail-read-more"
+          onClick={() =>
+            void props.root.showOverlay({
+              kind: 'sheet',
+              dismissible: true,
+              render: (close) => <DescriptionSheet text={props.text} close={() => close()} />,
+            })
+          }
+        >
+          {pick(storeTexts.readMore).toUpperCase()}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function DeckInfoHeader(props: { id: number }) {
+  const pick = usePick();
+  const navigator = useNavigator();
+  const detail = useProvider(deckDetailControllerProvider(props.id));
+  const colour = useCoverColour(detail.cover);
+  return (
+    <section className="kv-detail-header" style={{ ['--kv-detail-tint' as string]: colour }}>
+      <div className="kv-detail-backdrop" aria-hidden="true" />
+      <div className="kv-detail-header-body">
+        <span className="kv-detail-cover">
+          <IdentityLetterAvatar name={detail.name} cover={detail.cover ?? undefined} size={150} radius={16} />
+        </span>
+        <p className="kv-detail-name" aria-hidden="true">
+          {detail.name}
+        </p>
+        <div className="kv-detail-study">
+          <OnPagePrimaryButton
+            label={pick(storeTexts.study)}
+            leadingIcon="bolt"
+            backgroundColor={Palette.greenText}
+            textColor={Palette.white}
+            onPressed={() => void new DeckService(navigator).checkDownload(props.id, { toLearn: true })}
+          />
+        </div>
+        {detail.description ? <Description text={detail.description} root={navigator.root} /> : null}
+        <DeckInfoTag
+          icon="cards"
+          label={pick(cardCountLabel(detail.count))}
+          value={detail.count}
+          color="var(--kv-white)"
+        />
+      </div>
+    </section>
+  );
+}
+
+function PreviewSheet(props: { id: number; close: () => void }) {
+  const pick = usePick();
+  const value = useProvider(previewCardsControllerProvider(props.id));
+  const controller = useNotifier(previewCardsControllerProvider(props.id));
+  const state = value.value;
+  return (
+    <div className="kv-store-sheet kv-preview-sheet">
+      <div className="kv-store-sheet-bar">
+        <button
+          type="button"
+          className="kv-store-sheet-close"
+          aria-label={pick(storeTexts.close)}
+          onClick={props.close}
+        >
+          <Icon name="keyboardArrowDown" size={28} />
+        </button>
+        <h2>{pick(storeTexts.cardsPreview)}</h2>
+      </div>
+      {controller.webViewController ? (
+        <PreviewCardFrame webView={controller.webViewController} title={pick(storeTexts.cardsPreview)} />
+      ) : null}
+      <div className="kv-preview-controls">
+        <OnPagePrimaryButton
+          label={pick(state?.frontShowing === false ? storeTexts.next : storeTexts.viewAnswer)}
+          backgroundColor={Palette.greenText}
+          textColor={Palette.white}
+          onPressed={() => controller.next()}
+        />
+      </div>
+    </div>
+  );
+}
+
+function PreviewCardsStack(props: { id: number }) {
+  const pick = usePick();
+  const root = useRootNavigator();
+  const value = useProvider(previewCardsControllerProvider(props.id));
+  const stack = (front: string, count: number, onTap?: () => void) => (
+    <div className="kv-preview-stack">
+      {Array.from({ length: count }, (_, k) => count - 1 - k).map((k) => (
+        <div
+          key={k}
+          className="kv-preview-card"
+          style={{
+            ['--kv-k' as string]: k,
+            bottom: 16 + 24 * k,
+            opacity: 1 - 0.2 * k,
+            zIndex: count - k,
+          }}
+          aria-hidden={k > 0}
+        >
+          {k === 0 ? (
+            onTap ? (
+              <button type="button" className="kv-preview-card-text" onClick={onTap}>
+                {front}
+              </button>
+            ) : (
+              <span className="kv-preview-card-text">{front}</span>
+            )
+          ) : null}
+        </div>
+      ))}
+    </div>
+  );
+  return value.when({
+    loading: () => stack(pick(storeTexts.loading), 4),
+    error: () => stack(pick(storeTexts.noPreview), 1),
+    data: (state) =>
+      state.card
+        ? stack(
+            state.card.sortText || pick(storeTexts.tapToPreview),
+            4,
+            () =>
+              void root.showOverlay({
+                kind: 'sheet',
+                dismissible: true,
+                render: (close) => <PreviewSheet id={props.id} close={() => close()} />,
+              }),
+          )
+        : stack(pick(storeTexts.tapToPreview), 4),
+  });
+}
+
+function DeckUpdateChecker(props: { id: number }) {
+  const [local, setLocal] = useState(() => mainCollectionDeck(props.id));
+  if (!local) return null;
+  return (
+    <UpdateOffer id={props.id} usn={local.usn} onUpdated={() => setLocal(mainCollectionDeck(props.id))} />
+  );
+}
+
+function UpdateOffer(props: { id: number; usn: number; onUpdated: () => void }) {
+  const pick = usePick();
+  const container = useProviderContainer();
+  const check = useProvider(deckUpdateCheckControllerProvider(props.id));
+  const locale = pick({ en: 'en', zh: 'zh', ko: 'ko', ja: 'ja' });
+  const result = check.hasError ? undefined : check.value;
+  if (!result || props.usn >= result.version) return null;
+  const update = async () => {
+    const loading = new Loadings({ child: <UpdatingView /> });
+    await loading
+      .withLoading(
+        async () => {
+          await StoreDownloads.updateDeckVersion(props.id);
+          container.invalidate(deckUpdateCheckControllerProvider(props.id));
+          await container.notifier(deckUpdateCheckControllerProvider(props.id)).future.catch(() => {});
+        },
+        { maxWait: UPDATE_MAX_WAIT_MS },
+      )
+      .catch(() => {});
+    props.onUpdated();
+  };
+  return (
+    <KVListTileGroup>
+      <KVListTile
+        leading="download"
+        title={pick(storeTexts.updateDeck)}
+        subtitle={`${pick(storeTexts.lastUpdated)}: ${formatUpdateTime(result.versionUpdateTime, locale)}`}
+        onTap={() => void update()}
+      />
+    </KVListTileGroup>
+  );
+}
+
+function UpdatingView() {
+  const pick = usePick();
+  return (
+    <div className="kv-store-updating">
+      <Spinner size={36} color="var(--kv-white)" decorative />
+      <span>{pick(storeTexts.updating)}</span>
+    </div>
+  );
+}
+
+/** "/deck/detail/:id": a store deck's cover, name, study button, description, previews and update offer. */
+export function DeckDetailPage(props: { id: number }) {
+  const pick = usePick();
+  const navigator = useNavigator();
+  const name = useProvider(deckDetailControllerProvider(props.id), (d) => d.name);
+  const report = () => openExternal(UrlConsts.complaintUrl);
+  return (
+    <Page
+      title={name}
+      titleHidden
+      className="kv-store-page kv-detail-page"
+      dataPage="DeckDetailPage"
+      leading={
+        <button
+          type="button"
+          className="kv-detail-round"
+          aria-label={pick({ en: 'Back', zh: '返回', ko: '뒤로', ja: '戻る' })}
+          onClick={() => navigator.pop()}
+        >
+          <Icon name="arrowBack" size={22} />
+        </button>
+      }
+      actions={
+        <PopupButton
+          label={pick(storeTexts.more)}
+          actions={[{ title: pick(storeTexts.report), icon: 'error', action: report }]}
+        >
+          <span className="kv-detail-round kv-detail-menu">
+            <Icon name="moreHoriz" size={22} />
+          </span>
+        </PopupButton>
+      }
+    >
+      <DeckInfoHeader id={props.id} />
+      <h2 className="kv-detail-heading">{pick(storeTexts.cardsPreview)}</h2>
+      <PreviewCardsStack id={props.id} />
+      <DeckUpdateChecker id={props.id} />
+      <p className="kv-detail-report">
+        {pick(storeTexts.inappropriate)}{' '}
+        <button type="button" className="kv-detail-report-link" onClick={report}>
+          {pick(storeTexts.reportInline)}
+        </button>
+      </p>
+    </Page>
+  );
+}
+
+export default DeckDetailPage;

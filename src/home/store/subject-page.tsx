@@ -1,0 +1,115 @@
+import { useEffect, useState } from 'react';
+import { RouteContextExtension, useNavigator, useNotifier, usePick } from '../../shell';
+import { avatarText, DeckItemTile, DeckItemTrailingButtonState, EmptyState, KVDivider, Page } from '../../ui';
+import type { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
+import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
+import { preloadedDeckDetails } from './deck-details';
+import { storePorts } from './store-ports';
+import { storeTexts } from './store-texts';
+import './store.css';
+
+/** The first tab whose key is `to`; the first tab when there is none. */
+export function initialTab(tabs: readonly DeckStoreConfigItem[], to: string | undefined): number {
+  const index = to === undefined ? -1 : tabs.findIndex((t) => t.key === to);
+  return index < 0 ? 0 : index;
+}
+
+/** The rows of a tab: everything but unpublished decks. */
+export function shownChildren(tab: DeckStoreConfigItem | undefined): DeckStoreConfigItem[] {
+  return (tab?.children ?? []).filter((c) => !(c.isDeck && !c.published));
+}
+
+/** "/store/:code/:itemKey": a category's subjects as tabs, the decks of the selected one as rows. */
+export function DeckStoreSubjectPage(props: {
+  code: string;
+  itemKey: string;
+  to: string | undefined;
+  onboarding: boolean;
+}) {
+  const pick = usePick();
+  const navigator = useNavigator();
+  const controller = useNotifier(deckStoreControllerProvider(props.code));
+  // Fixed when the page opens: later changes of the catalogue are not followed.
+  const [parent] = useState(() => controller.getItemByKey(props.itemKey));
+  const [tabs] = useState<readonly DeckStoreConfigItem[]>(() => parent?.children ?? []);
+  const [selected, setSelected] = useState(() => initialTab(tabs, props.to));
+  useEffect(() => () => preloadedDeckDetails.clear(), []);
+
+  const rows = shownChildren(tabs[selected]);
+  for (const child of rows)
+    preloadedDeckDetails.preloadDeckDetail(child.id, {
+      id: child.id,
+      name: child.name,
+      cover: child.cover || null,
+      description: child.description || null,
+      count: child.count,
+    });
+
+  return (
+    <Page
+      title={parent?.name ?? pick(storeTexts.allCategories)}
+      onBack={() => navigator.pop()}
+      dataPage="DeckStoreSubjectPage"
+      className="kv-store-page kv-store-subject"
+    >
+      {!parent || tabs.length === 0 ? (
+        <EmptyState title={pick(storeTexts.noData)} message={pick(storeTexts.notFound)} icon="inbox" />
+      ) : (
+        <>
+          <div className="kv-store-tabs">
+            {tabs.map((tab, index) => (
+              <button
+                key={tab.key}
+                type="button"
+                className={`kv-store-tab${index === selected ? ' kv-store-tab-selected' : ''}`}
+                aria-pressed={index === selected}
+                onClick={() => setSelected(index)}
+              >
+                {tab.name}
+              </button>
+            ))}
+          </div>
+          <div className="kv-store-rows">
+            {rows.map((child) => (
+              <DeckItemTile
+                key={child.key}
+                info={{
+                  id: child.id,
+                  name: child.name,
+                  avatarText: avatarText(child.name),
+                  cardCount: child.count,
+                  cover: child.cover || undefined,
+                }}
+                accentColor="var(--kv-green-text)"
+                routePath={props.onboarding ? undefined : `/deck/detail/${child.id}`}
+                trailing={
+                  props.onboarding
+                    ? DeckItemTrailingButtonState.blank
+                    : DeckItemTrailingButtonState.menuOptions
+                }
+                onTap={
+                  props.onboarding
+                    ? () => {
+                        storePorts.get().onboardingSelect({
+                          cover: child.cover,
+                          name: child.name,
+                          count: child.count,
+                          id: child.id,
+                        });
+                        void RouteContextExtension.pushBottomSheet(navigator, '/onboarding/set-goal').catch(
+                          () => {},
+                        );
+                      }
+                    : undefined
+                }
+              />
+            ))}
+          </div>
+          <KVDivider spaceBelow />
+        </>
+      )}
+    </Page>
+  );
+}
+
+export default DeckStoreSubjectPage;
