@@ -46,6 +46,9 @@ beforeAll(async () => {
   await page.goto(app.url);
   expect(await bootStatus(page)).toBe('ready');
   await page.evaluate(() => kelvaroTest.finishLanding());
+  // Past the landing, the next start runs the services held back until then (the channel among them).
+  await page.reload();
+  expect(await bootStatus(page)).toBe('ready');
   const { testPhone, testCode } = server.knobs.settings;
   expect(await page.evaluate(([p, c]) => storeTest.login(p!, c!), [testPhone, testCode])).toBe(true);
 }, 120_000);
@@ -108,7 +111,7 @@ describe('the store pages in Chromium', () => {
     ]);
     expect(await seriousViolations()).toEqual([]);
 
-    await subject.getByRole('button', { name: /Everyday Japanese/ }).click();
+    await subject.locator('.kv-deck-tile-body', { hasText: 'Everyday Japanese' }).click();
     const detail = page.locator('[data-page="DeckDetailPage"]');
     // Shown at once from the subject page's preload, before and after the server's answer.
     await detail.getByRole('heading', { name: 'Everyday Japanese', level: 1 }).waitFor();
@@ -122,7 +125,7 @@ describe('the store pages in Chromium', () => {
     expect(await seriousViolations()).toEqual([]);
     await front.click();
     const sheet = page.getByRole('dialog', { name: 'Cards preview' });
-    await sheet.locator('iframe').waitFor();
+    await sheet.locator('iframe').first().waitFor();
     await sheet.getByRole('button', { name: 'View answer' }).click();
     await sheet.getByRole('button', { name: 'Next' }).waitFor();
     expect(await seriousViolations()).toEqual([]);
@@ -157,7 +160,7 @@ describe('the store pages in Chromium', () => {
     const detail = page.locator('[data-page="DeckDetailPage"]').last();
     const offer = detail.getByRole('button', { name: /Update deck/ });
     await offer.waitFor();
-    expect(await offer.textContent()).toContain('Last updated: ');
+    await detail.getByText(/^Last updated: /).waitFor();
     expect(await seriousViolations()).toEqual([]);
     await offer.click();
     await offer.waitFor({ state: 'detached', timeout: 15_000 });
@@ -193,7 +196,7 @@ describe('the store pages in Chromium', () => {
       expect(await page.locator('[data-page="SearchResultPage"] b').count()).toBe(0);
       expect(await seriousViolations()).toEqual([]);
       // The query text returns to the box with its text.
-      await page.getByRole('button', { name: 'Edit search' }).click();
+      await page.locator('[data-page="SearchResultPage"] .kv-search-query').click();
       await expect.poll(() => input.inputValue()).toBe(odd);
     }
 

@@ -1,9 +1,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { settingsPorts, useLoc, useNavigator, usePick, useProvider } from '../../shell';
 import { avatarText, DeckItemTile, DeckItemTrailingButtonState, Icon, Page, Spinner } from '../../ui';
 import { DeckStoreCategoryItem } from '../store/category-grid';
 import { preloadedDeckDetails } from '../store/deck-details';
+import { boxText } from './search-box-text';
 import { searchControllerProvider } from './search-controller';
 import { deckContaining, SEARCH_ERROR_PREFIX, searchTexts } from './search-texts';
 import './search.css';
@@ -30,7 +31,8 @@ export function SearchBox() {
   const pick = usePick();
   const loc = useLoc();
   const navigator = useNavigator();
-  const [text, setText] = useState('');
+  const text = useSyncExternalStore(boxText.subscribe, boxText.get);
+  const setText = (next: string) => boxText.set(next);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     field.current?.focus();
@@ -38,7 +40,6 @@ export function SearchBox() {
   const submit = async () => {
     const result = await navigator.push(`/search?q=${encodeURIComponent(text)}`);
     if (result === 'clear') setText('');
-    field.current?.focus();
   };
   return (
     <form
@@ -52,7 +53,10 @@ export function SearchBox() {
         type="button"
         className="kv-search-icon-button"
         aria-label={pick(searchTexts.back)}
-        onClick={() => navigator.pop()}
+        onClick={() => {
+          boxText.set('');
+          navigator.pop();
+        }}
       >
         <Icon name="arrowBack" size={24} />
       </button>
@@ -198,12 +202,7 @@ export function SearchResultPage(props: { q: string }) {
         </button>
       }
     >
-      <button
-        type="button"
-        className="kv-search-query"
-        aria-label={pick(searchTexts.editQuery)}
-        onClick={() => navigator.pop()}
-      >
+      <button type="button" className="kv-search-query" onClick={() => navigator.pop()}>
         <Icon name="search" size={20} />
         <span className="kv-search-query-text">{props.q}</span>
       </button>

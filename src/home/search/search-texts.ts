@@ -2,7 +2,6 @@ export const searchTexts = {
   clear: { en: 'Clear', zh: '清除', ko: '지우기', ja: 'クリア' },
   submit: { en: 'Search', zh: '搜索', ko: '검색', ja: '検索' },
   back: { en: 'Back', zh: '返回', ko: '뒤로', ja: '戻る' },
-  editQuery: { en: 'Edit search', zh: '修改搜索', ko: '검색어 수정', ja: '検索を編集' },
   cancel: { en: 'Cancel search', zh: '取消搜索', ko: '검색 취소', ja: '検索をキャンセル' },
 } as const;
 

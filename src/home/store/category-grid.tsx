@@ -3,6 +3,7 @@ import { RouteContextExtension, useNavigator, useNotifier, usePick, useProvider 
 import { Icon, KVDivider, NoticeInfoScreen, Spinner } from '../../ui';
 import type { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
+import { openSearchInput } from '../search/search-box-text';
 import { storePorts } from './store-ports';
 import { storeTexts } from './store-texts';
 import './store.css';
@@ -139,7 +140,7 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
         <button
           type="button"
           className="kv-store-search-entry"
-          onClick={() => void navigator.root.push('/search-input')}
+          onClick={() => openSearchInput(navigator.root)}
         >
           {pick(storeTexts.searchDeck)}
         </button>

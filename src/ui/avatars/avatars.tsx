@@ -34,6 +34,18 @@ export interface IdentityLetterAvatarProps {
   label?: string;
 }
 
+function channel(hex: string, at: number): number {
+  const c = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** Whether white letters reach 4.5:1 on a "#rrggbb" colour; light colours take dark letters instead. */
+export function whiteReadableOn(colour: string): boolean {
+  if (!/^#[0-9a-fA-F]{6}$/.test(colour)) return true;
+  const l = 0.2126 * channel(colour, 1) + 0.7152 * channel(colour, 3) + 0.0722 * channel(colour, 5);
+  return 1.05 / (l + 0.05) >= 4.5;
+}
+
 /** A deck's or person's picture: the cover when there is one, else one or two letters on the name's colour. */
 export function IdentityLetterAvatar(props: IdentityLetterAvatarProps) {
   const identity = Identity.fromNameTitle(props.name);
@@ -51,7 +63,14 @@ export function IdentityLetterAvatar(props: IdentityLetterAvatarProps) {
   return (
     <span className="kv-letter-avatar" style={box} {...a11y}>
       {image.state !== 'loaded' ? (
-        <span className="kv-letter-face" style={{ background: identity.colour, fontSize: size / 2 }}>
+        <span
+          className="kv-letter-face"
+          style={{
+            background: identity.colour,
+            fontSize: size / 2,
+            color: whiteReadableOn(identity.colour) ? undefined : 'var(--kv-near-black)',
+          }}
+        >
           {text}
         </span>
       ) : null}
