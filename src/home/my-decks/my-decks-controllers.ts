@@ -1,5 +1,5 @@
 import { AnkiHelper, type Collection } from '../../collection';
-import { Logger, Requests } from '../../services';
+import { BoxUtil, Logger, Requests } from '../../services';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../shell';
 import { preloadedDeckDetails } from '../store/deck-details';
 
@@ -154,6 +154,8 @@ export class MyServerDecksController extends AsyncNotifier<MyDeckInfo[]> {
   }
 
   private async updateFromServer(local: MyDeckInfo[]): Promise<MyDeckInfo[]> {
+    // Nobody signed in has no account list to ask for.
+    if (!BoxUtil.isOpen || !BoxUtil.getUserInfo().isRealUser) return [];
     try {
       const answer = await Requests.instance.doGet('/api/user/deck/list');
       if (answer?.code !== 200 || !Array.isArray(answer.data)) return [];
