@@ -3,7 +3,7 @@ import { recordDownload } from '../../../server/store-routes';
 import { STORE_DECK_IDS } from '../../../server/store-seed';
 import { storeKnobs } from '../../../server/store-sync';
 import { AnkiHelper } from '../../collection';
-import { BASIC_MID, CLOZE_MID, insertCard, insertNote, setModels } from '../../collection/test-fixture';
+import { BASIC_MID, insertCard, insertNote, setModels } from '../../collection/test-fixture';
 import { Requests } from '../../services';
 import {
   AsyncNotifier,
@@ -251,7 +251,11 @@ describe('my decks', () => {
   it('merges: server texts over local ones with the local count, then server-only decks', () => {
     const merged = mergeServerAndLocalDecks(
       [entry(1), entry(2, { cover: 'local.png' })],
-      [entry(2, { name: 'Server two', count: 99, cover: null }), entry(3, { downloaded: false }), entry(3, { name: 'later', downloaded: false })],
+      [
+        entry(2, { name: 'Server two', count: 99, cover: null }),
+        entry(3, { downloaded: false }),
+        entry(3, { name: 'later', downloaded: false }),
+      ],
     );
     expect(merged).toEqual([
       entry(1),
