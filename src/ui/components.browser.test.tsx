@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPages } from '../shell';
-import { IdentityLetterAvatar, UserAvatar } from './avatars/avatars';
+import { IdentityLetterAvatar, UserAvatar, whiteReadableOn } from './avatars/avatars';
 import { CTACard, heroIconSize, NoticeInfoCard, TempShouldConfigDeck } from './cards/cards';
 import { Confetti } from './confetti/confetti';
 import { FlipFraseBoard } from './flip-board/flip-board';
@@ -50,7 +50,7 @@ describe('avatars', () => {
     expect(face.getBoundingClientRect().width).toBeLessThanOrEqual(64);
   });
 
-  it('"abc" is drawn on 0xFF2BFE46 in white at 90 %, and a failed cover leaves the letters', async () => {
+  it('"abc" is drawn on 0xFF2BFE46 in dark letters (white would not be readable), and a failed cover leaves the letters', async () => {
     const host = await show(
       <>
         <IdentityLetterAvatar name="abc" size={40} />
@@ -61,7 +61,13 @@ describe('avatars', () => {
     const faces = host.querySelectorAll('.kv-letter-avatar');
     const face = faces[0]!.querySelector('.kv-letter-face') as HTMLElement;
     expect(getComputedStyle(face).backgroundColor).toBe('rgb(43, 254, 70)');
-    expect(getComputedStyle(face).color).toBe('rgba(255, 255, 255, 0.9)');
+    expect(getComputedStyle(face).color).toBe('rgb(5, 4, 4)');
+    // White letters (at 90 %) stay on colours dark enough for them.
+    expect([whiteReadableOn('#2bfe46'), whiteReadableOn('#c67d28'), whiteReadableOn('#1660c8')]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     await vi.waitFor(() => expect(faces[1]!.querySelector('img')).toBeNull());
     expect(faces[1]!.querySelector('.kv-letter-face')?.textContent).toBe('A');
     // A loaded cover replaces the letters.
