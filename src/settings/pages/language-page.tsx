@@ -1,4 +1,4 @@
-import { Logger } from '../../services';
+import { BoxUtil, Logger } from '../../services';
 import {
   localeControllerProvider,
   useLoc,
@@ -9,6 +9,11 @@ import {
 import { Icon, KVListTile, KVListTileGroup, Page } from '../../ui';
 import { supportedLanguages } from '../languages';
 import '../settings.css';
+
+/** The preferred language goes to the server only with an account to keep it: nobody's call would be refused. */
+function signedIn(): boolean {
+  return BoxUtil.isOpen && BoxUtil.getAccessToken() !== '';
+}
 
 /** "/language-settings": the four interface languages; a tap switches at once. */
 export function LanguagePage() {
@@ -41,7 +46,7 @@ export function LanguagePage() {
                     onTap={() =>
                       container
                         .notifier(localeControllerProvider)
-                        .setLocale(language.locale, true)
+                        .setLocale(language.locale, signedIn())
                         .catch((e: unknown) => Logger.error({ message: 'changing the language failed', e }))
                     }
                   />

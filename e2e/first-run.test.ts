@@ -1,0 +1,144 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../server/server';
+import { appLocalizationsEn } from '../src/shell/l10n/messages-en';
+import { appLocalizationsJa } from '../src/shell/l10n/messages-ja';
+import { bootStatus, collectErrors, type RunningApp, startApp } from './app';
+
+type Hook = {
+  account(): { userId: number | null; signedIn: boolean };
+  push(location: string): Promise<unknown>;
+};
+declare const kelvaroTest: Hook;
+declare const axe: {
+  run(
+    context: Document,
+    options: object,
+  ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
+};
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let server: RunningServer;
+let app: RunningApp;
+
+beforeAll(async () => {
+  server = await startServer();
+  process.env.VITE_KELVARO_MAIN_URL = server.url;
+  process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
+  try {
+    app = await startApp();
+  } finally {
+    delete process.env.VITE_KELVARO_MAIN_URL;
+    delete process.env.VITE_KELVARO_RESOURCE_URL;
+  }
+  server.allowOrigin(new URL(app.url).origin);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await server?.close();
+});
+
+/** Serious and critical accessibility violations of what the page shows now, contrast included. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The English table's own texts: those the Japanese table words differently. */
+const englishOnly = Object.entries(appLocalizationsEn)
+  .filter(([key, value]) => {
+    const ja = (appLocalizationsJa as unknown as Record<string, unknown>)[key];
+    return typeof value === 'string' && value.length >= 4 && value !== ja;
+  })
+  .map(([, value]) => value as string);
+
+async function englishTextsShown(page: Page): Promise<string[]> {
+  const body = await page.evaluate(() => document.body.innerText);
+  return englishOnly.filter((text) => body.includes(text));
+}
+
+const route = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, ''));
+
+describe('the first run in a new browser profile', () => {
+  let context: BrowserContext;
+  beforeEach(async () => {
+    context = await app.browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it('consent, landing, onboarding, language', async () => {
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(app.url);
+    expect(await bootStatus(page)).toBe('ready');
+
+    // The consent notice first; refusing only says why it is needed.
+    const landing = page.locator('[data-page="LandingPage"]');
+    await landing.waitFor();
+    expect(await landing.getAttribute('data-consent')).toBe('pending');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: '不同意' }).click();
+    await page.getByText('你需要同意相关协议，才可以使用本软件').waitFor();
+    expect(server.knobs.requests).toEqual([]);
+
+    // Consent: the held-back services start, the configuration is fetched, the landing shows.
+    await page.getByRole('button', { name: '同意协议' }).click();
+    await page.locator('[data-page="LandingPage"][data-consent="given"]').waitFor();
+    await expect
+      .poll(() => server.knobs.requests.map((r) => `${r.method} ${r.path}`), { timeout: 10_000 })
+      .toContain('GET /api/app/config');
+    await page.getByText('Smart memory planning').waitFor();
+    await page.locator('.kv-toast').waitFor({ state: 'detached' });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // A reload after consent shows the landing content at once.
+    await page.reload();
+    expect(await bootStatus(page)).toBe('ready');
+    await page.locator('[data-page="LandingPage"][data-consent="given"]').waitFor();
+
+    // "Study" while offline: the network notice; back online: the onboarding.
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Study' }).click();
+    await page.locator('[data-page="NetworkNoticePage"]').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.setOffline(false);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Study' }).click();
+    await page.locator('[data-page="OnboardingPage"][data-step="1"]').waitFor();
+    expect(await route(page)).toBe('/onboarding');
+
+    // The language page: Japanese, after which the pages show no text of the English table.
+    await page.evaluate(() => void kelvaroTest.push('/language-settings'));
+    await page.locator('[data-page="LanguagePage"]').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: '日本語' }).click();
+    await page.locator('html[lang="ja"]').waitFor();
+    await page.getByRole('heading', { name: '言語', level: 1 }).waitFor();
+    for (const location of [
+      '/about',
+      '/privacy-settings',
+      '/landing',
+      '/error/network',
+      '/language-settings',
+    ]) {
+      await page.evaluate((l) => {
+        window.location.hash = l;
+      }, location);
+      await page.locator('[data-page]').first().waitFor();
+      await page.waitForTimeout(200);
+      expect(await englishTextsShown(page), location).toEqual([]);
+      expect(await seriousViolations(page), location).toEqual([]);
+    }
+    // While offline the browser reports the background calls it could not send; nothing else may fail.
+    expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
+});
