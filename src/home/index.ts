@@ -16,7 +16,10 @@ export {
   lookupStoreItem,
   ResourceNotExist,
 } from './deck-store/deck-store-controller';
+export type { OnboardingData } from './home-page/current-task-card';
+export { type HomeSlots, homeSlots, installHomeSlots, resetHomeSlots } from './home-page/home-slots';
 export { installHome } from './install';
+export { installHomeScreens } from './install-home-screens';
 export {
   type DeckDetailInfo,
   deckDetailControllerProvider,
@@ -27,3 +30,4 @@ export {
 export { installStorePages } from './store/install';
 export { type StorePorts, storePorts } from './store/store-ports';
 export type { StoreTestHook } from './test-hooks';
+export { HomeScreenWidgetHelper } from './widget/home-screen-widget-helper';

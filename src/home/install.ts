@@ -10,6 +10,7 @@ import { DataInitLoading, dataInitLoadingControllerProvider, installDeckTilePort
 import { AppLayoutController } from './app-layout-controller';
 import { DeckService, installDeckServicePorts, installLearnedReporter } from './deck-service';
 import { lookupStoreItem } from './deck-store/deck-store-controller';
+import { installHomeScreens } from './install-home-screens';
 import { installStorePages } from './store/install';
 
 function isNavigatorContext(context: unknown): context is Pick<Navigator, 'mounted' | 'root'> {
@@ -20,6 +21,7 @@ function isNavigatorContext(context: unknown): context is Pick<Navigator, 'mount
 export function installHome(
   containerOf: () => ProviderContainer = () => ApplicationInfo.providerContainer,
 ): void {
+  installHomeScreens(containerOf);
   installRoutePorts({ lookupStoreItem: (code, key) => lookupStoreItem(containerOf(), code, key) });
   accountPorts.install({
     backToHome: (context) => {

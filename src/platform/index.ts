@@ -104,3 +104,5 @@ export {
   type WechatResponse,
 } from './wechat/types';
 export { webWechat } from './wechat/web';
+export { installWidget, webWidget, widgetLayer } from './widget/layer';
+export type { WidgetLayer } from './widget/types';

@@ -32,6 +32,10 @@ export const Palette = {
   blueText: 0xff1660c8,
   /** An error red dark enough for text on white (4.5:1 or more). */
   redText: 0xffc62828,
+  /** Streak milestones: the line reached so far, the warm streak card. */
+  orange: 0xffee964b,
+  /** The border and band of a reached streak milestone, the streak number of a warm card. */
+  streakRed: 0xffba274a,
   white: 0xffffffff,
   black: 0xff000000,
 } as const;

@@ -1,0 +1,96 @@
+import { useState } from 'react';
+import { AnkiHelper } from '../../collection';
+import { schedulerOf } from '../../scheduler';
+import { Alerts } from '../../services';
+import { pick, type RootNavigatorApi, useLoc, useRootNavigator } from '../../shell';
+import { BottomButton, Icon, KVSingleSelection, ModalNavigationCloseBtn, Spinner } from '../../ui';
+import { homeTexts } from './home-texts';
+
+export const EXTRA_CHOICES = [10, 20, 50, 100] as const;
+
+/** Grants `n` more new cards for today on top of those already granted, and refills the queues. */
+export async function addExtraCards(did: number, n: number): Promise<void> {
+  const sched = schedulerOf(AnkiHelper.col);
+  const granted = sched.extraToday(did);
+  await sched.setExtraToday(did, granted + n);
+  await sched.reset();
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Shows a progress dialog that a tap outside does not close; the returned function closes it. */
+function showProgress(root: RootNavigatorApi, label: string): () => void {
+  let closeIt: ((result?: unknown) => void) | undefined;
+  let closed = false;
+  void root.showOverlay({
+    kind: 'dialog',
+    dismissible: false,
+    render: (close) => {
+      closeIt = close;
+      if (closed) queueMicrotask(() => close());
+      return (
+        <div className="kv-extra-progress">
+          <h2 className="kv-visually-hidden">{label}</h2>
+          <Spinner size={32} label={label} />
+        </div>
+      );
+    },
+  });
+  return () => {
+    closed = true;
+    closeIt?.();
+  };
+}
+
+/** The sheet offering extra new cards for today once today's queue is empty. */
+export function AddUnscheduledTaskPage(props: { did: number; close: () => void }) {
+  const loc = useLoc();
+  const root = useRootNavigator();
+  const [chosen, setChosen] = useState<number>(10);
+  const add = async () => {
+    const done = showProgress(root, pick(homeTexts.adding, loc));
+    try {
+      await addExtraCards(props.did, chosen);
+    } catch (e) {
+      done();
+      Alerts.showError(pick(homeTexts.errorOccurred, loc) + (e instanceof Error ? e.message : String(e)));
+      return;
+    }
+    done();
+    props.close();
+    await sleep(200);
+    root.go('/home');
+  };
+  return (
+    <div className="kv-extra-sheet">
+      <div className="kv-extra-bar">
+        <ModalNavigationCloseBtn label={pick(homeTexts.close, loc)} onPressed={props.close} />
+      </div>
+      <section className="kv-extra-notice" aria-labelledby="kv-extra-title">
+        <span className="kv-extra-icon">
+          <Icon name="cards" size={28} />
+        </span>
+        <h2 id="kv-extra-title" className="kv-extra-title">
+          {loc.continueLearning}
+        </h2>
+        <p className="kv-extra-text">{loc.todaysCardsCompletedHint}</p>
+      </section>
+      <KVSingleSelection
+        items={EXTRA_CHOICES.map((value) => ({ label: String(value), value }))}
+        selected={chosen}
+        onChanged={setChosen}
+      />
+      <BottomButton primaryLabel={loc.addCards(chosen)} onPrimary={() => void add()} />
+    </div>
+  );
+}
+
+/** Opens the extra-cards sheet on the root navigator; completes when it closes. */
+export async function showAddUnscheduledTask(root: RootNavigatorApi, did: number): Promise<void> {
+  await root.showOverlay({
+    kind: 'sheet',
+    height: 'content',
+    dismissible: true,
+    render: (close) => <AddUnscheduledTaskPage did={did} close={() => close()} />,
+  });
+}

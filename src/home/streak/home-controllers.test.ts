@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocalZone } from '../../collection';
+import { SchedSimulator } from '../../scheduler';
+import { closeSched, insertDeck, openSched, type SchedEnv } from '../../scheduler/test-fixture';
+import { ProviderContainer } from '../../shell';
+import {
+  homeCalendarProviderProvider,
+  homeCurrentDaysOfStreakProvider,
+  homeStreakCalendarControllerProvider,
+} from './home-controllers';
+import { calendarDay, weekDays } from './streak-model';
+
+const DECK = 5;
+let env: SchedEnv;
+let container: ProviderContainer;
+let today: number;
+
+// Wednesday 11 March 2026, 10:00 in New York: the week after the clocks went forward.
+const NOW = Date.parse('2026-03-11T14:00:00Z');
+
+beforeEach(async () => {
+  env = await openSched({
+    now: NOW,
+    zone: 'America/New_York',
+    main: insertDeck({ id: DECK, name: 'Capitals' }),
+    currentDeck: DECK,
+  });
+  today = env.sched.today;
+  container = new ProviderContainer({ scheduleDisposal: () => {} });
+});
+
+afterEach(async () => {
+  container.dispose();
+  await closeSched();
+  setLocalZone(undefined);
+});
+
+async function day(offset: number, counts: { n?: number; l?: number; r?: number; goal?: number }) {
+  await env.main.ankiDb.execute(
+    `insert into statistic (did, day, goalCount, newCount, lrnCount, revCount, time, usn, mod, goalMod)
+      values (?, ?, ?, ?, ?, ?, 0, 0, 0, 0)`,
+    [DECK, today + offset, counts.goal ?? 10, counts.n ?? 0, counts.l ?? 0, counts.r ?? 0],
+  );
+}
+
+describe('the streak and the week strip over a real collection', () => {
+  it('is 1 at first, then counts goal days back from today or yesterday', async () => {
+    expect(today).toBe(calendarDay(2026, 3, 11));
+    // Goal days: today-5 (before a gap), today-3, today-2, today-1; today not yet studied.
+    await day(-5, { n: 10 });
+    await day(-3, { n: 10 });
+    await day(-2, { n: 5, l: 3, r: 2 });
+    await day(-1, { r: 12 });
+    await day(0, { n: 4 });
+    const streak = container.notifier(homeCurrentDaysOfStreakProvider);
+    expect(container.read(homeCurrentDaysOfStreakProvider)).toBe(1);
+    await streak.refresh();
+    expect(container.read(homeCurrentDaysOfStreakProvider)).toBe(0);
+    await streak.refresh({ ignoreToday: true });
+    expect(container.read(homeCurrentDaysOfStreakProvider)).toBe(3);
+
+    const week = container.notifier(homeStreakCalendarControllerProvider);
+    expect(container.read(homeStreakCalendarControllerProvider).size).toBe(0);
+    await week.refresh();
+    const map = container.read(homeStreakCalendarControllerProvider);
+    // Sunday 8 March (the day of the clock change) to Saturday 14 March.
+    expect([...map.keys()]).toEqual(weekDays(today));
+    expect(weekDays(today)[0]).toBe(calendarDay(2026, 3, 8));
+    expect(map.get(today - 2)).toMatchObject({ newCount: 5, revCount: 2, goalCount: 10, noData: false });
+    expect(map.get(today - 2)?.completed).toBe(false);
+    expect(map.get(today + 1)?.noData).toBe(true);
+  });
+
+  it('a deck without statistics and a clock set back give zeros, never an error', async () => {
+    const streak = container.notifier(homeCurrentDaysOfStreakProvider);
+    await streak.refresh({ ignoreToday: true });
+    expect(container.read(homeCurrentDaysOfStreakProvider)).toBe(0);
+    env.clock.set(NOW - 86_400_000);
+    await container.notifier(homeStreakCalendarControllerProvider).refresh();
+    expect([...container.read(homeStreakCalendarControllerProvider).values()].every((d) => d.noData)).toBe(
+      true,
+    );
+  });
+});
+
+describe('the month calendar', () => {
+  it('reads past days, simulates from tomorrow, and a past month triggers no simulation', async () => {
+    await day(-1, { n: 7, r: 3, goal: 10 });
+    const calendar = container.notifier(homeCalendarProviderProvider);
+    expect(container.read(homeCalendarProviderProvider)).toMatchObject({ year: 2026, month: 3 });
+    await calendar.changeMonth();
+    const march = container.read(homeCalendarProviderProvider).days;
+    expect(march.get(today - 1)).toMatchObject({ newCount: 7, revCount: 3, noData: false });
+    expect(march.get(calendarDay(2026, 3, 1))?.noData).toBe(true);
+    // The deck has no cards: the simulator gives days with nothing to do, starting tomorrow.
+    const future = [...march.entries()].filter(([, d]) => d.future);
+    if (future.length > 0) expect(Math.min(...future.map(([n]) => n))).toBe(today + 1);
+    for (const [n, d] of future) expect([n > today, d.noData]).toEqual([true, false]);
+
+    // A past month on a fresh calendar (empty cache): statistics only, no simulation.
+    const load = vi.spyOn(SchedSimulator, 'load4Simulate');
+    const fresh = new ProviderContainer({ scheduleDisposal: () => {} });
+    await fresh.notifier(homeCalendarProviderProvider).changeMonth({ year: 2026, month: 1 });
+    expect(fresh.read(homeCalendarProviderProvider)).toMatchObject({ year: 2026, month: 1 });
+    expect(load).not.toHaveBeenCalled();
+    await fresh.notifier(homeCalendarProviderProvider).changeMonth({ year: 2026, month: 4 });
+    expect(load).toHaveBeenCalledTimes(1);
+    fresh.dispose();
+    load.mockRestore();
+  });
+
+  it('keeps the default deck out of the simulation: its future days stay empty', async () => {
+    env.main.decks.select(1);
+    await container.notifier(homeCalendarProviderProvider).changeMonth();
+    const days = container.read(homeCalendarProviderProvider).days;
+    expect([...days.keys()].filter((n) => n > today)).toEqual([]);
+  });
+});

@@ -1,0 +1,173 @@
+import { AnkiHelper, type Collection, DayItemData } from '../../collection';
+import { platform } from '../../platform';
+import { SchedSimulator, schedulerOf } from '../../scheduler';
+import { Logger } from '../../services';
+import { Notifier, notifierProvider } from '../../shell';
+import { calendarDay, dateOfCalendarDay, monthWindow, studyDay, weekDays } from './streak-model';
+
+/** How long a freshly built controller waits before its first reload. */
+export const FIRST_REFRESH_MS = 200;
+/** Simulated days after today shown in the calendar. */
+export const FUTURE_DAYS = 62;
+
+const logged = (message: string) => (e: unknown) => Logger.error({ message, e });
+
+/** The active collection, or none while the collections are closed (the page then shows zeros). */
+function activeCol(): Collection | undefined {
+  return AnkiHelper.activeOrUndefined ?? undefined;
+}
+
+/** The study day of the active collection: its scheduler's, or the clock's before the scheduler has one. */
+export function currentToday(col: Collection): number {
+  try {
+    const today = schedulerOf(col).today;
+    if (today >= 0) return today;
+  } catch {
+    // A collection without a study scheduler (tests): the clock decides.
+  }
+  return studyDay(col.rolloverTime, platform().clock.now());
+}
+
+function schedule(ms: number, task: () => Promise<void>, message: string): ReturnType<typeof setTimeout> {
+  return setTimeout(() => void task().catch(logged(message)), ms);
+}
+
+/** The streak length of the current deck: 1 until the first reload. */
+export class HomeCurrentDaysOfStreak extends Notifier<number> {
+  build(): number {
+    const timer = schedule(FIRST_REFRESH_MS, () => this.refresh(), 'streak refresh failed');
+    this.ref.onDispose(() => clearTimeout(timer));
+    return 1;
+  }
+
+  async refresh(options: { ignoreToday?: boolean } = {}): Promise<void> {
+    const col = activeCol();
+    if (!col) return;
+    this.state = await AnkiHelper.todayStats.getConsecutiveCheckIns(col.decks.currentId, {
+      ignoreToday: options.ignoreToday === true,
+    });
+  }
+}
+
+export const homeCurrentDaysOfStreakProvider = notifierProvider(() => new HomeCurrentDaysOfStreak(), {
+  name: 'homeCurrentDaysOfStreakProvider',
+});
+
+/** This week's seven days of the current deck, by day number; empty until the first reload. */
+export class HomeStreakCalendarController extends Notifier<ReadonlyMap<number, DayItemData>> {
+  build(): ReadonlyMap<number, DayItemData> {
+    const timer = schedule(FIRST_REFRESH_MS, () => this.refresh(), 'week strip refresh failed');
+    this.ref.onDispose(() => clearTimeout(timer));
+    return new Map();
+  }
+
+  async refresh(): Promise<void> {
+    const col = activeCol();
+    if (!col) return;
+    const days = weekDays(currentToday(col));
+    this.state = await AnkiHelper.todayStats.batchGetData(col.decks.currentId, days);
+  }
+}
+
+export const homeStreakCalendarControllerProvider = notifierProvider(
+  () => new HomeStreakCalendarController(),
+  { name: 'homeStreakCalendarControllerProvider' },
+);
+
+export interface MonthState {
+  /** The month shown. */
+  year: number;
+  month: number;
+  days: ReadonlyMap<number, DayItemData>;
+}
+
+/** The month calendar's days: statistics up to today, the simulator's expectation after it. */
+export class HomeCalendarProvider extends Notifier<MonthState> {
+  private future = new Map<number, DayItemData>();
+
+  build(): MonthState {
+    const col = activeCol();
+    const today = col ? currentToday(col) : studyDay(0, platform().clock.now());
+    const { year, month } = dateOfCalendarDay(today);
+    const timer = schedule(FIRST_REFRESH_MS, () => this.changeMonth(), 'calendar load failed');
+    this.ref.onDispose(() => clearTimeout(timer));
+    return { year, month, days: new Map() };
+  }
+
+  /** Forgets the simulated days at once and reloads the month shown a moment later; does not wait for it. */
+  async refresh(): Promise<void> {
+    this.future = new Map();
+    schedule(FIRST_REFRESH_MS, () => this.changeMonth(), 'calendar reload failed');
+  }
+
+  /** Loads a month (the one shown when none is given) and shows it. A failed load keeps the old month. */
+  async changeMonth(target?: { year: number; month: number }): Promise<void> {
+    const { year, month } = target ?? this.state;
+    const days = await this.getMonthData(year, month);
+    this.state = { year, month, days };
+  }
+
+  async getMonthData(year: number, month: number): Promise<Map<number, DayItemData>> {
+    const col = activeCol();
+    const out = new Map<number, DayItemData>();
+    if (!col) return out;
+    const today = currentToday(col);
+    const window = monthWindow(year, month);
+    const past = window.filter((day) => day <= today);
+    if (past.length > 0) {
+      for (const [day, data] of await AnkiHelper.todayStats.batchGetData(col.decks.currentId, past))
+        out.set(day, data);
+    }
+    if (window.some((day) => day > today)) {
+      await this.calFuture(col, today);
+      for (const [day, data] of this.future) out.set(day, data);
+    }
+    return out;
+  }
+
+  private async calFuture(col: Collection, today: number): Promise<void> {
+    if (this.future.size > 0) return;
+    const did = col.decks.currentId;
+    if (did <= 1) return;
+    const cards = await SchedSimulator.load4Simulate(col, did);
+    const simulator = new SchedSimulator({ cards });
+    const perDay = col.decks.configs.get(did).cardPerDay;
+    const items = simulator.cal(perDay, { maxDays: FUTURE_DAYS }).dayItems;
+    const next = new Map<number, DayItemData>();
+    items.slice(0, FUTURE_DAYS).forEach((item, k) => {
+      next.set(today + 1 + k, new DayItemData(item.newCount, item.revCount, item.goalCount, true, false));
+    });
+    this.future = next;
+  }
+}
+
+export const homeCalendarProviderProvider = notifierProvider(() => new HomeCalendarProvider(), {
+  name: 'homeCalendarProviderProvider',
+  keepAlive: true,
+});
+
+/** The selected day of the month calendar; today at first. */
+export class HomeSelectedDay extends Notifier<number> {
+  build(): number {
+    const col = activeCol();
+    return col ? currentToday(col) : studyDay(0, platform().clock.now());
+  }
+
+  select(day: number): void {
+    this.state = day;
+  }
+}
+
+export const homeSelectedDayProvider = notifierProvider(() => new HomeSelectedDay(), {
+  name: 'homeSelectedDayProvider',
+  keepAlive: true,
+});
+
+/** Today's statistic row of the current deck reaches its goal (new + learning + review). */
+export function todayGoalMet(): boolean {
+  const col = activeCol();
+  if (!col) return false;
+  return AnkiHelper.todayStats.get(col.decks.currentId)?.isDone === true;
+}
+
+export { calendarDay };
