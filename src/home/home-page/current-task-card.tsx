@@ -18,6 +18,7 @@ import {
   IdentityLetterAvatar,
   OnPagePrimaryButton,
   OnPageTertiaryButton,
+  Palette,
   SecondaryButton,
   TempShouldConfigDeck,
   VKLinearProgressBar,
@@ -156,7 +157,7 @@ export function TaskCardView(props: {
     <section className="kv-card kv-task-card" aria-labelledby="kv-task-deck">
       <div className="kv-task-header">
         <h2 className="kv-task-current">{loc.current.toUpperCase()}</h2>
-        <OnPageTertiaryButton label={loc.change} onPressed={props.onChange} />
+        <OnPageTertiaryButton label={loc.change} onPressed={props.onChange} color={Palette.greenText} />
       </div>
       <div className="kv-task-deck">
         <IdentityLetterAvatar name={props.deckName} cover={props.cover} size={64} radius={8} />
@@ -200,14 +201,28 @@ export function TaskCardView(props: {
       <TimeRow figures={figures} loc={loc} />
       <div className="kv-task-buttons">
         {props.preview ? (
-          <OnPagePrimaryButton label={loc.startNow} leadingIcon="bolt" onPressed={props.onStart} />
+          <OnPagePrimaryButton
+            label={loc.startNow}
+            leadingIcon="bolt"
+            onPressed={props.onStart}
+            backgroundColor={Palette.greenText}
+          />
         ) : (
           <>
             {figures.finished ? (
-              <OnPagePrimaryButton label={loc.shareAchievement} onPressed={props.onShare} />
+              <OnPagePrimaryButton
+                label={loc.shareAchievement}
+                onPressed={props.onShare}
+                backgroundColor={Palette.greenText}
+              />
             ) : null}
             {props.hasCards === true ? (
-              <OnPagePrimaryButton label={loc.startNow} leadingIcon="bolt" onPressed={props.onStart} />
+              <OnPagePrimaryButton
+                label={loc.startNow}
+                leadingIcon="bolt"
+                onPressed={props.onStart}
+                backgroundColor={Palette.greenText}
+              />
             ) : (
               <SecondaryButton label={loc.continueLearning} onPressed={props.onStart} />
             )}

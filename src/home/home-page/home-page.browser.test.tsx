@@ -1,0 +1,175 @@
+import axe from 'axe-core';
+import { act } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AnkiHelper } from '../../collection';
+import { schedulerOf } from '../../scheduler';
+import { UserInfo } from '../../services';
+import { userControllerProvider } from '../../shell';
+import {
+  closeApp,
+  importDeck,
+  openApp,
+  SPANISH,
+  startStudyServices,
+  stopStudyServices,
+  wordsPackage,
+} from '../../study/pages/study-screens.testing';
+import type { TestApp } from '../../ui/testing/app.testing';
+import { AppLayoutController } from '../app-layout-controller';
+import { installHomeScreens } from '../install-home-screens';
+
+const WORDS = ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho'];
+let app: TestApp | undefined;
+
+beforeAll(async () => {
+  await startStudyServices('home-page');
+  installHomeScreens(() => {
+    if (!app) throw new Error('no test app');
+    return app.container;
+  });
+  await importDeck(wordsPackage(WORDS));
+  const col = AnkiHelper.col;
+  // A daily count of 3, then a study session of three new cards.
+  col.decks.configs.update(col.decks.configs.get(SPANISH).copyWith({ cardPerDay: 3 }));
+  const sched = schedulerOf(col);
+  await sched.reset();
+  for (let i = 0; i < 3; i++) {
+    const card = await sched.getCard();
+    if (!card) throw new Error('no card to study');
+    // Easy: each card leaves learning at once and counts as learned today.
+    await sched.answerCard(card, 4);
+  }
+  await sched.settled();
+  // The two days before today met their goal too: a streak of 3 with today.
+  const today = sched.today;
+  for (const day of [today - 1, today - 2]) {
+    await AnkiHelper._col!.ankiDb.execute(
+      `insert into statistic (did, day, goalCount, newCount, lrnCount, revCount, time, usn, mod, goalMod)
+        values (?, ?, 3, 3, 0, 0, 0, 0, 0, 0)`,
+      [SPANISH, day],
+    );
+  }
+}, 60_000);
+
+afterEach(async () => {
+  await closeApp();
+  app = undefined;
+  AppLayoutController.reset();
+});
+afterAll(stopStudyServices);
+
+async function noSeriousViolations(within: Element = document.body): Promise<void> {
+  const result = await axe.run(within, { resultTypes: ['violations'] });
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+async function click(element: Element | undefined | null): Promise<void> {
+  expect(element).toBeTruthy();
+  await act(async () => (element as HTMLElement).click());
+}
+
+const text = (selector: string) => document.querySelector(selector)?.textContent?.trim();
+const tab = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) => b.textContent === name);
+
+async function openHome(): Promise<TestApp> {
+  app = await openApp('/home');
+  await vi.waitFor(() => expect(document.querySelector('[data-page="HomePage"]')).not.toBeNull());
+  return app;
+}
+
+describe('the home page over a collection after a study session', () => {
+  it('shows the counts, the ring, the streak and the calendar, and passes axe', async () => {
+    await openHome();
+    await vi.waitFor(() => expect(text('.kv-task-deck-name')).toBeTruthy());
+    const counters = [...document.querySelectorAll('.kv-task-counter')].map((c) => c.textContent);
+    expect(counters[0]).toBe('LEARNED3/3');
+    expect(text('.kv-task-time')).toBe("Today's study is completed!");
+    // Today's goal is met: the streak counts today and the card is warm, without the invitation.
+    await vi.waitFor(() => expect(text('.kv-streak-figure')).toBe('3 days streak!'));
+    expect(document.querySelector('.kv-streak-warm')).not.toBeNull();
+    expect(document.querySelector('.kv-streak-invite')).toBeNull();
+    expect(text('.kv-timeline-title')).toBe('7-Day challenge');
+    expect(text('.kv-timeline-count')).toBe('3/7');
+    // Today's ring in the week strip is full and checked; the two days before are checked cells.
+    await vi.waitFor(() =>
+      expect(document.querySelector('.kv-week-today')?.getAttribute('data-completed')).toBe('true'),
+    );
+    expect(document.querySelectorAll('.kv-week-day[data-kind="done"]')).toHaveLength(2);
+    const today = schedulerOf(AnkiHelper.col).today;
+    // The calendar ring of today and yesterday, and the selected day's line.
+    await vi.waitFor(() =>
+      expect(document.querySelector(`[data-day="${today}"]`)?.getAttribute('data-new')).not.toBeNull(),
+    );
+    expect(document.querySelector(`[data-day="${today}"]`)?.getAttribute('data-new')).toBe('3');
+    expect(document.querySelector(`[data-day="${today - 1}"]`)?.getAttribute('data-new')).toBe('3');
+    expect(text('.kv-calendar-line')).toBe('Today - LEARNED: 3 REVIEWED: 0');
+    await click(document.querySelector(`[data-day="${today - 1}"]`));
+    expect(text('.kv-calendar-line')).toBe('Yesterday - LEARNED: 3 REVIEWED: 0');
+    await noSeriousViolations();
+  });
+
+  it("offers extra cards once today is done, and adds them to today's queue", async () => {
+    await openHome();
+    const sched = schedulerOf(AnkiHelper.col);
+    expect(await sched.checkCards()).toBe(false);
+    const before = sched.extraToday(SPANISH);
+    await vi.waitFor(() =>
+      expect(
+        [...document.querySelectorAll('.kv-task-buttons button')].map((b) => b.textContent?.trim()),
+      ).toContain('Continue learning'),
+    );
+    const cont = [...document.querySelectorAll('.kv-task-buttons button')].find(
+      (b) => b.textContent?.trim() === 'Continue learning',
+    );
+    await click(cont);
+    await vi.waitFor(() => expect(document.querySelector('.kv-extra-sheet')).not.toBeNull());
+    // The page behind the sheet's barrier is hidden from screen readers: the sheet is what is checked.
+    await noSeriousViolations(document.querySelector('[role="dialog"]')!);
+    await click(
+      [...document.querySelectorAll('.kv-extra-sheet .kv-selection-row')].find((b) => b.textContent === '20'),
+    );
+    await click(
+      [...document.querySelectorAll('.kv-extra-sheet button')].find((b) =>
+        b.textContent?.includes('Add 20 cards'),
+      ),
+    );
+    await vi.waitFor(() => expect(document.querySelector('.kv-extra-sheet')).toBeNull(), { timeout: 5000 });
+    expect(sched.extraToday(SPANISH)).toBe(before + 20);
+    expect(await sched.checkCards()).toBe(true);
+    // Back on the home page, the task holds the five cards left of the deck.
+    await vi.waitFor(() => expect(text('.kv-task-remaining')).toBe('Remaining: 5'), { timeout: 5000 });
+  });
+});
+
+describe('the tab shell', () => {
+  it('sends nobody signed in to the login page and keeps Home selected; a guest reaches Settings', async () => {
+    const shown = await openHome();
+    await click(tab('Settings'));
+    await vi.waitFor(() => expect(document.querySelector('[data-page="LoginPage"]')).not.toBeNull());
+    expect(AppLayoutController.controller.index).toBe(0);
+    await act(async () => shown.navigator.pop());
+    await vi.waitFor(() => expect(document.querySelector('[data-page="LoginPage"]')).toBeNull());
+    await vi.waitFor(() => expect(tab('Home')?.getAttribute('aria-selected')).toBe('true'));
+    expect(tab('Settings')?.getAttribute('aria-selected')).toBe('false');
+
+    act(() => {
+      shown.container.notifier(userControllerProvider).state = UserInfo.fromJson({
+        id: 10,
+        nickname: 'Guest',
+        avatar: '',
+        email: '',
+        phone: '',
+        apple_connected: false,
+        google_connected: false,
+      });
+    });
+    await click(tab('Settings'));
+    expect(tab('Settings')?.getAttribute('aria-selected')).toBe('true');
+    expect(document.querySelector('[data-page="LoginPage"]')).toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('[data-page="SettingsPage"]')).not.toBeNull());
+    await click(tab('Home'));
+    expect(tab('Home')?.getAttribute('aria-selected')).toBe('true');
+  });
+});
