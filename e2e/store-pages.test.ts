@@ -167,6 +167,29 @@ describe('the store pages in Chromium', () => {
     expect(await deckUsn(did)).toBe(2);
   });
 
+  it('an unknown store, a deck the server reports gone and the search tab stay usable', async () => {
+    await go('/store/zz');
+    const empty = page.locator('[data-page="DeckStoreCategoryPage"]').last();
+    await empty.getByRole('heading', { name: 'No data' }).waitFor({ timeout: 15_000 });
+    await empty.getByRole('button', { name: 'Refresh' }).waitFor();
+    expect(await seriousViolations()).toEqual([]);
+
+    await go(`/deck/detail/${STORE_DECK_IDS.restricted}`);
+    const gone = page.locator('[data-page="DeckDetailPage"]').last();
+    await gone.getByRole('heading', { name: '加载中...', level: 1 }).waitFor();
+    // The preview answer is not 200: no cards, and the stack invites a tap that does nothing.
+    await gone.getByText('Tap to preview').waitFor();
+    await gone.getByRole('button', { name: 'Study' }).waitFor();
+    expect(await seriousViolations()).toEqual([]);
+
+    await go('/search/aggregation');
+    const tab = page.locator('[data-page="SearchAggregationPage"]');
+    await tab.getByRole('button', { name: 'Geography' }).waitFor();
+    expect(await seriousViolations()).toEqual([]);
+    await tab.getByRole('button', { name: 'Search deck' }).click();
+    await page.getByRole('searchbox', { name: 'Search deck' }).waitFor();
+  });
+
   it('searches: results, none for odd texts, and none offline', async () => {
     await go('/search-input');
     const input = page.getByRole('searchbox', { name: 'Search deck' });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { RouteContextExtension, useNavigator, useNotifier, usePick, useProvider } from '../../shell';
-import { Icon, KVDivider, NoticeInfoScreen, Spinner } from '../../ui';
+import { Icon, KVDivider, NoticeInfoScreen, Palette, Spinner } from '../../ui';
 import type { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
 import { openSearchInput } from '../search/search-box-text';
@@ -109,6 +109,9 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
         message={pick(storeTexts.noDataText)}
         primaryLabel={pick(storeTexts.refresh)}
         onPrimary={() => void onRefresh()}
+        // The brand green darkened to a shade readable on white and under white text.
+        primaryBackgroundColor={Palette.greenText}
+        tertiaryColor={Palette.greenText}
         tertiaryLabel={pick(storeTexts.networkSettings)}
         onTertiary={() => storePorts.get().openAppSettings()}
       />

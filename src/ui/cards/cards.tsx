@@ -40,6 +40,9 @@ export interface NoticeInfoCardProps {
   onPrimary?: () => void;
   tertiaryLabel?: string;
   onTertiary?: () => void;
+  /** ARGB colours of the buttons, where a page needs other than the theme's. */
+  primaryBackgroundColor?: number;
+  tertiaryColor?: number;
 }
 
 /** A notice: its buttons show only when both their label and their action are given. */
@@ -49,10 +52,19 @@ export function NoticeInfoCard(props: NoticeInfoCardProps) {
       <h2 className="kv-notice-title">{props.title}</h2>
       <div className="kv-notice-message">{props.message}</div>
       {props.primaryLabel !== undefined && props.onPrimary ? (
-        <OnPagePrimaryButton label={props.primaryLabel} onPressed={props.onPrimary} />
+        <OnPagePrimaryButton
+          label={props.primaryLabel}
+          onPressed={props.onPrimary}
+          backgroundColor={props.primaryBackgroundColor}
+        />
       ) : null}
       {props.tertiaryLabel !== undefined && props.onTertiary ? (
-        <OnPageTertiaryButton label={props.tertiaryLabel} onPressed={props.onTertiary} arrow />
+        <OnPageTertiaryButton
+          label={props.tertiaryLabel}
+          onPressed={props.onTertiary}
+          color={props.tertiaryColor}
+          arrow
+        />
       ) : null}
     </section>
   );
