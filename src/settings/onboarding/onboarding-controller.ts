@@ -1,4 +1,5 @@
 import { AnkiHelper } from '../../collection';
+import { DeckService } from '../../home';
 import { BoxUtil, CommonCache, Logger } from '../../services';
 import { type Navigator, Notifier, notifierProvider } from '../../shell';
 
@@ -90,10 +91,7 @@ export interface OnboardingDeps {
 }
 
 let deps: OnboardingDeps = {
-  checkDownload: async (context, did) => {
-    const { DeckService } = await import('../../home');
-    return new DeckService(context).checkDownload(did);
-  },
+  checkDownload: (context, did) => new DeckService(context).checkDownload(did),
   changeNewPerDay: (did, count) => AnkiHelper.col.decks.configs.changeNewPerDay(did, count),
 };
 

@@ -1,4 +1,5 @@
-import { lazy } from 'react';
+import { lazy, Suspense } from 'react';
+import { storePorts } from '../home';
 import { type AdsLayer, adsLayer, installAds, noAds } from '../platform';
 import { AppConfig } from '../services';
 import { ApplicationInfo, installPages, settingsPorts } from '../shell';
@@ -8,7 +9,9 @@ import { AdsConsts, BannerAdKv } from './ads-widget';
 import { CountryDeterminationService } from './country/country-determination-service';
 import { supportedLanguages } from './languages';
 import { webUrlLauncher } from './links';
-import { onboardingControllerProvider } from './onboarding/onboarding-controller';
+import { onboardingControllerProvider, onboardingStepProvider } from './onboarding/onboarding-controller';
+
+const LazyImportDeckCTA = lazy(() => import('./import-deck-cta').then((m) => ({ default: m.ImportDeckCTA })));
 
 /**
  * Installs the settings, onboarding and first-run pages and what the rest of the app calls here: the country
@@ -26,6 +29,20 @@ export function installSettings(options: { ads?: AdsLayer } = {}): void {
     supportedLanguages: () => supportedLanguages.map((l) => ({ locale: l.locale.toString(), name: l.name })),
   });
   notePorts.install({ BannerAdKv, notesBannerId: () => AdsConsts.notesBannerId });
+  const container = () => ApplicationInfo.providerContainer;
+  storePorts.install({
+    onboardingSelect: (deck) =>
+      container().notifier(onboardingControllerProvider).select(deck.cover, deck.name, deck.count, deck.id),
+    onboardingSkip: async () => {
+      container().notifier(onboardingControllerProvider).skipChooseDeck();
+      container().notifier(onboardingStepProvider).next();
+    },
+    importDeckEntry: () => (
+      <Suspense fallback={null}>
+        <LazyImportDeckCTA />
+      </Suspense>
+    ),
+  });
   installKitPorts({
     invalidateOnboarding: () => ApplicationInfo.providerContainer.invalidate(onboardingControllerProvider),
   });
