@@ -10,6 +10,8 @@ import { bootStatus, collectErrors, type RunningApp, startApp } from './app';
 type Hook = {
   account(): { userId: number | null; signedIn: boolean };
   push(location: string): Promise<unknown>;
+  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  logout(): Promise<void>;
 };
 declare const kelvaroTest: Hook;
 declare const axe: {
@@ -64,6 +66,27 @@ async function englishTextsShown(page: Page): Promise<string[]> {
   return englishOnly.filter((text) => body.includes(text));
 }
 
+function lastCode(phone: string): string {
+  const sent = server.knobs.sentCodes.filter((c) => c.phone === phone).at(-1);
+  if (!sent) throw new Error(`No code was sent to ${phone}`);
+  return sent.code;
+}
+
+/** The phone login in the login sheet: a German number, the code the stand-in printed. */
+async function signInBySms(page: Page, national: string): Promise<void> {
+  await page.getByRole('button', { name: 'Log in with phone number' }).click();
+  await page.getByRole('button', { name: /Search country\/region/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'Search country/region' });
+  await dialog.getByRole('searchbox').fill('Germany');
+  await dialog.getByRole('button', { name: /Germany/ }).click();
+  await page.getByRole('textbox', { name: 'Phone number' }).fill(national);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByRole('heading', { name: 'Enter verification code' }).waitFor();
+  await page
+    .getByRole('textbox', { name: 'Enter verification code' })
+    .pressSequentially(lastCode(`+49${national}`));
+}
+
 const route = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, ''));
 
 describe('the first run in a new browser profile', () => {
@@ -115,6 +138,36 @@ describe('the first run in a new browser profile', () => {
     await page.getByRole('button', { name: 'Study' }).click();
     await page.locator('[data-page="OnboardingPage"][data-step="1"]').waitFor();
     expect(await route(page)).toBe('/onboarding');
+
+    // Step 1: a deck from the store, its daily count in the goal sheet, "Next".
+    const grid = page.locator('[data-page="DeckStoreCategoryPage"]');
+    await grid.getByRole('button', { name: 'Languages' }).click();
+    const subject = page.locator('[data-page="DeckStoreSubjectPage"]');
+    await subject.locator('.kv-deck-tile-body', { hasText: 'Everyday Japanese' }).click();
+    const goal = page.locator('[data-page="OnboardingSetGoal"]');
+    await goal.getByText('Everyday Japanese').waitFor();
+    // The count rolls in (300 ms) as the sheet opens: read it once it stands.
+    await page.waitForTimeout(500);
+    expect(await seriousViolations(page)).toEqual([]);
+    await goal.getByRole('button', { name: 'Next' }).click();
+    await page.locator('[data-page="OnboardingPage"][data-step="2"]').waitFor();
+    // The whole sheet goes: the subject page and the goal page together.
+    await page.locator('[data-page="OnboardingSetGoal"]').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-page="DeckStoreSubjectPage"]').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Step 2: the SMS sign-in, then the deck is downloaded and home opens.
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await signInBySms(page, '15112340001');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/home'), null, { timeout: 60_000 });
+    expect((await page.evaluate(() => kelvaroTest.account())).signedIn).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await page.evaluate(() => kelvaroTest.query('select name from decks'))).map((r) => r.name),
+        { timeout: 60_000 },
+      )
+      .toContain('Everyday Japanese');
 
     // The language page: Japanese, after which the pages show no text of the English table.
     await page.evaluate(() => void kelvaroTest.push('/language-settings'));
