@@ -186,7 +186,7 @@ export function SearchResultPage(props: { q: string }) {
   }, [value]);
   return (
     <Page
-      title={props.q}
+      title={props.q || loc.search}
       titleHidden
       dataPage="SearchResultPage"
       className="kv-search-page"

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { RouteContextExtension, useNavigator, useNotifier, usePick } from '../../shell';
+import { isInsideBottomSheet, RouteContextExtension, useNavigator, useNotifier, usePick } from '../../shell';
 import { avatarText, DeckItemTile, DeckItemTrailingButtonState, EmptyState, KVDivider, Page } from '../../ui';
 import type { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
@@ -33,7 +33,14 @@ export function DeckStoreSubjectPage(props: {
   const [parent] = useState(() => controller.getItemByKey(props.itemKey));
   const [tabs] = useState<readonly DeckStoreConfigItem[]>(() => parent?.children ?? []);
   const [selected, setSelected] = useState(() => initialTab(tabs, props.to));
-  useEffect(() => () => preloadedDeckDetails.clear(), []);
+  // Cleared when the page closes; a deck page pushed over the sheet (which may unmount what lies under it)
+  // still finds its entry.
+  useEffect(
+    () => () => {
+      if (!navigator.mounted || !isInsideBottomSheet(navigator)) preloadedDeckDetails.clear();
+    },
+    [navigator],
+  );
 
   const rows = shownChildren(tabs[selected]);
   for (const child of rows)
