@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Card } from '../../collection';
 import { useLoc, usePick } from '../../shell';
 import { OnPagePrimaryButton, Palette } from '../../ui';
@@ -24,7 +24,7 @@ export interface CardContentProps {
 }
 
 /** The card's frame filling the page, with the bottom panel of the study controls pinned over it. */
-export function CardContent(props: CardContentProps) {
+export const CardContent = memo(function CardContent(props: CardContentProps) {
   const loc = useLoc();
   const pick = usePick();
   const { card, isFront, busy } = props;
@@ -77,4 +77,4 @@ export function CardContent(props: CardContentProps) {
       </div>
     </div>
   );
-}
+});

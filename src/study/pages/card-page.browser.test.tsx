@@ -127,7 +127,8 @@ describe('the study page over an imported deck', () => {
     expect(study.controller.currentHtml).toContain('data-current-side="front"');
 
     // The rest by keyboard until the queue is empty, then the task-complete page replaces this one.
-    for (let i = 0; i < 20 && shownPage() === 'CardPage'; i++) {
+    const until = Date.now() + 20_000;
+    while (Date.now() < until && shownPage() === 'CardPage') {
       if (document.querySelector('.kv-checkpoint')) {
         await click(buttonNamed(document.body, 'Next') ?? buttonNamed(document.body, '🎉 Completed!'));
         continue;

@@ -155,6 +155,9 @@ export function CardPage() {
   }, [card, busy, checkPointShown, root, showAnswer, answerCard]);
 
   const leave = () => (root.canPop() ? root.pop() : root.go('/home'));
+  const onShowAnswer = useCallback(() => void showAnswer(), [showAnswer]);
+  const onAnswer = useCallback((c: Card, word: AnswerWord) => void answerCard(c, word), [answerCard]);
+
   const retry = () => {
     study.refresh().catch((e: unknown) => Logger.error({ message: 'drawing the card again failed', e }));
   };
@@ -169,9 +172,9 @@ export function CardPage() {
             card={shown}
             isFront={isFront}
             controller={study.controller}
-            onShowAnswer={() => void showAnswer()}
+            onShowAnswer={onShowAnswer}
             isPreview={false}
-            onAnswer={(c, word) => void answerCard(c, word)}
+            onAnswer={onAnswer}
             busy={busy}
           />
         ) : null,

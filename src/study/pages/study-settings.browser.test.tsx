@@ -195,7 +195,8 @@ describe('the study plan', () => {
       void app.navigator.push('/learning');
     });
     const answered = new Set<number>();
-    for (let i = 0; i < 30; i++) {
+    const until = Date.now() + 20_000;
+    while (Date.now() < until && answered.size <= 8) {
       if (document.querySelector('[data-page="TaskCompletePage"]')) break;
       const value = app.container.read(cardsControllerProvider);
       const view = buttonNamed(document.body, 'View answer');
