@@ -53,8 +53,7 @@ afterEach(async () => {
 });
 
 async function noSeriousViolations(): Promise<void> {
-  // The kit's primary button (white on green) is the kit's own to mend; everything else must pass.
-  const result = await axe.run({ include: [document.body], exclude: [['.kv-state-action']] });
+  const result = await axe.run(document.body);
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }

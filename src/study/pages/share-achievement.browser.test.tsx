@@ -55,9 +55,7 @@ describe('sharing the achievement', () => {
     // The sheet comes after half a second.
     await vi.waitFor(() => expect(buttonNamed(document.body, 'Save image')).toBeDefined());
     const result = await axe.run(document.body, { resultTypes: ['violations'] });
-    const bad = result.violations.filter(
-      (v) => v.id !== 'color-contrast' && (v.impact === 'serious' || v.impact === 'critical'),
-    );
+    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(bad.map((v) => v.id)).toEqual([]);
 
     await click(buttonNamed(document.body, 'Save image'));

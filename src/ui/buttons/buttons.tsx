@@ -18,7 +18,7 @@ export class ButtonStyles {
   static readonly primaryStyle = {
     fontSize: 18,
     fontWeight: 600,
-    background: Palette.green,
+    background: Palette.greenText,
     disabledBackground: Palette.grey,
     disabledBackgroundOpacity: 0.8,
     foreground: Palette.white,

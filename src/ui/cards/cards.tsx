@@ -24,7 +24,7 @@ export function CTACard(props: {
       {props.secondaryLabel !== undefined ? (
         <SecondaryButton
           label={props.secondaryLabel}
-          color={Palette.green}
+          color={Palette.greenText}
           onPressed={props.onSecondary ?? (() => {})}
         />
       ) : null}

@@ -155,7 +155,7 @@ export function UiGalleryPage() {
             <InfoTag
               text={pick(samples.deck)}
               icon="bolt"
-              textColor="var(--kv-blue)"
+              textColor="var(--kv-blue-text)"
               backgroundColor="var(--kv-pale-blue)"
               padding="2px 6px"
             />

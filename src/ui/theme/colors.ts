@@ -30,6 +30,8 @@ export const Palette = {
   greenText: 0xff247a3c,
   /** The blue of `blue` dark enough for text on white and light grey (4.5:1 or more). */
   blueText: 0xff1660c8,
+  /** The grey of `grey` dark enough for captions on white and light grey (4.5:1 or more). */
+  greyText: 0xff6e6e6e,
   /** An error red dark enough for text on white (4.5:1 or more). */
   redText: 0xffc62828,
   /** Streak milestones: the line reached so far, the warm streak card. */
