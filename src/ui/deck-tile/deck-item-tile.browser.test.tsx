@@ -146,8 +146,7 @@ describe('DeckItemTile', () => {
         />
       </>,
     );
-    // The letter avatar is decorative (hidden from screen readers) and drawn in the kit's fixed colours.
-    const result = await axe.run({ include: [document.body], exclude: [['.kv-letter-avatar']] });
+    const result = await axe.run(document.body);
     const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
