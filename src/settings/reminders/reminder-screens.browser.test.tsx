@@ -58,6 +58,10 @@ async function noSeriousViolations(): Promise<void> {
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
+// Waits on what a write left: each write goes through the database worker and the alarm service's re-read,
+// which can take over a second on a loaded machine.
+const STORED = { timeout: 5000 };
+
 const switches = () => [...document.querySelectorAll<HTMLInputElement>('input[role="switch"]')];
 const headerSwitch = () => switches()[0]!;
 const sheet = () => document.querySelector<HTMLElement>('.kv-reminder-sheet');
@@ -91,7 +95,8 @@ describe('the deck reminder tile and its sheet', () => {
     await noSeriousViolations();
 
     await click(headerSwitch());
-    await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    // The first overlay loads the overlay layer.
+    await vi.waitFor(() => expect(sheet()).not.toBeNull(), STORED);
     const next = new Date(Date.now() + 60_000);
     const expected = `${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`;
     expect((sheet()!.querySelector('input[type="time"]') as HTMLInputElement).value).toBe(expected);
@@ -101,7 +106,7 @@ describe('the deck reminder tile and its sheet', () => {
 
     await setTime('07:05');
     await click(buttonNamed(sheet()!, 'Save'));
-    await vi.waitFor(() => expect(rows()).toEqual(['7:05 AM']));
+    await vi.waitFor(() => expect(rows()).toEqual(['7:05 AM']), STORED);
     expect(headerSwitch().checked).toBe(true);
     expect(await storedRows()).toEqual([{ id: 1, time: 425, paused: 0 }]);
     expect([...notifications.scheduled.values()].every((n) => n.payload === `7|5|${did}`)).toBe(true);
@@ -125,15 +130,15 @@ describe('the deck reminder tile and its sheet', () => {
       // The sheet goes before its alarm is written: the next tap needs the row (and "Add alarm") in place,
       // or it lands on the header switch, which turns the stored alarm on instead of opening a sheet.
       saved.push(shown);
-      await vi.waitFor(() => expect(rows()).toEqual(saved));
+      await vi.waitFor(() => expect(rows()).toEqual(saved), STORED);
     }
 
     await click(headerSwitch());
-    await vi.waitFor(() => expect(switches().map((s) => s.checked)).toEqual([false, false, false]));
+    await vi.waitFor(() => expect(switches().map((s) => s.checked)).toEqual([false, false, false]), STORED);
     expect((await storedRows()).map((r) => r.paused)).toEqual([1, 1]);
     expect(notifications.scheduled.size).toBe(0);
     await click(headerSwitch());
-    await vi.waitFor(() => expect(switches().map((s) => s.checked)).toEqual([true, true, true]));
+    await vi.waitFor(() => expect(switches().map((s) => s.checked)).toEqual([true, true, true]), STORED);
     expect(sheet()).toBeNull();
 
     await click(buttonNamed(document.body, '9:30 PM'));
@@ -141,7 +146,7 @@ describe('the deck reminder tile and its sheet', () => {
     expect((sheet()!.querySelector('input[type="time"]') as HTMLInputElement).value).toBe('21:30');
     await noSeriousViolations();
     await click(buttonNamed(sheet()!, 'Delete alarm'));
-    await vi.waitFor(() => expect(rows()).toEqual(['8:00 AM']));
+    await vi.waitFor(() => expect(rows()).toEqual(['8:00 AM']), STORED);
   });
 
   it('a row swiped far enough is deleted without tapping its action', async () => {
@@ -151,7 +156,7 @@ describe('the deck reminder tile and its sheet', () => {
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
     await setTime('06:00');
     await click(buttonNamed(sheet()!, 'Save'));
-    await vi.waitFor(() => expect(rows()).toEqual(['6:00 AM']));
+    await vi.waitFor(() => expect(rows()).toEqual(['6:00 AM']), STORED);
     const row = document.querySelector<HTMLElement>('.kv-reminder-tile .kv-reminder-item-row')!;
     const { left, width, top } = row.getBoundingClientRect();
     const at = (x: number) => ({
@@ -167,7 +172,7 @@ describe('the deck reminder tile and its sheet', () => {
       row.dispatchEvent(new PointerEvent('pointermove', at(left + 2)));
       row.dispatchEvent(new PointerEvent('pointerup', at(left + 2)));
     });
-    await vi.waitFor(() => expect(rows()).toEqual([]));
+    await vi.waitFor(() => expect(rows()).toEqual([]), STORED);
     expect(await storedRows()).toEqual([]);
   });
 
@@ -210,7 +215,7 @@ describe('the deck reminder tile and its sheet', () => {
       await vi.waitFor(() => expect(sheet()).not.toBeNull());
       await setTime('05:45');
       await click(buttonNamed(sheet()!, 'Save'));
-      await vi.waitFor(() => expect(rows()).toEqual(['5:45 AM']));
+      await vi.waitFor(() => expect(rows()).toEqual(['5:45 AM']), STORED);
       expect(await storedRows()).toEqual([{ id: 1, time: 345, paused: 0 }]);
     } finally {
       installPages({

@@ -156,7 +156,8 @@ describe('DeckItemTile', () => {
     ] as const) {
       await tap(buttonNamed(tile(20001), 'World Capitals: その他')!);
       const sheet = () => document.querySelector('.kv-action-sheet');
-      await vi.waitFor(() => expect(sheet() && buttonNamed(sheet()!, entry)).toBeTruthy());
+      // The first sheet loads the overlay layer, which takes a while on a loaded machine.
+      await vi.waitFor(() => expect(sheet() && buttonNamed(sheet()!, entry)).toBeTruthy(), { timeout: 5000 });
       await tap(buttonNamed(sheet()!, entry)!);
       await vi.waitFor(() => expect(calls.at(-1)).toEqual([20001, toLearn, true]));
     }
