@@ -108,6 +108,15 @@ describe('the home page over a collection after a study session', () => {
     await click(document.querySelector(`[data-day="${today - 1}"]`));
     expect(text('.kv-calendar-line')).toBe('Yesterday - LEARNED: 3 REVIEWED: 0');
     await noSeriousViolations();
+
+    // Another month and back: the current month selects today again.
+    const month = text('.kv-calendar-title');
+    await click(document.querySelector('button[aria-label="Previous month"]'));
+    await vi.waitFor(() => expect(text('.kv-calendar-title')).not.toBe(month));
+    expect(text('.kv-calendar-line')).toMatch(/^\d+ days ago - LEARNED: 0 REVIEWED: 0$/);
+    await click(document.querySelector('button[aria-label="Next month"]'));
+    await vi.waitFor(() => expect(text('.kv-calendar-title')).toBe(month));
+    expect(text('.kv-calendar-line')).toBe('Today - LEARNED: 3 REVIEWED: 0');
   });
 
   it("offers extra cards once today is done, and adds them to today's queue", async () => {

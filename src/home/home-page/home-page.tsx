@@ -76,13 +76,27 @@ function AddDeckCard() {
   );
 }
 
+export type TopCardKind = 'task' | 'onboarding' | 'addDeck';
+
+/** Which card tops the home page, in order of precedence. */
+export function topCardKind(
+  userId: number,
+  classic: boolean,
+  onboardingDeckId: number | undefined,
+): TopCardKind {
+  if (userId >= 1 && userId !== GUEST) return 'task';
+  if (classic) return 'task';
+  if ((onboardingDeckId ?? 0) > 0) return 'onboarding';
+  return 'addDeck';
+}
+
 /** The top card: the task for a signed-in user or a classic collection, the onboarding plan, or add-deck. */
 export function HomeTopCard() {
   const userId = useProvider(userControllerProvider, (user: UserInfo) => user.id);
   const onboarding = homeSlots().onboardingData();
-  if (userId >= 1 && userId !== GUEST) return <CurrentTaskCard />;
-  if (readClassic()) return <CurrentTaskCard />;
-  if (onboarding && (onboarding.deckId ?? 0) > 0) return <CurrentTaskCard onboarding={onboarding} />;
+  const kind = topCardKind(userId, readClassic(), onboarding?.deckId);
+  if (kind === 'task') return <CurrentTaskCard />;
+  if (kind === 'onboarding' && onboarding) return <CurrentTaskCard onboarding={onboarding} />;
   return <AddDeckCard />;
 }
 
