@@ -1,9 +1,10 @@
 /// <reference types="vite-plugin-pwa/client" />
 
 import { registerSW } from 'virtual:pwa-register';
+import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installWebImporter } from './collection';
-import { installHome } from './home';
+import { type OnboardingData as HomeOnboarding, installHome, installHomeSlots } from './home';
 import {
   OpenInAnotherTabError,
   overridePlatform,
@@ -21,6 +22,9 @@ import {
   installReminderTestHooks,
   installSettings,
   installWebReminderLayers,
+  LazySettingsPage,
+  type OnboardingData,
+  onboardingControllerProvider,
   startReminders,
 } from './settings';
 import {
@@ -34,6 +38,7 @@ import {
   installAppLinks,
   installOverlayPresenters,
   installTestHooks,
+  useProvider,
 } from './shell';
 import { installStudy } from './study';
 import { installDevPages } from './study/dev/install';
@@ -41,6 +46,34 @@ import { installStudyPages } from './study/pages/install';
 import { installUiPages, Spinner, ThemeRoot } from './ui/boot';
 
 const SPLASH_MS = 1000;
+
+/** The onboarding choice as the home page's top card reads it: none until a deck was chosen. */
+function homeOnboarding(data: OnboardingData): HomeOnboarding | null {
+  if (data.did === null) return null;
+  return {
+    deckId: data.did,
+    deckName: data.deckName ?? undefined,
+    cover: data.cover ?? undefined,
+    learnCount: data.learnCount,
+    classicVersion: data.classicVersion,
+  };
+}
+
+/** What settings and onboarding place in the home shell. */
+function installHomeSettingsSlots(): void {
+  installHomeSlots({
+    onboardingData: () =>
+      homeOnboarding(ApplicationInfo.providerContainer.read(onboardingControllerProvider)),
+    useOnboardingData: () => homeOnboarding(useProvider(onboardingControllerProvider)),
+    SettingsPage: LazySettingsPage,
+    ImportDeckCTA: lazy(() =>
+      import('./settings/import-deck-cta').then((m) => ({ default: m.ImportDeckCTA })),
+    ),
+    LandingLogin: lazy(() =>
+      import('./settings/pages/landing-page').then((m) => ({ default: m.LandingLogin })),
+    ),
+  });
+}
 
 /** The browser's layers that the web platform leaves to the app: keep any it installed. */
 function completeWebPlatform(): void {
@@ -75,6 +108,7 @@ async function boot(): Promise<void> {
   installUiPages();
   installReminders();
   installSettings();
+  installHomeSettingsSlots();
   const notifications = installWebReminderLayers();
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS) installDevPages();
   hostPorts.install({ hideSplashScreen: () => bootStatus.hideSplash() });

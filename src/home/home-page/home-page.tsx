@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { SYNC_TYPES } from '../../collection';
 import { BoxUtil, CommonCache, Logger, type UserInfo } from '../../services';
 import {
@@ -67,11 +67,13 @@ function AddDeckCard() {
   return (
     <section className="kv-card kv-add-deck-card" aria-label={loc.importOrAddDeckHint}>
       <HeroIcon icon="cards" />
-      {ImportDeckCTA ? <ImportDeckCTA /> : null}
-      <KVDivider label={loc.or.toUpperCase()} />
-      <IfRole condition={IfRoleCondition.notUser} behavior={RequireBehavior.hide}>
-        {LandingLogin ? <LandingLogin /> : null}
-      </IfRole>
+      <Suspense fallback={null}>
+        {ImportDeckCTA ? <ImportDeckCTA /> : null}
+        <KVDivider label={loc.or.toUpperCase()} />
+        <IfRole condition={IfRoleCondition.notUser} behavior={RequireBehavior.hide}>
+          {LandingLogin ? <LandingLogin /> : null}
+        </IfRole>
+      </Suspense>
     </section>
   );
 }
@@ -93,7 +95,7 @@ export function topCardKind(
 /** The top card: the task for a signed-in user or a classic collection, the onboarding plan, or add-deck. */
 export function HomeTopCard() {
   const userId = useProvider(userControllerProvider, (user: UserInfo) => user.id);
-  const onboarding = homeSlots().onboardingData();
+  const onboarding = homeSlots().useOnboardingData();
   const kind = topCardKind(userId, readClassic(), onboarding?.deckId);
   if (kind === 'task') return <CurrentTaskCard />;
   if (kind === 'onboarding' && onboarding) return <CurrentTaskCard onboarding={onboarding} />;

@@ -5,6 +5,8 @@ import type { OnboardingData } from './current-task-card';
 export interface HomeSlots {
   /** The onboarding result kept for the home page, or null. */
   onboardingData(): OnboardingData | null;
+  /** The same, as a hook that re-renders when the onboarding choice changes. */
+  useOnboardingData(): OnboardingData | null;
   /** `DeckService.loadLastIfPossible`: loads the deck the user last studied on the server. */
   loadLastIfPossible(context: unknown): Promise<void>;
   /** The import card of the add-deck card. */
@@ -17,6 +19,7 @@ export interface HomeSlots {
 
 const defaults: HomeSlots = {
   onboardingData: () => null,
+  useOnboardingData: () => null,
   loadLastIfPossible: async () => {},
   ImportDeckCTA: null,
   LandingLogin: null,

@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { UserInfo } from '../../services';
 import {
   pageElement,
@@ -24,7 +24,12 @@ function SearchTab() {
 function SettingsTab() {
   const loc = useLoc();
   const Settings = homeSlots().SettingsPage;
-  if (Settings) return <Settings />;
+  if (Settings)
+    return (
+      <Suspense fallback={null}>
+        <Settings />
+      </Suspense>
+    );
   return <Page title={loc.settings} dataPage="SettingsPage" />;
 }
 
