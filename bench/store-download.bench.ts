@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { fromBinary, toBinary } from '@bufbuild/protobuf';
+import { toBinary } from '@bufbuild/protobuf';
 import { type RunningServer, startServer } from '../server/server';
 import { storeClients } from '../server/store-grpc.testing';
 import { BENCH_NOTE_COUNT, STORE_DECK_IDS, StoreSeed } from '../server/store-seed';
@@ -18,6 +18,7 @@ import { serverFromBase } from '../src/services/settings';
 import { installStoreDownloads, StoreDownloads, type StoreSyncClient } from '../src/sync/deck-download';
 import { type SyncData, SyncDataSchema } from '../src/sync/gen/com/kelvaro/protos/sync/sync_pb';
 import { syncerAppliers } from '../src/sync/store-appliers';
+import { decodeSyncData } from '../src/sync/wire-decode';
 
 const ROUNDS = 5;
 const DID = STORE_DECK_IDS.bench;
@@ -83,8 +84,8 @@ function insertFloor(path: string): number {
 
 /**
  * The stand-in's answers as bytes, so each round measures what the app does with a download (decoding the
- * messages and writing them), not the stand-in's work of making them. Note answers are recorded per request
- * in the warm-up round (the rounds ask the same questions).
+ * messages as the app's channel does, and writing them), not the stand-in's work of making them. Note answers
+ * are recorded per request in the warm-up round (the rounds ask the same questions).
  */
 function recording(client: StoreSyncClient): StoreSyncClient {
   const answers = new Map<string, Uint8Array[]>();
@@ -96,7 +97,7 @@ function recording(client: StoreSyncClient): StoreSyncClient {
         for await (const m of live()) bytes.push(toBinary(SyncDataSchema, m));
         answers.set(key, bytes);
       }
-      for (const b of bytes) yield fromBinary(SyncDataSchema, b);
+      for (const b of bytes) yield decodeSyncData(b);
     })();
   return {
     downloadDeckStream: (req) => replayed(`deck ${req.did}`, () => client.downloadDeckStream(req)),

@@ -1,3 +1,5 @@
+import type { DescMethod } from '@bufbuild/protobuf';
+import { type Empty, EmptySchema } from '@bufbuild/protobuf/wkt';
 import {
   type Client,
   Code,
@@ -8,7 +10,8 @@ import {
 } from '@connectrpc/connect';
 import { createGrpcWebTransport } from '@connectrpc/connect-web';
 import { AppConfig, BoxUtil, isLoopbackHost, Logger } from '../services';
-import { MediaService, SyncService } from './wire';
+import { MediaService, SyncDataSchema, SyncService } from './wire';
+import { syncDataFromFrame } from './wire-decode';
 
 /** Where the channel goes: the server configuration's gRPC values at the moment it is built. */
 export interface ChannelTarget {
@@ -87,6 +90,42 @@ const delegating: Transport = {
   },
 };
 
+/**
+ * Replies of `SyncData` (rows by the thousand) are read by `syncDataFromFrame`: the transport parses them as
+ * an empty message, which keeps every field unread, and the rows are read from those fields.
+ */
+export function syncDataReading(inner: Transport): Transport {
+  const framed = <M extends DescMethod>(method: M): M =>
+    method.output === SyncDataSchema ? ({ ...method, output: EmptySchema } as M) : method;
+  const read = (method: DescMethod, message: unknown): unknown => {
+    if (method.output !== SyncDataSchema) return message;
+    try {
+      return syncDataFromFrame(message as Empty);
+    } catch (e) {
+      throw new ConnectError(`parse binary: ${e instanceof Error ? e.message : String(e)}`, Code.Internal);
+    }
+  };
+  return {
+    async unary(method, signal, timeoutMs, header, input, contextValues) {
+      const res = await inner.unary(framed(method), signal, timeoutMs, header, input, contextValues);
+      return { ...res, method, message: read(method, res.message) as typeof res.message };
+    },
+    async stream(method, signal, timeoutMs, header, input, contextValues) {
+      const res = await inner.stream(framed(method), signal, timeoutMs, header, input, contextValues);
+      const messages = res.message;
+      return {
+        ...res,
+        method,
+        message: (async function* () {
+          for await (const m of messages) yield read(method, m) as typeof m;
+        })(),
+      };
+    },
+  };
+}
+
+const reading = syncDataReading(delegating);
+
 /** The app's one gRPC channel. */
 export class RpcChannel {
   /** Replaces how channels are built (Node, tests); the current channel is kept until the next build. */
@@ -138,7 +177,7 @@ export class RpcChannel {
   /** The transport every client is built on. */
   static get transport(): Transport {
     RpcChannel.channel;
-    return delegating;
+    return reading;
   }
 }
 
