@@ -145,13 +145,17 @@ export async function runStoreDownloadBench(): Promise<void> {
     }
     const downloadMs = median(downloads);
     const floorMs = median(floors);
-    const ratio = downloadMs / floorMs;
+    // Each round's own ratio (subject and floor run back to back), so a change of the machine's load
+    // between rounds does not pair a slow subject with a fast floor.
+    const ratio = median(downloads.map((ms, i) => ms / floors[i]!));
     console.log(
       `\nDownloading a store deck of ${BENCH_NOTE_COUNT} notes and cards, median of ${ROUNDS} rounds`,
     );
     console.log(`  floor: the same rows, prepared statements, one transaction   ${floorMs.toFixed(1)} ms`);
     console.log(`  StoreDownloads.downloadDeck, notes included                  ${downloadMs.toFixed(1)} ms`);
-    console.log(`  ratio ${ratio.toFixed(2)}x (goal: at most 2x) ${ratio <= 2 ? 'ok' : 'MISSED'}`);
+    console.log(
+      `  ratio ${ratio.toFixed(2)}x, median of the rounds' ratios (goal: at most 2x) ${ratio <= 2 ? 'ok' : 'MISSED'}`,
+    );
   } finally {
     installStoreDownloads(undefined);
     await server.close();

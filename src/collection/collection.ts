@@ -254,11 +254,15 @@ export class Collection {
   /** Notes the deck's cards point to but the collection lacks: those needed today first, then the rest. */
   async getMissingNoteIds(did: number): Promise<[number[], number[]]> {
     const today = await this.scheduler.peekNidsRemains({ did });
-    const missing = await this.ankiDb.queryNumbers(
-      'SELECT DISTINCT c.nid FROM cards c LEFT JOIN notes n ON c.nid = n.id WHERE c.did = ? AND n.id IS NULL',
-      { params: [did] },
+    // Duplicates are dropped here, in the order of the scan: cheaper than the engine's DISTINCT over a
+    // deck of thousands of cards.
+    const missingSet = new Set(
+      await this.ankiDb.queryNumbers(
+        'SELECT c.nid FROM cards c LEFT JOIN notes n ON c.nid = n.id WHERE c.did = ? AND n.id IS NULL',
+        { params: [did] },
+      ),
     );
-    const missingSet = new Set(missing);
+    const missing = [...missingSet];
     const neededToday = today.filter((nid) => missingSet.has(nid));
     const todaySet = new Set(neededToday);
     return [neededToday, missing.filter((nid) => !todaySet.has(nid))];

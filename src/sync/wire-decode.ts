@@ -29,11 +29,47 @@ function strictUtf8(desc: DescMessage, no: number): boolean {
 const CARD_DATA_STRICT = strictUtf8(CardMessageSchema, 18);
 const NOTE_STRICT = [2, 6, 7, 8].map((no) => strictUtf8(NoteMessageSchema, no));
 
+/**
+ * The wire reader over a whole buffer, moved from row to row (one reader for all rows of a message), with
+ * short ASCII strings read without the text decoder.
+ */
+class RowReader extends BinaryReader {
+  readonly source: ArrayBufferLike;
+
+  constructor(source: ArrayBufferLike) {
+    super(new Uint8Array(source));
+    this.source = source;
+  }
+
+  text(strict: boolean): string {
+    const at = this.pos;
+    const len = this.uint32();
+    const start = this.pos;
+    const end = start + len;
+    if (len <= 64 && end <= this.len) {
+      const buf = this.buf;
+      let s = '';
+      let i = start;
+      for (; i < end; i++) {
+        const b = buf[i]!;
+        if (b >= 0x80) break;
+        s += String.fromCharCode(b);
+      }
+      if (i === end) {
+        this.pos = end;
+        return s;
+      }
+    }
+    this.pos = at;
+    return this.string(strict);
+  }
+}
+
 /** The row does not read as expected: the generated decoder takes it. */
 class Unexpected extends Error {}
 const UNEXPECTED = new Unexpected();
 
-function card(r: BinaryReader, end: number): CardMessage {
+function card(r: RowReader, end: number): CardMessage {
   const m: CardMessage = {
     $typeName: 'com.kelvaro.protos.sync.CardMessage',
     id: 0n,
@@ -112,7 +148,7 @@ function card(r: BinaryReader, end: number): CardMessage {
         m.flags = r.int32();
         break;
       case 18:
-        m.data = r.string(CARD_DATA_STRICT);
+        m.data = r.text(CARD_DATA_STRICT);
         break;
       case 19:
         m.sortVal = r.int32();
@@ -124,7 +160,7 @@ function card(r: BinaryReader, end: number): CardMessage {
   return m;
 }
 
-function note(r: BinaryReader, end: number): NoteMessage {
+function note(r: RowReader, end: number): NoteMessage {
   const m: NoteMessage = {
     $typeName: 'com.kelvaro.protos.sync.NoteMessage',
     id: 0n,
@@ -146,7 +182,7 @@ function note(r: BinaryReader, end: number): NoteMessage {
         m.id = r.int64() as bigint;
         break;
       case 2:
-        m.guid = r.string(NOTE_STRICT[0]);
+        m.guid = r.text(NOTE_STRICT[0]!);
         break;
       case 3:
         m.mid = r.int64() as bigint;
@@ -158,13 +194,13 @@ function note(r: BinaryReader, end: number): NoteMessage {
         m.usn = r.int32();
         break;
       case 6:
-        m.tags = r.string(NOTE_STRICT[1]);
+        m.tags = r.text(NOTE_STRICT[1]!);
         break;
       case 7:
-        m.flds = r.string(NOTE_STRICT[2]);
+        m.flds = r.text(NOTE_STRICT[2]!);
         break;
       case 8:
-        m.sfld = r.string(NOTE_STRICT[3]);
+        m.sfld = r.text(NOTE_STRICT[3]!);
         break;
       case 9:
         m.csum = r.int64() as bigint;
@@ -177,13 +213,13 @@ function note(r: BinaryReader, end: number): NoteMessage {
 }
 
 /** One row from its field's data (the length prefix and the message), or `UNEXPECTED` if not plain. */
-function row<T>(data: Uint8Array, read: (r: BinaryReader, end: number) => T): T {
-  const r = new BinaryReader(data);
-  const len = r.uint32();
-  const end = r.pos + len;
-  if (end !== data.length) throw UNEXPECTED;
-  const m = read(r, end);
-  if (r.pos !== end) throw UNEXPECTED;
+function row<T>(reader: RowReader, data: Uint8Array, read: (r: RowReader, end: number) => T): T {
+  reader.pos = data.byteOffset;
+  const len = reader.uint32();
+  const end = reader.pos + len;
+  if (end !== data.byteOffset + data.length) throw UNEXPECTED;
+  const m = read(reader, end);
+  if (reader.pos !== end) throw UNEXPECTED;
   return m;
 }
 
@@ -203,12 +239,17 @@ export function syncDataFromFields(fields: readonly UnknownField[]): SyncData {
   const cards: CardMessage[] = [];
   const notes: NoteMessage[] = [];
   const rest = new BinaryWriter();
+  let reader: RowReader | undefined;
+  const readerOf = (data: Uint8Array) => {
+    if (reader?.source !== data.buffer) reader = new RowReader(data.buffer);
+    return reader;
+  };
   try {
     for (const f of fields) {
       const expected = FIELD_WIRE_TYPES.get(f.no);
       if (expected !== undefined && expected !== f.wireType) throw UNEXPECTED;
-      if (f.no === CARDS) cards.push(row(f.data, card));
-      else if (f.no === NOTES) notes.push(row(f.data, note));
+      if (f.no === CARDS) cards.push(row(readerOf(f.data), f.data, card));
+      else if (f.no === NOTES) notes.push(row(readerOf(f.data), f.data, note));
       else rest.tag(f.no, f.wireType).raw(f.data);
     }
   } catch {

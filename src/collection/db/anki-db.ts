@@ -234,7 +234,10 @@ export class AnkiDb {
 
   /** The first value of every row as a number; anything else is a `DataError`. */
   async queryNumbers(sql: string, options: { params?: SqlParams } = {}): Promise<number[]> {
-    const values = await this.querySingleList(sql, options);
+    // Outside a batch the rows come as value arrays: no object per row for lists of thousands of ids.
+    const values = this.batch_
+      ? await this.querySingleList(sql, options)
+      : (await this.database.queryValues(sql, options.params)).map((row) => row[0] ?? null);
     for (const v of values) {
       if (typeof v !== 'number') throw new DataError(`Expected numbers from ${sql}, got ${typeof v}`);
     }
