@@ -147,7 +147,8 @@ export async function runStoreDownloadBench(): Promise<void> {
     const floorMs = median(floors);
     // Each round's own ratio (subject and floor run back to back), so a change of the machine's load
     // between rounds does not pair a slow subject with a fast floor.
-    const ratio = median(downloads.map((ms, i) => ms / floors[i]!));
+    const ratios = downloads.map((ms, i) => ms / floors[i]!);
+    const ratio = median(ratios);
     console.log(
       `\nDownloading a store deck of ${BENCH_NOTE_COUNT} notes and cards, median of ${ROUNDS} rounds`,
     );
@@ -155,6 +156,9 @@ export async function runStoreDownloadBench(): Promise<void> {
     console.log(`  StoreDownloads.downloadDeck, notes included                  ${downloadMs.toFixed(1)} ms`);
     console.log(
       `  ratio ${ratio.toFixed(2)}x, median of the rounds' ratios (goal: at most 2x) ${ratio <= 2 ? 'ok' : 'MISSED'}`,
+    );
+    console.log(
+      `  ratio of each round: ${Math.min(...ratios).toFixed(2)}x to ${Math.max(...ratios).toFixed(2)}x`,
     );
   } finally {
     installStoreDownloads(undefined);

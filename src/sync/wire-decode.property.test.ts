@@ -19,7 +19,13 @@ const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n });
 const uint64 = fc.bigInt({ min: 0n, max: 2n ** 64n - 1n });
 const int32 = fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 });
 const uint32 = fc.integer({ min: 0, max: 2 ** 32 - 1 });
-const text = fc.oneof(fc.string(), fc.string({ unit: 'grapheme' }), fc.constant('a\u001fb'));
+const text = fc.oneof(
+  fc.string(),
+  fc.string({ unit: 'grapheme' }),
+  fc.string({ unit: 'binary' }),
+  fc.string({ unit: 'grapheme' }).map((t) => `\ufeff${t}`),
+  fc.constant('a\u001fb'),
+);
 
 const card = fc.record(
   {
@@ -104,11 +110,11 @@ const oddRow = fc.array(
       .map(({ no, value }) => (w: BinaryWriter) => {
         w.tag(no, WireType.Bit32).fixed32(value >>> 0);
       }),
-    // Bytes that are not UTF-8.
+    // Any bytes, UTF-8 or not.
     fc
-      .integer({ min: 1, max: 22 })
-      .map((no) => (w: BinaryWriter) => {
-        w.tag(no, WireType.LengthDelimited).bytes(new Uint8Array([0xff, 0xfe]));
+      .record({ no: fc.integer({ min: 1, max: 22 }), value: fc.uint8Array({ maxLength: 12 }) })
+      .map(({ no, value }) => (w: BinaryWriter) => {
+        w.tag(no, WireType.LengthDelimited).bytes(value);
       }),
   ),
   { maxLength: 6 },
@@ -142,6 +148,25 @@ describe('decodeSyncData', () => {
       ),
       { numRuns: 500 },
     );
+  });
+
+  it.each([
+    ['two-byte', [0xc3, 0xa9]],
+    ['three-byte', [0xc3, 0x97, 0x20, 0xed, 0x95, 0x9c]],
+    ['a leading byte order mark', [0xef, 0xbb, 0xbf, 0x61]],
+    ['a byte order mark inside', [0x61, 0xef, 0xbb, 0xbf]],
+    ['four-byte', [0xf0, 0x9f, 0x98, 0x80]],
+    ['overlong', [0xc0, 0x80]],
+    ['overlong three-byte', [0xe0, 0x80, 0x80]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['a cut sequence', [0x61, 0xe2, 0x82]],
+    ['a stray continuation byte', [0x80, 0x61]],
+  ])('reads a text of %s bytes as the generated decoder does', (_, bytes) => {
+    for (const no of [2, 7]) {
+      const w = new BinaryWriter().tag(5, WireType.LengthDelimited).fork();
+      w.tag(no, WireType.LengthDelimited).bytes(new Uint8Array(bytes));
+      sameAsGenerated(w.join().finish());
+    }
   });
 
   it('refuses cut-off bytes as the generated decoder does', () => {

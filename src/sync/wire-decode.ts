@@ -47,15 +47,8 @@ class RowReader extends BinaryReader {
     const start = this.pos;
     const end = start + len;
     if (len <= 64 && end <= this.len) {
-      const buf = this.buf;
-      let s = '';
-      let i = start;
-      for (; i < end; i++) {
-        const b = buf[i]!;
-        if (b >= 0x80) break;
-        s += String.fromCharCode(b);
-      }
-      if (i === end) {
+      const s = shortUtf8(this.buf, start, end);
+      if (s !== undefined) {
         this.pos = end;
         return s;
       }
@@ -63,6 +56,40 @@ class RowReader extends BinaryReader {
     this.pos = at;
     return this.string(strict);
   }
+}
+
+/**
+ * A short text of one- to three-byte UTF-8 sequences, or undefined for anything else (four-byte sequences,
+ * overlong forms, surrogates, broken bytes), which the text decoder then reads with its own rules. Valid
+ * sequences read the same with or without the decoder's strictness.
+ */
+function shortUtf8(buf: Uint8Array, start: number, end: number): string | undefined {
+  let s = '';
+  let i = start;
+  while (i < end) {
+    const b = buf[i]!;
+    if (b < 0x80) {
+      s += String.fromCharCode(b);
+      i++;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      if (i + 1 >= end) return undefined;
+      const b1 = buf[i + 1]!;
+      if ((b1 & 0xc0) !== 0x80) return undefined;
+      s += String.fromCharCode(((b & 0x1f) << 6) | (b1 & 0x3f));
+      i += 2;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      if (i + 2 >= end) return undefined;
+      const b1 = buf[i + 1]!;
+      const b2 = buf[i + 2]!;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return undefined;
+      const c = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      // Overlong forms and UTF-16 surrogates are not text; a leading byte order mark is the decoder's to drop.
+      if (c < 0x800 || (c >= 0xd800 && c <= 0xdfff) || (c === 0xfeff && i === start)) return undefined;
+      s += String.fromCharCode(c);
+      i += 3;
+    } else return undefined;
+  }
+  return s;
 }
 
 /** The row does not read as expected: the generated decoder takes it. */
