@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper } from '../../collection';
 import { schedulerOf } from '../../scheduler';
-import { UserInfo } from '../../services';
+import { BoxUtil, UserInfo } from '../../services';
 import { userControllerProvider } from '../../shell';
 import {
   closeApp,
@@ -14,9 +14,10 @@ import {
   stopStudyServices,
   wordsPackage,
 } from '../../study/pages/study-screens.testing';
-import type { TestApp } from '../../ui/testing/app.testing';
+import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
 import { AppLayoutController } from '../app-layout-controller';
 import { installHomeScreens } from '../install-home-screens';
+import { installHomeSlots, resetHomeSlots } from './home-slots';
 
 const WORDS = ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho'];
 let app: TestApp | undefined;
@@ -149,6 +150,43 @@ describe('the home page over a collection after a study session', () => {
     expect(await sched.checkCards()).toBe(true);
     // Back on the home page, the task holds the five cards left of the deck.
     await vi.waitFor(() => expect(text('.kv-task-remaining')).toBe('Remaining: 5'), { timeout: 5000 });
+  });
+});
+
+describe('the task card before login', () => {
+  it('shows the onboarding plan of 15 cards, and both Change and Start Now open the login page', async () => {
+    installHomeSlots({
+      useOnboardingData: () => ({ deckId: 7, deckName: 'Capitals', learnCount: 15 }),
+    });
+    BoxUtil.currentColClassic = false;
+    try {
+      const shown = await openHome();
+      await vi.waitFor(() => expect(text('.kv-task-deck-name')).toBe('Capitals'));
+      const counters = [...document.querySelectorAll('.kv-task-counter')].map((c) => c.textContent);
+      expect(counters).toEqual(['LEARNED0/15', 'REVIEWED0/0']);
+      expect(text('.kv-task-remaining')).toBe('Remaining: 15');
+      for (const name of ['Change', 'Start Now']) {
+        await click(buttonNamed(document.querySelector('.kv-task-card')!, name));
+        await vi.waitFor(() => expect(document.querySelector('[data-page="LoginPage"]')).not.toBeNull());
+        await act(async () => shown.navigator.pop());
+        await vi.waitFor(() => expect(document.querySelector('.kv-task-card')).not.toBeNull());
+      }
+    } finally {
+      BoxUtil.currentColClassic = true;
+      resetHomeSlots();
+    }
+  });
+
+  it('with no user, no classic collection and no onboarding deck offers the add-deck card', async () => {
+    BoxUtil.currentColClassic = false;
+    try {
+      await openHome();
+      await vi.waitFor(() => expect(document.querySelector('.kv-add-deck-card')).not.toBeNull());
+      expect(document.querySelector('.kv-task-card')).toBeNull();
+      await noSeriousViolations();
+    } finally {
+      BoxUtil.currentColClassic = true;
+    }
   });
 });
 
