@@ -20,7 +20,13 @@ export function CTACard(props: {
     <section className="kv-card kv-cta-card" aria-label={props.title}>
       <h2 className="kv-cta-title">{props.title}</h2>
       <p className="kv-cta-text">{props.text}</p>
-      <OnPagePrimaryButton label={props.primaryLabel} onPressed={props.onPrimary} />
+      {/* The brand green's darker shade: white on it and it on white both reach 4.5:1. */}
+      <OnPagePrimaryButton
+        label={props.primaryLabel}
+        onPressed={props.onPrimary}
+        backgroundColor={Palette.greenText}
+        textColor={Palette.white}
+      />
       {props.secondaryLabel !== undefined ? (
         <SecondaryButton
           label={props.secondaryLabel}
