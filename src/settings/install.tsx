@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
-import { storePorts } from '../home';
+import { DeckService, type DeckServiceContext, installHomeSlots, storePorts } from '../home';
 import { type AdsLayer, adsLayer, installAds, noAds } from '../platform';
-import { AppConfig } from '../services';
+import { AppConfig, CommonCache } from '../services';
 import { ApplicationInfo, installPages, settingsPorts } from '../shell';
 import { devPorts, notePorts } from '../study';
 import { installKitPorts } from '../ui';
@@ -9,9 +9,59 @@ import { AdsConsts, BannerAdKv } from './ads-widget';
 import { CountryDeterminationService } from './country/country-determination-service';
 import { supportedLanguages } from './languages';
 import { webUrlLauncher } from './links';
-import { onboardingControllerProvider, onboardingStepProvider } from './onboarding/onboarding-controller';
+import {
+  OnboardingData,
+  onboardingControllerProvider,
+  onboardingStepProvider,
+} from './onboarding/onboarding-controller';
 
 const LazyImportDeckCTA = lazy(() => import('./import-deck-cta').then((m) => ({ default: m.ImportDeckCTA })));
+const LazyLandingLogin = lazy(() =>
+  import('./pages/landing-page').then((m) => ({ default: m.LandingLogin })),
+);
+const LazySettings = lazy(() => import('./pages/settings-page').then((m) => ({ default: m.SettingsPage })));
+
+function ImportDeckEntry() {
+  return (
+    <Suspense fallback={null}>
+      <LazyImportDeckCTA />
+    </Suspense>
+  );
+}
+
+function LandingLoginEntry() {
+  return (
+    <Suspense fallback={null}>
+      <LazyLandingLogin />
+    </Suspense>
+  );
+}
+
+function SettingsTabPage() {
+  return (
+    <Suspense fallback={null}>
+      <LazySettings />
+    </Suspense>
+  );
+}
+
+/** The onboarding choice kept after "Skip for now", for the home page to apply; null when none or unreadable. */
+function keptOnboardingChoice() {
+  const stored = CommonCache.isLoaded ? CommonCache.getOnboardingResult() : null;
+  if (!stored) return null;
+  try {
+    const data = OnboardingData.fromJsonString(stored);
+    return {
+      ...(data.did === null ? {} : { deckId: data.did }),
+      ...(data.deckName === null ? {} : { deckName: data.deckName }),
+      ...(data.cover === null ? {} : { cover: data.cover }),
+      learnCount: data.learnCount,
+      classicVersion: data.classicVersion,
+    };
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Installs the settings, onboarding and first-run pages and what the rest of the app calls here: the country
@@ -37,11 +87,14 @@ export function installSettings(options: { ads?: AdsLayer } = {}): void {
       container().notifier(onboardingControllerProvider).skipChooseDeck();
       container().notifier(onboardingStepProvider).next();
     },
-    importDeckEntry: () => (
-      <Suspense fallback={null}>
-        <LazyImportDeckCTA />
-      </Suspense>
-    ),
+    importDeckEntry: () => <ImportDeckEntry />,
+  });
+  installHomeSlots({
+    onboardingData: keptOnboardingChoice,
+    loadLastIfPossible: (context) => new DeckService(context as DeckServiceContext).loadLastIfPossible(),
+    ImportDeckCTA: ImportDeckEntry,
+    LandingLogin: LandingLoginEntry,
+    SettingsPage: SettingsTabPage,
   });
   installKitPorts({
     invalidateOnboarding: () => ApplicationInfo.providerContainer.invalidate(onboardingControllerProvider),
@@ -75,8 +128,3 @@ export function installSettings(options: { ads?: AdsLayer } = {}): void {
     ),
   });
 }
-
-/** The settings tab's page, loaded when the tab is first shown. */
-export const LazySettingsPage = lazy(() =>
-  import('./pages/settings-page').then((m) => ({ default: m.SettingsPage })),
-);
