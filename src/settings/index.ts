@@ -2,7 +2,7 @@ export { PrivacySetting, privacySettingsControllerProvider } from './account/pri
 export { AdsConsts, AdsWidget, BannerAdKv } from './ads-widget';
 export { CountryDeterminationService } from './country/country-determination-service';
 export { ImportDeckCTA, storeLocation } from './import-deck-cta';
-export { installSettings } from './install';
+export { installSettings, LazySettingsPage } from './install';
 export { cnLegalControllerProvider } from './landing/cn-legal-controller';
 export { currentLanguage, type Language, supportedLanguages } from './languages';
 export {

@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { DeckService, type DeckServiceContext, installHomeSlots, storePorts } from '../home';
 import { type AdsLayer, adsLayer, installAds, noAds } from '../platform';
-import { AppConfig, CommonCache } from '../services';
+import { AppConfig } from '../services';
 import { ApplicationInfo, installPages, settingsPorts } from '../shell';
 import { devPorts, notePorts } from '../study';
 import { installKitPorts } from '../ui';
@@ -9,17 +9,9 @@ import { AdsConsts, BannerAdKv } from './ads-widget';
 import { CountryDeterminationService } from './country/country-determination-service';
 import { supportedLanguages } from './languages';
 import { webUrlLauncher } from './links';
-import {
-  OnboardingData,
-  onboardingControllerProvider,
-  onboardingStepProvider,
-} from './onboarding/onboarding-controller';
+import { onboardingControllerProvider, onboardingStepProvider } from './onboarding/onboarding-controller';
 
 const LazyImportDeckCTA = lazy(() => import('./import-deck-cta').then((m) => ({ default: m.ImportDeckCTA })));
-const LazyLandingLogin = lazy(() =>
-  import('./pages/landing-page').then((m) => ({ default: m.LandingLogin })),
-);
-const LazySettings = lazy(() => import('./pages/settings-page').then((m) => ({ default: m.SettingsPage })));
 
 function ImportDeckEntry() {
   return (
@@ -27,40 +19,6 @@ function ImportDeckEntry() {
       <LazyImportDeckCTA />
     </Suspense>
   );
-}
-
-function LandingLoginEntry() {
-  return (
-    <Suspense fallback={null}>
-      <LazyLandingLogin />
-    </Suspense>
-  );
-}
-
-function SettingsTabPage() {
-  return (
-    <Suspense fallback={null}>
-      <LazySettings />
-    </Suspense>
-  );
-}
-
-/** The onboarding choice kept after "Skip for now", for the home page to apply; null when none or unreadable. */
-function keptOnboardingChoice() {
-  const stored = CommonCache.isLoaded ? CommonCache.getOnboardingResult() : null;
-  if (!stored) return null;
-  try {
-    const data = OnboardingData.fromJsonString(stored);
-    return {
-      ...(data.did === null ? {} : { deckId: data.did }),
-      ...(data.deckName === null ? {} : { deckName: data.deckName }),
-      ...(data.cover === null ? {} : { cover: data.cover }),
-      learnCount: data.learnCount,
-      classicVersion: data.classicVersion,
-    };
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -89,12 +47,10 @@ export function installSettings(options: { ads?: AdsLayer } = {}): void {
     },
     importDeckEntry: () => <ImportDeckEntry />,
   });
+  // The home engineer's wiring in the entry point places the settings tab, the add-deck card's parts and
+  // the onboarding choice; the last studied deck is the deck service's.
   installHomeSlots({
-    onboardingData: keptOnboardingChoice,
     loadLastIfPossible: (context) => new DeckService(context as DeckServiceContext).loadLastIfPossible(),
-    ImportDeckCTA: ImportDeckEntry,
-    LandingLogin: LandingLoginEntry,
-    SettingsPage: SettingsTabPage,
   });
   installKitPorts({
     invalidateOnboarding: () => ApplicationInfo.providerContainer.invalidate(onboardingControllerProvider),
@@ -128,3 +84,8 @@ export function installSettings(options: { ads?: AdsLayer } = {}): void {
     ),
   });
 }
+
+/** The settings tab's page, loaded when the tab is first shown. */
+export const LazySettingsPage = lazy(() =>
+  import('./pages/settings-page').then((m) => ({ default: m.SettingsPage })),
+);
