@@ -27,6 +27,7 @@ const browserProjects: TestProjectInlineConfiguration[] = chromium
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          setupFiles: ['./vitest.browser-setup.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,
