@@ -35,7 +35,7 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
       <OnPagePrimaryButton
         label={loc.viewAnswer}
         backgroundColor={Palette.white}
-        textColor={Palette.grey}
+        textColor={Palette.greyText}
         disabled={busy}
         busy={busy}
         onPressed={props.onShowAnswer}
@@ -46,7 +46,7 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
       <div className="kv-study-answers">
         <OnPagePrimaryButton
           label={loc.fail}
-          backgroundColor={StudyColors.fail}
+          backgroundColor={StudyColors.failButton}
           textColor={Palette.white}
           disabled={busy}
           onPressed={() => props.onAnswer(card, 'unknown')}
@@ -54,14 +54,14 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
         {/* Stays enabled while busy: the controller ignores a tap then. */}
         <OnPagePrimaryButton
           label={loc.hard}
-          backgroundColor={StudyColors.hard}
+          backgroundColor={StudyColors.hardButton}
           textColor={Palette.white}
           busy={busy}
           onPressed={() => props.onAnswer(card, 'uncertain')}
         />
         <OnPagePrimaryButton
           label={loc.easy}
-          backgroundColor={StudyColors.easy}
+          backgroundColor={StudyColors.easyButton}
           textColor={Palette.white}
           disabled={busy}
           onPressed={() => props.onAnswer(card, 'know')}

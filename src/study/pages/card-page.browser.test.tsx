@@ -1,9 +1,9 @@
-import axe from 'axe-core';
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper } from '../../collection';
 import { AnkiGrpcSyncer } from '../../sync';
 import { buttonNamed } from '../../ui/testing/app.testing';
+import { seriousViolations } from '../../ui/testing/axe.testing';
 import { cardsControllerProvider } from '../cards-controller';
 import { checkPointControllerProvider } from '../check-point-controller';
 import { deckCountsControllerProvider, deckSettingsControllerProvider } from '../deck-controllers';
@@ -27,11 +27,8 @@ afterEach(closeApp);
 afterAll(stopStudyServices);
 
 async function noSeriousViolations(): Promise<void> {
-  const result = await axe.run(document.body, { resultTypes: ['violations'] });
-  const bad = result.violations.filter(
-    (v) => v.id !== 'color-contrast' && (v.impact === 'serious' || v.impact === 'critical'),
-  );
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  const { serious } = await seriousViolations(document.body);
+  expect(serious.map((v) => `${v.id}: ${v.targets.join(', ')}`)).toEqual([]);
 }
 
 async function click(element: HTMLElement | undefined | null): Promise<void> {

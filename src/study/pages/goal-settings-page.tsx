@@ -48,7 +48,7 @@ export function GoalSettingsPage(props: { did: number }) {
         actions={
           <OnPageTertiaryButton
             label={loc.switchAction}
-            color={Palette.green}
+            color={Palette.greenText}
             compact
             arrow
             onPressed={() => void root.push('/decks/purchased')}

@@ -123,7 +123,7 @@ export function TaskCompletePage(props: { did: number }) {
         footer={
           <BottomButton
             primaryLabel={loc.shareAchievement}
-            primaryBackgroundColor={Palette.green}
+            primaryBackgroundColor={Palette.greenText}
             primaryTextColor={Palette.white}
             onPrimary={() => void root.push(`/share-achievement/${props.did}`)}
           />

@@ -34,6 +34,10 @@ export const Palette = {
   greyText: 0xff6e6e6e,
   /** An error red dark enough for text on white (4.5:1 or more). */
   redText: 0xffc62828,
+  /** The red-orange #f15025 dark enough for white text on it (4.5:1 or more). */
+  redOrangeFill: 0xffcf4520,
+  /** The orange of `orange` (#ee964b) dark enough for white text on it (4.5:1 or more). */
+  orangeFill: 0xffa26633,
   /** Streak milestones: the line reached so far, the warm streak card. */
   orange: 0xffee964b,
   /** The border and band of a reached streak milestone, the streak number of a warm card. */
