@@ -83,27 +83,42 @@ describe('the study page over an imported deck', () => {
     await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined());
     await vi.waitFor(() => expect(bar.isConnected && bar.getAttribute('aria-valuenow')).toBe('2'));
 
-    // Two more by the buttons; the third reaches the checkpoint.
+    // The front of a card other than `previous`, once its draw is done: "View answer" is shown, though
+    // disabled, while the draw still runs through the database worker.
+    const nextFront = async (previous: number) => {
+      await vi.waitFor(
+        () => {
+          const value = app.container.read(cardsControllerProvider);
+          expect(value.isLoading).toBe(false);
+          expect(value.value?.id ?? previous).not.toBe(previous);
+          expect(buttonNamed(document.body, 'View answer')?.disabled).toBe(false);
+        },
+        { timeout: 5000 },
+      );
+      return app.container.read(cardsControllerProvider).value!;
+    };
+
+    // Two more by the buttons; the third reaches the checkpoint. A failed card comes back as learning; the
+    // next one shown is another card.
     const answered = [first];
     for (let i = 0; i < 2; i++) {
-      answered.push(app.container.read(cardsControllerProvider).value!);
+      answered.push(await nextFront(answered.at(-1)!.id));
       await click(buttonNamed(document.body, 'View answer'));
-      await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
+      await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined(), { timeout: 5000 });
       await click(buttonNamed(document.body, i === 0 ? 'Fail' : 'Easy'));
-      if (i === 0) {
-        // A failed card comes back as learning; the next one shown is another card.
-        await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined());
-      }
     }
     await vi.waitFor(() => expect(document.querySelector('.kv-checkpoint')).not.toBeNull());
     expect(document.querySelector('h1')?.textContent).toBe('Checkpoint');
     const cells = [...document.querySelectorAll('.kv-checkpoint-cards button')];
     expect(cells.map((c) => c.textContent)).toEqual(answered.map((c) => c.sortText));
-    // The flip board counts today's done cards as the counts have them.
-    const counts = app.container.read(deckCountsControllerProvider);
-    expect(app.container.read(checkPointControllerProvider).count).toBe(
-      counts.newDone + counts.revDone + counts.lrnDone,
-    );
+    // The flip board counts today's done cards as the counts have them; the counts are read again once the
+    // last answer is stored, through the database worker.
+    await vi.waitFor(() => {
+      const counts = app.container.read(deckCountsControllerProvider);
+      expect(app.container.read(checkPointControllerProvider).count).toBe(
+        counts.newDone + counts.revDone + counts.lrnDone,
+      );
+    });
     // Keys do nothing on the checkpoint screen.
     await key(' ');
     expect(document.querySelector('.kv-checkpoint')).not.toBeNull();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AnkiHelper, type Card } from '../../collection';
 import { schedulerOf } from '../../scheduler';
 import { Logger } from '../../services';
@@ -53,10 +53,16 @@ export function CardPage() {
   // Counts first taken here would miss the card the first draw took off the queues.
   const countedBefore = useRef(container.exists(deckCountsControllerProvider));
 
-  // While the page is shown the periodic sync stays idle; leaving lets the queues rebuild at the next draw.
-  useEffect(() => {
+  // While the page is in the document the periodic sync stays idle. Layout effects, so that the flag changes
+  // in the commit that adds or removes the page (a page replacing this one sets it after this one cleared it),
+  // not in passive effects that may run after the next page is already shown.
+  useLayoutEffect(() => {
     AnkiGrpcSyncer.isCardPageOpen = true;
-  });
+    return () => {
+      AnkiGrpcSyncer.isCardPageOpen = false;
+    };
+  }, []);
+  // Leaving lets the queues rebuild at the next draw.
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -66,7 +72,6 @@ export function CardPage() {
       } catch (e) {
         Logger.error({ message: 'deferring the scheduler reset failed', e });
       }
-      AnkiGrpcSyncer.isCardPageOpen = false;
     };
   }, []);
 
