@@ -47,7 +47,7 @@ export function installSettings(options: { ads?: AdsLayer } = {}): void {
     },
     importDeckEntry: () => <ImportDeckEntry />,
   });
-  // The home engineer's wiring in the entry point places the settings tab, the add-deck card's parts and
+  // The entry point places the settings tab, the add-deck card's parts and
   // the onboarding choice; the last studied deck is the deck service's.
   installHomeSlots({
     loadLastIfPossible: (context) => new DeckService(context as DeckServiceContext).loadLastIfPossible(),
