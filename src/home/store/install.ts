@@ -8,6 +8,7 @@ export function installStorePages(): void {
     DeckStoreCategoryPage: lazy(() => import('./category-page')),
     DeckStoreSubjectPage: lazy(() => import('./subject-page')),
     DeckDetailPage: lazy(() => import('./deck-detail-page')),
+    DeckInfoEditPage: lazy(() => import('./deck-info-edit-page')),
     MyDecksPage: lazy(() => import('../my-decks/my-decks-page')),
     SearchAggregationPage: lazy(() => search().then((m) => ({ default: m.SearchAggregationPage }))),
     SearchInputPage: lazy(() => search().then((m) => ({ default: m.SearchInputPage }))),
