@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/server';
 import { buildPackage, SPANISH } from '../src/collection/import/test-package';
@@ -8,6 +11,14 @@ type Hook = {
   query(sql: string, params?: unknown[], classic?: boolean): Promise<Record<string, unknown>[]>;
 };
 declare const kelvaroTest: Hook;
+declare const axe: {
+  run(
+    context: Document,
+    options: object,
+  ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
+};
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const WORDS = ['hola', 'adiós', 'gracias'];
 
@@ -32,8 +43,19 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Serious and critical accessibility violations of what the page shows now, contrast included. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Read the page at rest: a fading toast or page is measured at the opacity of the moment.
+  await page.waitForTimeout(800);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 describe('the import entry', () => {
-  it('imports a package picked through the add-deck card into the classic collection', async () => {
+  it('imports a package picked through the add-deck card, opens its study plan, and the deck is studied', async () => {
     const bytes = await buildPackage({
       notes: WORDS.map((word, i) => ({ id: 1000 + i, guid: `w${i}`, mod: 10, flds: [word, `meaning ${i}`] })),
       cards: WORDS.map((_, i) => ({ id: 2000 + i, nid: 1000 + i, did: SPANISH, due: i })),
@@ -65,6 +87,38 @@ describe('the import entry', () => {
           },
         )
         .toBe(WORDS.length);
+
+      // The imported deck becomes the current one of the classic collection and its study plan opens.
+      await page.locator('[data-page="GoalSettingsPage"]').waitFor({ timeout: 30_000 });
+      expect(new URL(page.url()).hash).toBe(`#/deck/settings/${SPANISH}`);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // After a reload home offers the imported deck, which is studied to the task-complete page.
+      await page.reload();
+      expect(await bootStatus(page)).toBe('ready');
+      await page.evaluate(() => {
+        window.location.hash = '#/home';
+      });
+      await page.locator('[data-page="AppLayout"]').waitFor();
+      await page.getByRole('button', { name: 'Start Now' }).first().click({ timeout: 15_000 });
+      await page.locator('[data-page="CardPage"]').waitFor();
+      await page.getByRole('button', { name: 'View answer' }).waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      for (let i = 0; i < 60; i++) {
+        if ((await page.locator('[data-page="TaskCompletePage"]').count()) > 0) break;
+        const show = page.getByRole('button', { name: 'View answer' });
+        const easy = page.getByRole('button', { name: 'Easy' });
+        if (await show.isVisible().catch(() => false)) await show.click();
+        else if (await easy.isEnabled().catch(() => false)) await easy.click();
+        else await page.waitForTimeout(100);
+      }
+      await page.locator('[data-page="TaskCompletePage"]').waitFor({ timeout: 15_000 });
+      expect(new URL(page.url()).hash).toBe(`#/task/complete/${SPANISH}`);
+      expect(await seriousViolations(page)).toEqual([]);
+      const answered = await page.evaluate(() =>
+        kelvaroTest.query('select count(distinct cid) as n from revlog', [], true),
+      );
+      expect(answered[0]?.n).toBe(WORDS.length);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
