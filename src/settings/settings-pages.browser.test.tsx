@@ -41,6 +41,9 @@ const connectivity = new ManualConnectivity(['wifi']);
 let app: TestApp | undefined;
 
 beforeAll(async () => {
+  // The tests sign users in without tokens; the controller's delayed first re-read would find no
+  // sign-in and publish nobody in the middle of a test (when it runs past the delay).
+  UserController.firstRefreshDelayMs = 3_600_000;
   await web.ready;
   overridePlatform({ prefs: webPrefs(), keyStore: webKeyStore(), lifecycle, connectivity });
   await CommonCache.init();
