@@ -236,4 +236,15 @@ describe('DeckService.loadLastIfPossible', () => {
     await new DeckService(context()).loadLastIfPossible();
     expect(lastCalls()).toHaveLength(2);
   });
+
+  it('asks nothing once the tokens are gone, while the box still holds the profile (a logout)', async () => {
+    await env.signIn();
+    await BoxUtil.setAccessToken('');
+    await BoxUtil.setRefreshToken('');
+    expect(BoxUtil.getUserInfo().isRealUser).toBe(true);
+    await new DeckService(context()).loadLastIfPossible();
+    await DeckService.externalLearned();
+    expect(lastCalls()).toHaveLength(0);
+    expect(env.server.knobs.requests.filter((r) => r.path === '/api/user/deck/external/learned')).toEqual([]);
+  });
 });

@@ -60,8 +60,9 @@ export function resetDeckServicePorts(): void {
 
 const DOWNLOAD_MAX_WAIT_MS = 60_000;
 
+/** A real user with an access token: after a logout the profile box may still name the previous user. */
 function signedIn(): boolean {
-  return BoxUtil.isOpen && BoxUtil.getUserInfo().isRealUser;
+  return BoxUtil.isOpen && BoxUtil.getAccessToken() !== '' && BoxUtil.getUserInfo().isRealUser;
 }
 
 function mainCol() {

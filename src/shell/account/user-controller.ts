@@ -101,9 +101,10 @@ export class UserController extends Notifier<UserInfo> {
     }
   }
 
+  /** The box first: listeners of the new state read the profile from it (a signed-out user must not be seen). */
   private async publish(profile: UserInfo): Promise<void> {
-    this.state = profile;
     if (BoxUtil.isOpen) await BoxUtil.setUserInfo(profile);
+    this.state = profile;
   }
 
   /** The profile from the server; the empty profile when it does not answer. */
