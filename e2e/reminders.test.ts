@@ -43,6 +43,21 @@ function shownNotifications(page: Page): Promise<Shown[]> {
   });
 }
 
+function subscriptionJson(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const subscription = await registration.pushManager.getSubscription();
+    return subscription ? JSON.stringify(subscription.toJSON()) : null;
+  });
+}
+
+function deviceToken(deviceId: string): unknown {
+  const row = server.db.prepare('SELECT fcm_token FROM devices WHERE device_id = ?').get(deviceId) as
+    | { fcm_token: string | null }
+    | undefined;
+  return row?.fcm_token ? JSON.parse(row.fcm_token) : null;
+}
+
 async function serviceWorkerId(cdp: CDPSession, origin: string): Promise<string> {
   const found = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
@@ -57,9 +72,11 @@ async function serviceWorkerId(cdp: CDPSession, origin: string): Promise<string>
 describe('reminders in Chromium', () => {
   let context: BrowserContext;
   let page: Page;
+  let sink: ReturnType<typeof createPushSink>;
   beforeAll(async () => {
+    sink = createPushSink(server.db, server.url, 'e2e');
+    // Notifications are granted only once the app is running, as a user grants them when the app asks.
     context = await app.browser.newContext({ locale: 'en-US', timezoneId: 'UTC' });
-    await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
     page = await context.newPage();
   });
   afterAll(async () => {
@@ -73,7 +90,19 @@ describe('reminders in Chromium', () => {
     expect(await bootStatus(page)).toBe('ready');
     await page.evaluate(() => kelvaroTest.finishLanding());
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    // Start-up leaves the push manager alone while notifications are not granted.
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    expect(await subscriptionJson(page)).toBeNull();
 
+    // A test's browser context cannot subscribe to push: the push service answers the sink's subscription.
+    const deviceId = await page.evaluate(() => kelvaroReminders.ensureDevice());
+    await page.evaluate(
+      (json) => kelvaroReminders.usePushSubscription(json),
+      JSON.stringify(sink.subscription),
+    );
+    expect(deviceToken(deviceId)).toBeNull();
+
+    await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
     const did = await page.evaluate(() => kelvaroReminders.addDeck('Capitals'));
     expect(await page.evaluate((d) => kelvaroReminders.change(d, 10, 0), did)).toBe(true);
     expect(await page.evaluate((d) => kelvaroReminders.list(d), did)).toEqual([
@@ -83,6 +112,8 @@ describe('reminders in Chromium', () => {
     expect(pending).toHaveLength(14);
     expect(pending.map((p) => p.payload)).toEqual(Array(14).fill(`10|0|${did}`));
     expect(await shownNotifications(page)).toEqual([]);
+    // The grant the reminder's own permission request found registers the push token for the device.
+    await expect.poll(() => deviceToken(deviceId), { timeout: 10_000 }).toEqual(sink.subscription);
 
     await page.clock.fastForward('02:00');
     await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toHaveLength(1);
@@ -102,11 +133,6 @@ describe('reminders in Chromium', () => {
 
   it('a push from the stand-in reaches the sink signed and encrypted, and the Service Worker shows what it carries', async () => {
     const deviceId = await page.evaluate(() => kelvaroReminders.ensureDevice());
-    const sink = createPushSink(server.db, server.url, 'e2e');
-    await page.evaluate(
-      (json) => kelvaroReminders.usePushSubscription(json),
-      JSON.stringify(sink.subscription),
-    );
     const device = server.db
       .prepare('SELECT fcm_token, platform FROM devices WHERE device_id = ?')
       .get(deviceId) as {

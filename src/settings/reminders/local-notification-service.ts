@@ -80,6 +80,8 @@ function fireTime(n: PendingNotification, p: Payload): number {
 }
 
 let badgeSupported: boolean | undefined;
+/** Whether this run has seen notifications granted and registered the push token after it. */
+let tokenAfterGrant = false;
 
 /**
  * Turns a deck's alarm rows into one-shot notifications for the next 14 days, cancels what no longer
@@ -105,12 +107,25 @@ export class LocalNotificationService {
     return this.ready;
   }
 
+  /**
+   * The first grant seen in a run registers the push token: start-up only subscribes when notifications were
+   * granted already, so a grant given here (or in the system's settings since) would otherwise leave the
+   * server without a token until the next start.
+   */
   async checkPermission(): Promise<boolean> {
+    let granted: boolean;
     try {
-      return (await reminderEnv().notifications().requestPermission()) === 'granted';
+      granted = (await reminderEnv().notifications().requestPermission()) === 'granted';
     } catch {
       return false;
     }
+    if (granted && !tokenAfterGrant) {
+      tokenAfterGrant = true;
+      reminderEnv()
+        .permissionGranted()
+        .catch((e: unknown) => Logger.error({ message: 'registering the push token failed', e }));
+    }
+    return granted;
   }
 
   /** With a context, a refusal brings up the dialog that offers the settings (not awaited). */
@@ -308,5 +323,6 @@ export class LocalNotificationService {
   /** Forgets what `init` learned (tests). */
   static reset(): void {
     badgeSupported = undefined;
+    tokenAfterGrant = false;
   }
 }

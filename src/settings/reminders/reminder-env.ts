@@ -10,6 +10,7 @@ import {
 } from '../../platform';
 import { Alerts, Logger } from '../../services';
 import { Routes, rootLoc, UserController } from '../../shell';
+import { NotificationService } from './notification-service';
 
 /**
  * What the reminders reach outside themselves. Each member is read when used, so start-up can install the
@@ -33,6 +34,8 @@ export interface ReminderEnv {
   openDeck(did: number): void;
   /** Tells the learner that notifications are not permitted and offers the settings. */
   showPermissionDialog(openSettings: () => Promise<unknown>): void;
+  /** Notifications were found granted: the push token, which needs that grant, is registered now. */
+  permissionGranted(): Promise<void>;
 }
 
 function deckIn(col: { decks: { get(did: number): unknown } } | undefined, did: number): boolean {
@@ -78,6 +81,7 @@ const defaults: ReminderEnv = {
       .then((settings) => (settings ? openSettings() : undefined))
       .catch((e: unknown) => Logger.error({ message: 'opening the notification settings failed', e }));
   },
+  permissionGranted: () => NotificationService.instance.registerDevice(),
 };
 
 let current: ReminderEnv = defaults;

@@ -279,6 +279,18 @@ describe('alarm rows', () => {
     expect(w.notifications.scheduled.size).toBe(0);
   });
 
+  it('the first grant seen registers the push token once; a refusal registers nothing', async () => {
+    const w = await start({ now: '2026-05-04T10:00' });
+    w.notifications.permission = 'denied';
+    expect(await service().change(undefined, true, 7, undefined, 0)).toBe(false);
+    expect(w.tokenRegistrations).toBe(0);
+    w.notifications.permission = 'granted';
+    expect(await service().change(undefined, true, 7, undefined, 0)).toBe(true);
+    expect(w.tokenRegistrations).toBe(1);
+    expect(await service().change(undefined, true, 8, undefined, 0)).toBe(true);
+    expect(w.tokenRegistrations).toBe(1);
+  });
+
   it('without the permission the list reads empty; rows of nobody signed in stay hidden from a later user', async () => {
     const w = await start({ now: '2026-05-04T10:00' });
     w.user.id = 0;

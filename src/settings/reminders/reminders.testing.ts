@@ -17,6 +17,8 @@ export interface ReminderWorld {
   stats: Map<number, DayStat>;
   opened: number[];
   permissionDialogs: number;
+  /** How often a grant seen asked for the push token to be registered. */
+  tokenRegistrations: number;
   user: { id: number };
   rollover: { hours: number };
   /** Epoch ms of a local wall-clock time in the world's zone. */
@@ -47,6 +49,7 @@ export async function reminderWorld(options: {
     stats: new Map(),
     opened: [],
     permissionDialogs: 0,
+    tokenRegistrations: 0,
     user: { id: 7 },
     rollover: { hours: 4 },
     at,
@@ -70,6 +73,9 @@ export async function reminderWorld(options: {
     openDeck: (did) => world.opened.push(did),
     showPermissionDialog: () => {
       world.permissionDialogs++;
+    },
+    permissionGranted: async () => {
+      world.tokenRegistrations++;
     },
   });
   return world;

@@ -3,7 +3,6 @@ import { FixedPush, installPush, type NotificationResponse } from '../../platfor
 import { CommonCache } from '../../services';
 import { ApplicationInfo, DEVICE_ID, Devices } from '../../shell';
 import { deckNotificationControllerProvider } from './deck-notification-controller';
-import { NotificationService } from './notification-service';
 import { reminderEnv } from './reminder-env';
 
 /** Reached by the browser tests of whole journeys; main.tsx installs it only in builds with test hooks. */
@@ -18,8 +17,11 @@ export interface ReminderTestHook {
   addDeck(name: string): Promise<number>;
   /** The stored device id, made first when the consent gate held it back. */
   ensureDevice(): Promise<string>;
-  /** Replaces the push layer by one with this subscription and registers it with the server. */
-  usePushSubscription(json: string): Promise<void>;
+  /**
+   * Replaces the push service by one answering this subscription (a browser context of the tests cannot
+   * subscribe itself); registering it with the server is left to the app.
+   */
+  usePushSubscription(json: string): void;
 }
 
 export function installReminderTestHooks(
@@ -51,9 +53,8 @@ export function installReminderTestHooks(
       await Devices.init();
       return CommonCache.getString(DEVICE_ID) ?? '';
     },
-    async usePushSubscription(json) {
+    usePushSubscription(json) {
       installPush(new FixedPush(json));
-      await NotificationService.instance.registerDevice({ forceUpdateToken: true });
     },
   };
   (target as { kelvaroReminders?: ReminderTestHook }).kelvaroReminders = hook;
