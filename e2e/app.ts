@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve-static.mjs';
+import { type RunningServer, startServer } from '../server/server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -54,4 +55,23 @@ export async function bootStatus(page: Page): Promise<string | null> {
   const status = page.locator('[data-status]:not([data-status="opening"])');
   await status.waitFor({ timeout: 30_000 });
   return status.getAttribute('data-status');
+}
+
+/** The stand-in server and the app built against it, with the app's origin allowed by the server. */
+export async function startAppWithServer(): Promise<{ server: RunningServer; app: RunningApp }> {
+  const server = await startServer();
+  process.env.VITE_KELVARO_MAIN_URL = server.url;
+  process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
+  let app: RunningApp;
+  try {
+    app = await startApp();
+  } catch (e) {
+    await server.close();
+    throw e;
+  } finally {
+    delete process.env.VITE_KELVARO_MAIN_URL;
+    delete process.env.VITE_KELVARO_RESOURCE_URL;
+  }
+  server.allowOrigin(new URL(app.url).origin);
+  return { server, app };
 }

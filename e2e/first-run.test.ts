@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../server/server';
+import type { RunningServer } from '../server/server';
 import { appLocalizationsEn } from '../src/shell/l10n/messages-en';
 import { appLocalizationsJa } from '../src/shell/l10n/messages-ja';
-import { bootStatus, collectErrors, type RunningApp, startApp } from './app';
+import { bootStatus, collectErrors, type RunningApp, startAppWithServer } from './app';
 
 type Hook = {
   account(): { userId: number | null; signedIn: boolean };
@@ -27,16 +27,7 @@ let server: RunningServer;
 let app: RunningApp;
 
 beforeAll(async () => {
-  server = await startServer();
-  process.env.VITE_KELVARO_MAIN_URL = server.url;
-  process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
-  try {
-    app = await startApp();
-  } finally {
-    delete process.env.VITE_KELVARO_MAIN_URL;
-    delete process.env.VITE_KELVARO_RESOURCE_URL;
-  }
-  server.allowOrigin(new URL(app.url).origin);
+  ({ server, app } = await startAppWithServer());
 });
 
 afterAll(async () => {

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../server/server';
+import type { RunningServer } from '../server/server';
 import { buildPackage, SPANISH } from '../src/collection/import/test-package';
-import { bootStatus, collectErrors, type RunningApp, startApp } from './app';
+import { bootStatus, collectErrors, type RunningApp, startAppWithServer } from './app';
 
 type Hook = {
   finishLanding(): Promise<void>;
@@ -26,16 +26,7 @@ let server: RunningServer;
 let app: RunningApp;
 
 beforeAll(async () => {
-  server = await startServer();
-  process.env.VITE_KELVARO_MAIN_URL = server.url;
-  process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
-  try {
-    app = await startApp();
-  } finally {
-    delete process.env.VITE_KELVARO_MAIN_URL;
-    delete process.env.VITE_KELVARO_RESOURCE_URL;
-  }
-  server.allowOrigin(new URL(app.url).origin);
+  ({ server, app } = await startAppWithServer());
 });
 
 afterAll(async () => {

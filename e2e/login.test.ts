@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../server/server';
-import { bootStatus, collectErrors, type RunningApp, startApp } from './app';
+import type { RunningServer } from '../server/server';
+import { bootStatus, collectErrors, type RunningApp, startAppWithServer } from './app';
 
 interface AccountState {
   userId: number | null;
@@ -36,16 +36,7 @@ let server: RunningServer;
 let app: RunningApp;
 
 beforeAll(async () => {
-  server = await startServer();
-  process.env.VITE_KELVARO_MAIN_URL = server.url;
-  process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
-  try {
-    app = await startApp();
-  } finally {
-    delete process.env.VITE_KELVARO_MAIN_URL;
-    delete process.env.VITE_KELVARO_RESOURCE_URL;
-  }
-  server.allowOrigin(new URL(app.url).origin);
+  ({ server, app } = await startAppWithServer());
 });
 
 afterAll(async () => {
