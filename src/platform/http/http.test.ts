@@ -114,7 +114,8 @@ describe.each([
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'api-version': 'v1' },
       body: 'groups=etym',
     });
-    const logged = server.knobs.requests.at(-1)!;
+    // Found by path: an earlier test's slow request can still be logged after the clear.
+    const logged = server.knobs.requests.findLast((r) => r.path === '/api/guest/note/slice/check/group')!;
     expect([logged.method, logged.form.groups, logged.headers['api-version']]).toEqual([
       'POST',
       'etym',

@@ -63,10 +63,12 @@ describe('the study page over an imported deck', () => {
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(frame.title).toBe('Card');
     // The segments: 3 (the interval), the card on screen filled.
-    const bar = document.querySelector('[role="progressbar"]')!;
-    await vi.waitFor(() =>
-      expect([bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual(['3', '1']),
-    );
+    // Until the checkpoint setting is read the title is the linear bar, so the segments are looked up anew.
+    let bar!: Element;
+    await vi.waitFor(() => {
+      bar = document.querySelector('.kv-study-segments[role="progressbar"]')!;
+      expect([bar?.getAttribute('aria-valuemax'), bar?.getAttribute('aria-valuenow')]).toEqual(['3', '1']);
+    });
     await noSeriousViolations();
 
     // Space turns the card; the back has the three answers and the note bar slot.
