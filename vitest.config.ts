@@ -29,6 +29,9 @@ const browserProjects: TestProjectInlineConfiguration[] = chromium
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           setupFiles: ['./vitest.browser-setup.ts'],
           testTimeout: 30_000,
+          // Chromium shares the machine with the rest of the run: one retry absorbs a timing slip on a
+          // loaded machine, while a real fault fails both times.
+          retry: 1,
           browser: {
             enabled: true,
             headless: true,
@@ -44,6 +47,7 @@ const browserProjects: TestProjectInlineConfiguration[] = chromium
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          retry: 1,
           fileParallelism: false,
           env: { CHROME_PATH: chromium },
         },

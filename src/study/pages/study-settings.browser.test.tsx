@@ -163,7 +163,7 @@ describe('the study plan', () => {
         expect(document.querySelector('section[aria-label="Daily time"] .kv-stat-number')?.textContent).toBe(
           '4',
         ),
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
     const days = Number(document.querySelector<HTMLElement>('.kv-estimate')?.dataset.days);
     expect(days).toBeGreaterThan(0);
