@@ -9,7 +9,7 @@ import { serveStatic } from '../scripts/serve-static.mjs';
 import { type RunningServer, startServer } from '../server/server';
 import { SYNC_TYPES } from '../src/collection';
 import { ManualClock, type SqlParams } from '../src/platform';
-import { cardRow, insertDeck, insertNote, setModels } from '../src/scheduler/test-fixture';
+import { cardRow, insertDeck, insertNote, setModels } from '../src/scheduler/sched-fixture.testing';
 import { AnkiGrpcSyncer } from '../src/sync';
 import { account, closeDevice, Device, grpcCalls } from '../src/sync/sync.testing';
 import { collectErrors } from './app';

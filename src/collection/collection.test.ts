@@ -3,9 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataError } from '../platform';
 import { AnkiHelper } from './anki-helper';
 import { Collection } from './collection';
-import { DbHelper } from './db/db-helper';
-import { type CollectionScheduler, setMediaFactory, setSchedulerFactory } from './engine-ports';
-import { setCollectionSync } from './ports';
 import {
   BASIC_MID,
   CLOZE_MID,
@@ -17,7 +14,10 @@ import {
   setModels,
   setUpPlatform,
   tearDown,
-} from './test-fixture';
+} from './collection-fixture.testing';
+import { DbHelper } from './db/db-helper';
+import { type CollectionScheduler, setMediaFactory, setSchedulerFactory } from './engine-ports';
+import { setCollectionSync } from './ports';
 
 afterEach(tearDown);
 

@@ -1,7 +1,7 @@
 // Shared set-up of the home tests: both collections with their schedulers (the study tests' set-up), the
 // stand-in server as the configured server, and a signed-in user when asked for.
 import { type RunningServer, startServer } from '../../server/server';
-import { closeSched, type OpenOptions, openSched, type SchedEnv } from '../scheduler/test-fixture';
+import { closeSched, type OpenOptions, openSched, type SchedEnv } from '../scheduler/sched-fixture.testing';
 import { AppConfig, BoxUtil, configureServices, Requests, UserInfo } from '../services';
 import { resetServiceSettings, serverFromBase } from '../services/settings';
 import { ProviderContainer, resetGlobalProviderContainer } from '../shell';

@@ -3,8 +3,6 @@ import { AnkiHelper } from '../collection';
 import type { SqlParams } from '../platform';
 import { DeckCounts } from './deck-counts';
 import { installScheduler, uninstallScheduler } from './install';
-import { SchedV3, schedulerOf } from './sched-v3';
-import { SchedSimulator } from './simulator/sched-simulator';
 import {
   cardRow,
   closeSched,
@@ -14,7 +12,9 @@ import {
   openSched,
   type SchedEnv,
   setModels,
-} from './test-fixture';
+} from './sched-fixture.testing';
+import { SchedV3, schedulerOf } from './sched-v3';
+import { SchedSimulator } from './simulator/sched-simulator';
 
 afterEach(async () => {
   uninstallScheduler();

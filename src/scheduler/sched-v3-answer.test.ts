@@ -17,7 +17,7 @@ import {
   type SchedEnv,
   setModels,
   storedCard,
-} from './test-fixture';
+} from './sched-fixture.testing';
 
 afterEach(async () => {
   vi.restoreAllMocks();

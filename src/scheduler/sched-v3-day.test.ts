@@ -1,9 +1,9 @@
 import { DateTime } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SUNDAY_NOON } from '../collection/test-fixture';
+import { SUNDAY_NOON } from '../collection/collection-fixture.testing';
 import type { SqlParams } from '../platform';
 import { BoxUtil } from '../services';
-import { cardRow, closeSched, ids, insertDeck, openSched, storedCard } from './test-fixture';
+import { cardRow, closeSched, ids, insertDeck, openSched, storedCard } from './sched-fixture.testing';
 
 afterEach(closeSched);
 

@@ -4,8 +4,8 @@ import type { AlertsPresenter, DialogRequest } from './alerts';
 import { Alerts } from './alerts';
 import { AppConfig, AppReviewUtil, AppUpgrade, ServerConfig, UrlConsts } from './app-config';
 import { BoxUtil } from './box-util';
+import { type ServicesEnv, servicesEnv } from './services-env.testing';
 import { configureServices, serviceSettings } from './settings';
-import { type ServicesEnv, servicesEnv } from './test-env';
 
 let env: ServicesEnv | undefined;
 afterEach(async () => {

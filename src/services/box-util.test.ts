@@ -7,7 +7,7 @@ import { memoryPrefs, nodePrefs } from '../platform/prefs/node';
 import { BoxReader, BoxWriter, NOT_ENOUGH_BYTES } from './box/codec';
 import { BoxesClosedError, BoxUtil } from './box-util';
 import { CommonCache } from './common-cache';
-import { type ServicesEnv, servicesEnv } from './test-env';
+import { type ServicesEnv, servicesEnv } from './services-env.testing';
 import { currentUserFolder } from './user-folder';
 import { IfRoleType, readUserInfoRecord, registerUserInfoRecord, UserInfo } from './user-info';
 

@@ -7,8 +7,8 @@ import { AuthTokenService, SIGN_IN_LAPSED } from './auth-token-service';
 import { BoxUtil } from './box-util';
 import { CommonCache } from './common-cache';
 import { Requests } from './requests';
+import { type ServicesEnv, servicesEnv } from './services-env.testing';
 import { configureServices, serverFromBase } from './settings';
-import { type ServicesEnv, servicesEnv } from './test-env';
 
 let env: ServicesEnv | undefined;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { CardViewer } from '../collection';
 import { BoxUtil, Logger } from '../services';
 import { cardsControllerProvider, cardsPreviewControllerProvider, easeOf } from './cards-controller';
 import { deckCountsControllerProvider } from './deck-controllers';
-import { AnkiHelper, answer, cardId, openStudy, reviewLog, type StudyEnv, shown } from './test-env';
+import { AnkiHelper, answer, cardId, openStudy, reviewLog, type StudyEnv, shown } from './study-env.testing';
 
 let env: StudyEnv | undefined;
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cardsControllerProvider } from './cards-controller';
 import { donePercentage } from './check-point-controller';
 import { deckSettingsControllerProvider } from './deck-controllers';
-import { answer, DECK, openStudy, reviewLog, type StudyEnv, shown } from './test-env';
+import { answer, DECK, openStudy, reviewLog, type StudyEnv, shown } from './study-env.testing';
 
 let env: StudyEnv | undefined;
 

@@ -9,7 +9,7 @@ import {
   deckSettingsControllerProvider,
 } from './deck-controllers';
 import { deckOptionsSynced } from './install';
-import { answer, DECK, openStudy, type StudyEnv } from './test-env';
+import { answer, DECK, openStudy, type StudyEnv } from './study-env.testing';
 
 let env: StudyEnv | undefined;
 

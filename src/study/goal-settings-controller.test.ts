@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnkiHelper } from '../collection';
-import { closeSched, idle, insertDeck, openSched, type SchedEnv } from '../scheduler/test-fixture';
+import { closeSched, idle, insertDeck, openSched, type SchedEnv } from '../scheduler/sched-fixture.testing';
 import { BoxUtil } from '../services';
 import { ProviderContainer } from '../shell';
 import { goalSettingsControllerProvider, validNum } from './goal-settings-controller';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodeSqlite } from '../platform/node';
 import { NodeBackedWorker } from '../platform/sqlite/node-worker.testing';
 import { createWebSqlite, type WebSqlite } from '../platform/sqlite/web';
-import { answer, openStudy, reviewLog, type StudyEnv, shown } from './test-env';
+import { answer, openStudy, reviewLog, type StudyEnv, shown } from './study-env.testing';
 
 let env: StudyEnv | undefined;
 afterEach(async () => {

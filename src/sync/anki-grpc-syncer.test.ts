@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { createClient, createRouterTransport } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper, SYNC_TYPES, type SyncType } from '../collection';
-import { openCollections, setUpPlatform } from '../collection/test-fixture';
+import { openCollections, setUpPlatform } from '../collection/collection-fixture.testing';
 import { BoxUtil, CommonCache, Logger, UserInfo } from '../services';
 import { AnkiGrpcSyncer, type SyncTimers } from './anki-grpc-syncer';
 import { closeDevice } from './sync.testing';

@@ -14,8 +14,8 @@ import { type RunningServer, startServer } from '../../server/server';
 import { storeClients } from '../../server/store-grpc.testing';
 import { ManualClock, platform, safeJoin } from '../platform';
 import { CommonCache, configureServices } from '../services';
+import { type ServicesEnv, servicesEnv } from '../services/services-env.testing';
 import { serverFromBase } from '../services/settings';
-import { type ServicesEnv, servicesEnv } from '../services/test-env';
 import { type MediaServiceClient, MediaSyncer, Token } from './media-syncer';
 
 const hex = (bytes: Uint8Array) => bytesToHex(sha1(bytes));

@@ -2,8 +2,8 @@ import { create } from '@bufbuild/protobuf';
 import { createRouterTransport } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, BoxUtil, Logger } from '../services';
+import { type ServicesEnv, servicesEnv } from '../services/services-env.testing';
 import { configureServices, resetServiceSettings } from '../services/settings';
-import { type ServicesEnv, servicesEnv } from '../services/test-env';
 import { type ChannelFactory, createRpcSyncService, RpcChannel, webChannelFactory } from './rpc-channel';
 import { SyncDataSchema, SyncService } from './wire';
 

@@ -10,7 +10,7 @@ import {
   prepareCollection,
   setModels,
   setUpPlatform,
-} from '../collection/test-fixture';
+} from '../collection/collection-fixture.testing';
 import type { SqlParams } from '../platform';
 import { BoxUtil, CommonCache, Logger, UserInfo } from '../services';
 import { closeDevice } from './sync.testing';

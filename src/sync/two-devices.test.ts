@@ -6,7 +6,7 @@ import { type RunningServer, startServer } from '../../server/server';
 import { SYNC_TYPES } from '../collection';
 import { ManualClock, type SqlParams } from '../platform';
 import { schedulerOf } from '../scheduler';
-import { cardRow, insertDeck, insertNote, setModels } from '../scheduler/test-fixture';
+import { cardRow, insertDeck, insertNote, setModels } from '../scheduler/sched-fixture.testing';
 import { AnkiGrpcSyncer } from './anki-grpc-syncer';
 import { createRpcSyncService, type RpcSyncService } from './rpc-channel';
 import { type Account, account, closeDevice, Device, grpcCalls } from './sync.testing';

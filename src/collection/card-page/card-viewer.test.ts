@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper } from '../anki-helper';
 import type { Card } from '../cards/card';
-import { setLocalServerPortReader, setMediaUrlRules } from '../media/media';
-import { NoteSlices } from '../note-slices/note-slices';
 import {
   BASIC_MID,
   insertCard,
@@ -13,7 +11,9 @@ import {
   setModels,
   setUpPlatform,
   tearDown,
-} from '../test-fixture';
+} from '../collection-fixture.testing';
+import { setLocalServerPortReader, setMediaUrlRules } from '../media/media';
+import { NoteSlices } from '../note-slices/note-slices';
 import { resetCardTemplate } from './card-template';
 import { CardViewer, setCardLoadingRemover } from './card-viewer';
 import { installMediaAndNoteSlices } from './install';

@@ -3,11 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataError } from '../../platform';
 import { AnkiHelper } from '../anki-helper';
 import type { Collection } from '../collection';
-import { DbHelper } from '../db/db-helper';
-import { Deck } from '../decks/deck';
-import { type EngineLogger, setEngineLogger } from '../engine-ports';
-import { NoteNotFound } from '../errors';
-import { setCollectionSync } from '../ports';
 import {
   BASIC_MID,
   type CardRow,
@@ -20,7 +15,12 @@ import {
   setModels,
   setUpPlatform,
   tearDown,
-} from '../test-fixture';
+} from '../collection-fixture.testing';
+import { DbHelper } from '../db/db-helper';
+import { Deck } from '../decks/deck';
+import { type EngineLogger, setEngineLogger } from '../engine-ports';
+import { NoteNotFound } from '../errors';
+import { setCollectionSync } from '../ports';
 import { Card } from './card';
 
 afterEach(tearDown);

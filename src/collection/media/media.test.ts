@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError, type HttpRequest, overridePlatform, platform, UnsafePathError } from '../../platform';
-import { setMediaFactory } from '../engine-ports';
 import {
   BASIC_MID,
   insertNote,
@@ -10,7 +9,8 @@ import {
   setModels,
   setUpPlatform,
   tearDown,
-} from '../test-fixture';
+} from '../collection-fixture.testing';
+import { setMediaFactory } from '../engine-ports';
 import {
   localVideo,
   Media,

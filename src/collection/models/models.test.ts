@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataError } from '../../platform';
-import { DbHelper } from '../db/db-helper';
 import {
   openCollections,
   prepareCollection,
@@ -9,7 +8,8 @@ import {
   setModels,
   setUpPlatform,
   tearDown,
-} from '../test-fixture';
+} from '../collection-fixture.testing';
+import { DbHelper } from '../db/db-helper';
 import type { NoteType } from './models';
 
 afterEach(tearDown);

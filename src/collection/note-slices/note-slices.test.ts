@@ -6,8 +6,6 @@ import {
   NoteSliceMessageSchema,
 } from '../../sync/gen/com/kelvaro/protos/note_slice_pb';
 import { AnkiHelper } from '../anki-helper';
-import { setSchedulerFactory } from '../engine-ports';
-import { setMediaUrlRules } from '../media/media';
 import {
   insertNote,
   openCollections,
@@ -16,7 +14,9 @@ import {
   setModels,
   setUpPlatform,
   tearDown,
-} from '../test-fixture';
+} from '../collection-fixture.testing';
+import { setSchedulerFactory } from '../engine-ports';
+import { setMediaUrlRules } from '../media/media';
 import { NoteSlices } from './note-slices';
 
 afterEach(async () => {

@@ -2,8 +2,6 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataError } from '../../platform';
 import { AnkiUtils } from '../anki-utils';
-import { DbHelper } from '../db/db-helper';
-import { NoteNotFound } from '../errors';
 import {
   BASIC_MID,
   insertNote,
@@ -13,7 +11,9 @@ import {
   setModels,
   setUpPlatform,
   tearDown,
-} from '../test-fixture';
+} from '../collection-fixture.testing';
+import { DbHelper } from '../db/db-helper';
+import { NoteNotFound } from '../errors';
 import { Note } from './note';
 import { StringUtils } from './string-utils';
 import { Tags } from './tags';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnkiHelper } from '../anki-helper';
+import { openCollections, prepareCollection, setUpPlatform, tearDown } from '../collection-fixture.testing';
 import { type SyncType, setCollectionSync } from '../ports';
-import { openCollections, prepareCollection, setUpPlatform, tearDown } from '../test-fixture';
 import { CardStatsType } from './day-stat';
 
 afterEach(tearDown);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../platform';
 import { BoxUtil } from '../../services';
-import { type ServicesEnv, servicesEnv } from '../../services/test-env';
+import { type ServicesEnv, servicesEnv } from '../../services/services-env.testing';
 import { ProviderContainer, resetRoutePorts, resolveLocation, routeTable } from '../../shell';
 import { installHome } from '../install';
 import { DeckStoreConfigItem } from './deck-store-config-item';

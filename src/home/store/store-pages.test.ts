@@ -3,7 +3,7 @@ import { recordDownload } from '../../../server/store-routes';
 import { STORE_DECK_IDS } from '../../../server/store-seed';
 import { storeKnobs } from '../../../server/store-sync';
 import { AnkiHelper } from '../../collection';
-import { BASIC_MID, insertCard, insertNote, setModels } from '../../collection/test-fixture';
+import { BASIC_MID, insertCard, insertNote, setModels } from '../../collection/collection-fixture.testing';
 import { Requests } from '../../services';
 import {
   AsyncNotifier,

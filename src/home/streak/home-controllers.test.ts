@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocalZone } from '../../collection';
 import { SchedSimulator } from '../../scheduler';
-import { closeSched, insertDeck, openSched, type SchedEnv } from '../../scheduler/test-fixture';
+import { closeSched, insertDeck, openSched, type SchedEnv } from '../../scheduler/sched-fixture.testing';
 import { ProviderContainer } from '../../shell';
 import {
   homeCalendarProviderProvider,

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataError } from '../../collection';
-import { SUNDAY_NOON } from '../../collection/test-fixture';
-import { cardRow, closeSched, ids, insertNote, openSched, type SchedEnv, setModels } from '../test-fixture';
+import { SUNDAY_NOON } from '../../collection/collection-fixture.testing';
+import {
+  cardRow,
+  closeSched,
+  ids,
+  insertNote,
+  openSched,
+  type SchedEnv,
+  setModels,
+} from '../sched-fixture.testing';
 import { CardCache, KIND_LRN, KIND_NEW, KIND_REV, LrnCard } from './card-cache';
 import { SimpleCardQueue, TodayCardQueue } from './card-queue';
 

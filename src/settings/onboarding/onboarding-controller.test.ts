@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxUtil, CommonCache } from '../../services';
-import { type ServicesEnv, servicesEnv } from '../../services/test-env';
+import { type ServicesEnv, servicesEnv } from '../../services/services-env.testing';
 import { ProviderContainer, type RootNavigatorApi } from '../../shell';
 import {
   installOnboardingDeps,

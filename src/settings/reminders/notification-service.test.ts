@@ -13,7 +13,7 @@ import {
 import { startServer } from '../../../server/server';
 import { FixedPush, installPush } from '../../platform';
 import { BoxUtil, CommonCache, Logger } from '../../services';
-import { type ServicesEnv, servicesEnv } from '../../services/test-env';
+import { type ServicesEnv, servicesEnv } from '../../services/services-env.testing';
 import { NotificationApiService } from './notification-api-service';
 import { NotificationService } from './notification-service';
 import { NotificationSetting } from './notification-setting';

@@ -6,7 +6,7 @@ import { overridePlatform } from '../../platform';
 import { FakeWechat } from '../../platform/wechat/wechat.testing';
 import { installScheduler } from '../../scheduler';
 import { AuthTokenService, BoxUtil, CommonCache, JsonResponse, Requests, UserInfo } from '../../services';
-import { type ServicesEnv, servicesEnv } from '../../services/test-env';
+import { type ServicesEnv, servicesEnv } from '../../services/services-env.testing';
 import { accountPorts, resetAppPorts, syncPorts } from '../ports';
 import { globalProviderContainer, resetGlobalProviderContainer } from '../provider';
 import { installSignOutHandler, type UserController, userControllerProvider } from './user-controller';

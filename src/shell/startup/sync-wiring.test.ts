@@ -2,7 +2,7 @@ import { createClient, createRouterTransport } from '@connectrpc/connect';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collectionSync } from '../../collection';
 import { BoxUtil, UserInfo } from '../../services';
-import { servicesEnv } from '../../services/test-env';
+import { servicesEnv } from '../../services/services-env.testing';
 import { AnkiGrpcSyncer, SyncService, uninstallSync } from '../../sync';
 import { syncPorts } from '../ports';
 import { installSyncPorts } from './sync-wiring';

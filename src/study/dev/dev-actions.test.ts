@@ -7,7 +7,7 @@ import {
   insertNote,
   openSched,
   setModels,
-} from '../../scheduler/test-fixture';
+} from '../../scheduler/sched-fixture.testing';
 import { AppLocale, ProviderContainer, storeCountryControllerProvider } from '../../shell';
 import type { RpcSyncService } from '../../sync';
 import { AnkiGrpcSyncer, SyncType as WireType } from '../../sync';

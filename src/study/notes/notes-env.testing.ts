@@ -2,7 +2,7 @@
 // signed-in user and a fresh provider container.
 import { ManualClock } from '../../platform';
 import { BoxUtil, CommonCache, UserInfo } from '../../services';
-import { type ServicesEnv, servicesEnv } from '../../services/test-env';
+import { type ServicesEnv, servicesEnv } from '../../services/services-env.testing';
 import { ProviderContainer } from '../../shell';
 import { setAiPollSleep } from './ai/ai-note';
 import { resetNoteCaches } from './note-caches';

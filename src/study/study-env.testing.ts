@@ -30,7 +30,7 @@ import {
   openSched,
   type SchedEnv,
   setModels,
-} from '../scheduler/test-fixture';
+} from '../scheduler/sched-fixture.testing';
 import { type AsyncValue, ProviderContainer, type Subscription } from '../shell';
 import { type CardsController0, cardsControllerProvider, setStudyTiming } from './cards-controller';
 import { type CheckPointController, checkPointControllerProvider } from './check-point-controller';

@@ -12,7 +12,7 @@ import {
   setLocalZone,
   setSchedulerFactory,
 } from '../collection';
-import { prepareCollection } from '../collection/test-fixture';
+import { prepareCollection } from '../collection/collection-fixture.testing';
 import { ManualClock, type SqlParams } from '../platform';
 import { installNodePlatform, memoryKeyStore, memoryPrefs } from '../platform/node';
 import { BoxUtil, CommonCache } from '../services';
@@ -20,7 +20,7 @@ import { setCountsRefresher, setErrorReporter, setLearnedReporter } from './port
 import { SchedV3, schedulerOf } from './sched-v3';
 import { setSimulatorToday } from './simulator/sched-simulator';
 
-export { insertCard, insertNote, noteTypes, setModels } from '../collection/test-fixture';
+export { insertCard, insertNote, noteTypes, setModels } from '../collection/collection-fixture.testing';
 
 export interface SchedEnv {
   clock: ManualClock;
