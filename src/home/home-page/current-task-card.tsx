@@ -24,6 +24,7 @@ import {
   VKLinearProgressBar,
 } from '../../ui';
 import { showAddUnscheduledTask } from './add-unscheduled-task-page';
+import { AnimatedCount } from './animated-count';
 import { estimateText, homeTexts } from './home-texts';
 
 /** What the onboarding chose, shown before login instead of live counts. */
@@ -81,7 +82,17 @@ export async function handleLearningAction(
   container.invalidate(deckControllerProvider);
 }
 
-function Counter(props: { label: string; first: number; second: number; tone: 'green' | 'blue' }) {
+/** How long the totals of the counters take to count to a new value. */
+export const LEARNED_TOTAL_MS = 600;
+export const REVIEWED_TOTAL_MS = 300;
+
+function Counter(props: {
+  label: string;
+  first: number;
+  second: number;
+  secondMs: number;
+  tone: 'green' | 'blue';
+}) {
   return (
     <div className={`kv-task-counter kv-task-counter-${props.tone}`}>
       <span className="kv-task-counter-label">{props.label.toUpperCase()}</span>
@@ -89,7 +100,10 @@ function Counter(props: { label: string; first: number; second: number; tone: 'g
         <span className={`kv-task-counter-first${props.first === 0 ? ' kv-task-zero' : ''}`}>
           {props.first}
         </span>
-        <span className="kv-task-counter-rest">/{props.second}</span>
+        <span className="kv-task-counter-rest">
+          /
+          <AnimatedCount value={props.second} durationMs={props.secondMs} />
+        </span>
       </span>
     </div>
   );
@@ -190,11 +204,18 @@ export function TaskCardView(props: {
         </div>
       </div>
       <div className="kv-task-counters">
-        <Counter label={loc.learned} first={counts.newDone} second={counts.newTotal} tone="green" />
+        <Counter
+          label={loc.learned}
+          first={counts.newDone}
+          second={counts.newTotal}
+          secondMs={LEARNED_TOTAL_MS}
+          tone="green"
+        />
         <Counter
           label={loc.reviewed}
           first={counts.revDone}
           second={counts.revTotal + counts.lrnTotal}
+          secondMs={REVIEWED_TOTAL_MS}
           tone="blue"
         />
       </div>

@@ -70,6 +70,13 @@ async function click(element: Element | undefined | null): Promise<void> {
   await act(async () => (element as HTMLElement).click());
 }
 
+/** The text a screen reader reads: everything outside aria-hidden parts. */
+function spoken(node: Node): string {
+  if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return '';
+  if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+  return [...node.childNodes].map(spoken).join('');
+}
+const counterTexts = () => [...document.querySelectorAll('.kv-task-counter')].map(spoken);
 const text = (selector: string) => document.querySelector(selector)?.textContent?.trim();
 const tab = (name: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) => b.textContent === name);
@@ -84,8 +91,7 @@ describe('the home page over a collection after a study session', () => {
   it('shows the counts, the ring, the streak and the calendar, and passes axe', async () => {
     await openHome();
     await vi.waitFor(() => expect(text('.kv-task-deck-name')).toBeTruthy());
-    const counters = [...document.querySelectorAll('.kv-task-counter')].map((c) => c.textContent);
-    expect(counters[0]).toBe('LEARNED3/3');
+    expect(counterTexts()[0]).toBe('LEARNED3/3');
     expect(text('.kv-task-time')).toBe("Today's study is completed!");
     // Today's goal is met: the streak counts today and the card is warm, without the invitation.
     await vi.waitFor(() => expect(text('.kv-streak-figure')).toBe('3 days streak!'));
@@ -162,8 +168,14 @@ describe('the task card before login', () => {
     try {
       const shown = await openHome();
       await vi.waitFor(() => expect(text('.kv-task-deck-name')).toBe('Capitals'));
-      const counters = [...document.querySelectorAll('.kv-task-counter')].map((c) => c.textContent);
-      expect(counters).toEqual(['LEARNED0/15', 'REVIEWED0/0']);
+      await vi.waitFor(() => expect(counterTexts()).toEqual(['LEARNED0/15', 'REVIEWED0/0']));
+      // The drawn totals count to the same values.
+      await vi.waitFor(() =>
+        expect([...document.querySelectorAll('.kv-count-digits')].map((d) => d.textContent)).toEqual([
+          '15',
+          '0',
+        ]),
+      );
       expect(text('.kv-task-remaining')).toBe('Remaining: 15');
       for (const name of ['Change', 'Start Now']) {
         await click(buttonNamed(document.querySelector('.kv-task-card')!, name));
