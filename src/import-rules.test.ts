@@ -1,7 +1,7 @@
 // Rules on what the product's source may import, checked on the source itself: a stray import would
-// otherwise only show as a test double shipped in the bundle.
+// otherwise only show as a test double in the bundle or a layer that cannot be built or tested on its own.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, posix, relative, sep } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
@@ -36,12 +36,77 @@ function testingImports(text: string): string[] {
 
 const rel = (path: string) => relative(ROOT, path).split(sep).join('/');
 
+/**
+ * The layers of src/, lowest first: a folder imports only from its own rank or below
+ * (platform ← services ← collection ⇄ scheduler ← sync ← shell ← ui ← study, home, settings).
+ */
+const LAYERS: Record<string, number> = {
+  platform: 0,
+  services: 1,
+  collection: 2,
+  scheduler: 2,
+  sync: 3,
+  shell: 4,
+  ui: 5,
+  study: 6,
+  home: 6,
+  settings: 6,
+};
+
+/** Imports that go up on purpose. */
+const UPWARD_ALLOWED = new Set([
+  // The DB worker's entry also hosts the package import, which runs beside its connections.
+  'src/platform/sqlite/worker.ts -> src/collection/import/import-worker-job',
+]);
+
+/** "file -> target" for each relative import of `file` (a path under src/) that reaches a higher layer. */
+function upwardImports(file: string, text: string): string[] {
+  const from = LAYERS[file.split('/')[1] ?? ''];
+  if (from === undefined) return [];
+  return importsOf(text).flatMap((spec) => {
+    if (!spec.startsWith('.')) return [];
+    const target = posix.normalize(posix.join(posix.dirname(file), spec));
+    const parts = target.split('/');
+    // The generated wire messages are data shared by every layer that reads or writes them.
+    if (parts[0] !== 'src' || target.startsWith('src/sync/gen/')) return [];
+    const to = LAYERS[parts[1] ?? ''];
+    const edge = `${file} -> ${target}`;
+    return to !== undefined && to > from && !UPWARD_ALLOWED.has(edge) ? [edge] : [];
+  });
+}
+
 describe('imports of the product source', () => {
   it('never reach a test double or fixture', () => {
     const found = PRODUCT_DIRS.flatMap(sourceFiles)
       .filter((path) => !isTestFile(path))
       .flatMap((path) => testingImports(readFileSync(path, 'utf8')).map((spec) => `${rel(path)} -> ${spec}`));
     expect(found).toEqual([]);
+  });
+
+  it('go one way through the layers of src/', () => {
+    const found = sourceFiles(join(ROOT, 'src'))
+      .filter((path) => !isTestFile(path))
+      .flatMap((path) => upwardImports(rel(path), readFileSync(path, 'utf8')));
+    expect(found).toEqual([]);
+  });
+
+  it('the layer check finds imports of a higher layer, lazy and type-only ones too', () => {
+    const text = `
+      import { Page } from '../../ui';
+      import type { Palette } from '../../ui/theme/colors';
+      const sheet = () => import('../../ui/login/login-pages');
+      import { Routes } from '../routes';
+      import { Requests } from '../../services';
+      import { wire } from '../../sync/gen/wire_pb';
+      import { lazy } from 'react';
+    `;
+    expect(upwardImports('src/shell/account/x.ts', text)).toEqual([
+      'src/shell/account/x.ts -> src/ui',
+      'src/shell/account/x.ts -> src/ui/theme/colors',
+      'src/shell/account/x.ts -> src/ui/login/login-pages',
+    ]);
+    expect(upwardImports('src/collection/x.ts', "import { a } from '../sync/gen/a_pb';")).toEqual([]);
+    expect(upwardImports('src/home/x.ts', "import { a } from '../settings';")).toEqual([]);
   });
 
   it('the check sees static, type-only, re-exported and dynamic imports', () => {

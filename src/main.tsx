@@ -43,7 +43,7 @@ import {
 import { installStudy } from './study';
 import { installDevPages } from './study/dev/install';
 import { installStudyPages } from './study/pages/install';
-import { installUiPages, Spinner, ThemeRoot } from './ui/boot';
+import { installLoginScreens, installUiPages, Spinner, ThemeRoot } from './ui/boot';
 
 const SPLASH_MS = 1000;
 
@@ -104,6 +104,7 @@ async function boot(): Promise<void> {
   installStudyPages();
   installHome();
   installAccount();
+  installLoginScreens();
   installAppLinks();
   installUiPages();
   installReminders();

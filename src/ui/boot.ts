@@ -2,4 +2,5 @@
 // through the pages that use it, each a lazy import.
 export { Spinner } from './buttons/icons';
 export { installUiPages } from './install';
+export { installLoginScreens } from './login/install';
 export { ThemeRoot } from './theme/theme-root';

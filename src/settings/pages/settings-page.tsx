@@ -12,8 +12,8 @@ import {
   useProviderContainer,
   userControllerProvider,
 } from '../../shell';
-import { LoginCard } from '../../shell/account/login';
 import { KVListTile, KVListTileGroup, Page, UserAvatar } from '../../ui';
+import { LoginCard } from '../../ui/login';
 import { currentLanguage } from '../languages';
 import { FeedbackUrlLauncherService } from '../links';
 import { showAlert } from './settings-parts';

@@ -3,12 +3,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { DataRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GUEST_USER_ID, UserInfo } from '../../services';
+import { LoginCard } from '../../ui/login';
 import { AppRoot } from '../app-root';
 import { installLocalePorts, localeControllerProvider, resetLocalePorts } from '../l10n';
 import { ProviderContainer } from '../provider';
 import { createAppRouter, installPages, installRoutePorts, Routes, resetRoutePorts } from '../routes';
 import { IfRole, IfRoleCondition, LegalToSPrivacy, meetsRole, RequireBehavior } from './if-role';
-import { LoginCard } from './login';
 import { UserController, userControllerProvider } from './user-controller';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

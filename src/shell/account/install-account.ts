@@ -1,9 +1,8 @@
-import { createElement, lazy, Suspense } from 'react';
 import { FileManager, ReceiveShareIntentService } from '../intake/receive-share-intent-service';
 import { launchQueueShareSource } from '../intake/share-source';
 import { intakePorts, loginPorts } from '../ports';
 import { globalProviderContainer } from '../provider';
-import { installPages, type Navigator, type RootNavigatorApi } from '../routes';
+import type { Navigator, RootNavigatorApi } from '../routes';
 import { installSignOutHandler, userControllerProvider } from './user-controller';
 import { WechatService } from './wechat-service';
 
@@ -23,20 +22,14 @@ export function installAccount(): void {
     },
     registerFileManager: () => FileManager.register(),
   });
-  installPages({ LoginPage: LazyLoginPage });
 }
 
-const LoginPageModule = lazy(() => import('./login/login-pages').then((m) => ({ default: m.LoginPage })));
-
-/** The login page, loaded when first shown. */
-function LazyLoginPage() {
-  return createElement(Suspense, { fallback: null }, createElement(LoginPageModule));
-}
-
-/** Opens the login sheet over the current page; true after a login, nothing when closed otherwise. */
+/**
+ * Opens the login sheet over the current page; true after a login, nothing when closed otherwise. The
+ * screens stand on the UI kit, a layer above this one, which installs them (`installLoginScreens`).
+ */
 export async function openLoginModal(context: Navigator | RootNavigatorApi): Promise<boolean | undefined> {
-  const { showLoginModal } = await import('./login/login-pages');
-  return showLoginModal(context);
+  return loginPorts.get().showLoginModal(context);
 }
 
 /**

@@ -1,13 +1,16 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { Loadings } from '../../../services';
-import { HeroIcon, SecondaryButton } from '../../../ui';
-import { Palette } from '../../../ui/theme/colors';
-import { useLoc } from '../../l10n';
-import { settingsPorts } from '../../ports';
-import { useProviderContainer } from '../../provider';
-import { useRootNavigator } from '../../routes';
-import { LegalToSPrivacy } from '../if-role';
-import { userControllerProvider } from '../user-controller';
+import { Loadings } from '../../services';
+import {
+  LegalToSPrivacy,
+  settingsPorts,
+  useLoc,
+  useProviderContainer,
+  useRootNavigator,
+  userControllerProvider,
+} from '../../shell';
+import { SecondaryButton } from '../buttons/buttons';
+import { HeroIcon } from '../cards/cards';
+import { Palette } from '../theme/colors';
 import { useSnackBars } from './snack-bar';
 
 const NOTICE =

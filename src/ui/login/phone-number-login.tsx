@@ -6,14 +6,19 @@ import {
   parsePhoneNumberFromString,
 } from 'libphonenumber-js';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { Alerts, Loadings, Requests } from '../../../services';
-import { OnPagePrimaryButton, OnPageTertiaryButton } from '../../../ui';
-import { Palette } from '../../../ui/theme/colors';
-import { type AppLocalizations, grouped, pick, useLoc } from '../../l10n';
-import { settingsPorts } from '../../ports';
-import { globalProviderContainer } from '../../provider';
-import { useRootNavigator } from '../../routes';
-import { userControllerProvider } from '../user-controller';
+import { Alerts, Loadings, Requests } from '../../services';
+import {
+  type AppLocalizations,
+  globalProviderContainer,
+  grouped,
+  pick,
+  settingsPorts,
+  useLoc,
+  useRootNavigator,
+  userControllerProvider,
+} from '../../shell';
+import { OnPagePrimaryButton, OnPageTertiaryButton } from '../buttons/buttons';
+import { Palette } from '../theme/colors';
 import { countries, pickCountry } from './country-picker';
 import { useSnackBars } from './snack-bar';
 

@@ -2,11 +2,19 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { DataRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppRoot } from '../../app-root';
-import { installLocalePorts, localeControllerProvider, resetLocalePorts } from '../../l10n';
-import { ProviderContainer } from '../../provider';
-import { createAppRouter, installPages, installRoutePorts, Routes, resetRoutePorts } from '../../routes';
-import { UserController } from '../user-controller';
+import {
+  AppRoot,
+  createAppRouter,
+  installLocalePorts,
+  installPages,
+  installRoutePorts,
+  localeControllerProvider,
+  ProviderContainer,
+  Routes,
+  resetLocalePorts,
+  resetRoutePorts,
+  UserController,
+} from '../../shell';
 import { PhoneVerifyType, PinCodeVerificationScreen } from './phone-number-login';
 import { SnackBarScope } from './snack-bar';
 

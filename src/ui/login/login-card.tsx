@@ -1,6 +1,5 @@
-import { CTACard } from '../../../ui';
-import { useLoc } from '../../l10n';
-import { useNavigator } from '../../routes';
+import { useLoc, useNavigator } from '../../shell';
+import { CTACard } from '../cards/cards';
 import { showLoginModal } from './login-pages';
 
 /** The invitation to log in: a call-to-action card whose button opens the login sheet. */

@@ -1,7 +1,7 @@
 import { type CountryCode, getCountries, getCountryCallingCode } from 'libphonenumber-js';
 import { useMemo, useState } from 'react';
-import { useLoc } from '../../l10n';
-import type { RootNavigatorApi } from '../../routes';
+import type { RootNavigatorApi } from '../../shell';
+import { useLoc } from '../../shell';
 
 export interface Country {
   code: CountryCode;

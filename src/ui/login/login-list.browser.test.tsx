@@ -3,13 +3,22 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { DataRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppRoot } from '../../app-root';
-import { installLocalePorts, localeControllerProvider, resetLocalePorts } from '../../l10n';
-import { resetAppPorts, settingsPorts } from '../../ports';
-import { ProviderContainer } from '../../provider';
-import { createAppRouter, installPages, installRoutePorts, Routes, resetRoutePorts } from '../../routes';
-import { UserController } from '../user-controller';
-import { WechatService } from '../wechat-service';
+import {
+  AppRoot,
+  createAppRouter,
+  installLocalePorts,
+  installPages,
+  installRoutePorts,
+  localeControllerProvider,
+  ProviderContainer,
+  Routes,
+  resetAppPorts,
+  resetLocalePorts,
+  resetRoutePorts,
+  settingsPorts,
+  UserController,
+  WechatService,
+} from '../../shell';
 import { LoginPage } from './login-pages';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

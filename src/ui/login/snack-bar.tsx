@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useLoc } from '../../l10n';
+import { useLoc } from '../../shell';
 
 interface SnackBar {
   id: number;

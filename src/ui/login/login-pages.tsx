@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { ModalNavigationCloseBtn, Page } from '../../../ui';
-import { useLoc } from '../../l10n';
-import { type Navigator, type RootNavigatorApi, SheetNavigator, useRootNavigator } from '../../routes';
+import { type Navigator, type RootNavigatorApi, SheetNavigator, useLoc, useRootNavigator } from '../../shell';
+import { ModalNavigationCloseBtn } from '../buttons/buttons';
+import { Page } from '../page/page';
 import { LoginList } from './login-list';
 import { PhoneNumberLogin, PhoneVerifyType } from './phone-number-login';
 import { SnackBarScope, useSnackBars } from './snack-bar';
