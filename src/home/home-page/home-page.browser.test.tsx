@@ -17,6 +17,7 @@ import {
 import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
 import { AppLayoutController } from '../app-layout-controller';
 import { installHomeScreens } from '../install-home-screens';
+import { tabStacksKey } from '../tabs/tab-navigator';
 import { installHomeSlots, resetHomeSlots } from './home-slots';
 
 const WORDS = ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho'];
@@ -230,5 +231,44 @@ describe('the tab shell', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-page="SettingsPage"]')).not.toBeNull());
     await click(tab('Home'));
     expect(tab('Home')?.getAttribute('aria-selected')).toBe('true');
+  });
+
+  it("keeps a tab's own pages under the tab bar across switches; its back and the system back pop them", async () => {
+    const shown = await openHome();
+    await click(tab('Search'));
+    const panel = document.querySelector<HTMLElement>('#kv-tab-panel-1')!;
+    const preview = () => panel.querySelector('[data-page="HomeScreenWidgetPreview"]');
+    const visible = (element: Element | null) => !!element && element.closest('[hidden]') === null;
+    const search = tabStacksKey.current!.navigators[1]!;
+    const depth = shown.navigator.depth;
+    await act(async () => void search.pushOnTab('/home-widget/preview'));
+    await vi.waitFor(() => expect(visible(preview())).toBe(true));
+    // The tab bar stays, the root keeps the shell, and the tab's own root page is kept behind, hidden.
+    expect(visible(document.querySelector('.kv-tab-bar'))).toBe(true);
+    expect(shown.navigator.location).toBe('/home');
+    expect(shown.navigator.depth).toBe(depth + 1);
+    expect(panel.querySelectorAll('.kv-tab-page')).toHaveLength(2);
+    await noSeriousViolations();
+
+    // Home and back: the Search tab still shows its page.
+    await click(tab('Home'));
+    expect(visible(preview())).toBe(false);
+    expect(visible(document.querySelector('[data-page="HomePage"]'))).toBe(true);
+    await click(tab('Search'));
+    expect(visible(preview())).toBe(true);
+
+    // The page's back button pops the tab's stack, not the shell.
+    await click(preview()!.querySelector('button[aria-label="Go back"]'));
+    await vi.waitFor(() => expect(preview()).toBeNull());
+    expect(shown.navigator.depth).toBe(depth);
+    expect(document.querySelector('[data-page="AppLayout"]')).not.toBeNull();
+
+    // So does a step back of the history (the system back).
+    await act(async () => void search.pushOnTab('/home-widget/preview'));
+    await vi.waitFor(() => expect(visible(preview())).toBe(true));
+    await act(async () => void shown.router.navigate(-1));
+    await vi.waitFor(() => expect(preview()).toBeNull());
+    expect([shown.navigator.depth, shown.navigator.location]).toEqual([depth, '/home']);
+    expect(tab('Search')?.getAttribute('aria-selected')).toBe('true');
   });
 });

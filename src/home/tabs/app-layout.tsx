@@ -1,6 +1,14 @@
-import { type ComponentType, type ReactNode, Suspense, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { UserInfo } from '../../services';
 import {
+  NavigatorContext,
   pageElement,
   pick,
   useLoc,
@@ -15,6 +23,7 @@ import { HomePage } from '../home-page/home-page';
 import { homeSlots } from '../home-page/home-slots';
 import { homeTexts } from '../home-page/home-texts';
 import { TabIcon, type TabIconName } from './tab-icons';
+import { type TabNavigator, TabStacks, tabStacksKey } from './tab-navigator';
 import './app-layout.css';
 
 function SearchTab() {
@@ -74,10 +83,58 @@ export function useTabSelectionRule(): number {
   return index;
 }
 
-/** The three-tab shell of "/home": each tab's page stays mounted, so it keeps its place and its data. */
+/** One tab: its root page, and the pages of its own stack above it; the lower ones stay mounted, hidden. */
+function TabStack(props: { navigator: TabNavigator; children: ReactNode }) {
+  const { navigator } = props;
+  const pages = useSyncExternalStore(
+    (onChange) => navigator.subscribe(onChange),
+    () => navigator.stack(),
+  );
+  const top = pages.at(-1);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="kv-tab-page" hidden={top !== undefined} inert={top !== undefined}>
+        {props.children}
+      </div>
+      {pages.map((page) => (
+        <div
+          key={page.key}
+          className="kv-tab-page"
+          data-location={page.location}
+          hidden={page !== top}
+          inert={page !== top}
+        >
+          {page.element}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+/** The tabs' stacks, made with the shell and given up with it. */
+function useTabStacks(): TabStacks {
+  const root = useRootNavigator();
+  const [stacks] = useState(
+    () => new TabStacks(root, () => AppLayoutController.controller.index, items.length),
+  );
+  useEffect(() => {
+    tabStacksKey.current = stacks;
+    return () => {
+      stacks.dispose();
+      if (tabStacksKey.current === stacks) tabStacksKey.current = undefined;
+    };
+  }, [stacks]);
+  return stacks;
+}
+
+/**
+ * The three-tab shell of "/home": each tab is its own stack of pages and stays mounted while another is
+ * shown, so it keeps its pages, its place and its data.
+ */
 export function AppLayout() {
   const loc = useLoc();
   const index = useTabSelectionRule();
+  const stacks = useTabStacks();
   // Re-rendered when the user changes, so a tab shown to nobody is re-checked by the rule.
   useProvider(userControllerProvider, (user: UserInfo) => user.id);
   const labels: Record<HomeTabType, string> = {
@@ -98,7 +155,9 @@ export function AppLayout() {
         hidden={!active}
         inert={!active}
       >
-        <Tab />
+        <TabStack navigator={stacks.navigators[type]!}>
+          <Tab />
+        </TabStack>
       </div>
     );
   });

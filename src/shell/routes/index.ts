@@ -2,6 +2,7 @@ export { closeBottomSheet, isInsideBottomSheet, pushBottomSheet } from './bottom
 export { AppRouterView, FadePage, useNavigator, useRootNavigator } from './navigation-view';
 export type { Navigator, OverlayEntry, RootNavigatorApi } from './navigator';
 export { SheetNavigator } from './navigator';
+export { NavigatorContext } from './navigator-context';
 export {
   installedPage,
   installPages,

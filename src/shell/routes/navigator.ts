@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 
-/** A navigator a page can pop or push on: the root one (URL-backed) or one inside a sheet. */
+/** A navigator a page can pop or push on: the root one (URL-backed), one inside a sheet, or a tab's. */
 export interface Navigator {
-  readonly kind: 'root' | 'bottomSheet' | 'modal';
+  readonly kind: 'root' | 'bottomSheet' | 'modal' | 'tab';
   /** Pushes a location; completes with the result the page is popped with (undefined when none). */
   push<R = unknown>(location: string): Promise<R | undefined>;
   /** Removes the top route of this navigator, completing its push with `result`. */
