@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, createLogger } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -19,8 +19,15 @@ function scripts(dir: string): string[] {
 }
 
 describe('a production build', () => {
-  it('has no developer pages: neither their routes nor their code', async () => {
+  it('has no developer pages: neither their routes nor their code; every lazy import splits', async () => {
     outDir = mkdtempSync(join(tmpdir(), 'kelvaro-prod-'));
+    const logger = createLogger('warn');
+    const warnings: string[] = [];
+    const warn = logger.warn.bind(logger);
+    logger.warn = (message, options) => {
+      warnings.push(message);
+      warn(message, options);
+    };
     // The test runner's NODE_ENV would make any build a development one.
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
@@ -28,6 +35,7 @@ describe('a production build', () => {
       await build({
         root,
         logLevel: 'warn',
+        customLogger: logger,
         mode: 'production',
         build: { outDir, emptyOutDir: true, sourcemap: false },
       });
@@ -40,5 +48,8 @@ describe('a production build', () => {
     expect(code).toMatch(/path:\s*["'`]\/language-settings["'`]/);
     expect(code).not.toMatch(/path:\s*["'`]\/(dev|dev\/ui|test)["'`]/);
     for (const text of ['开发者测试', '删库重置', 'DOWNLOAD DECK']) expect(code).not.toContain(text);
+    // A module imported both lazily and statically stays in the importer's chunk, and the lazy import
+    // saves nothing.
+    expect(warnings.filter((w) => w.includes('INEFFECTIVE_DYNAMIC_IMPORT'))).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { installWebPlatform } from '../../src/platform/web';
 import { installScheduler } from '../../src/scheduler';
 import { BoxUtil, CommonCache, UserInfo } from '../../src/services';
 import {
+  AppLocale,
   ApplicationInfo,
   AppRoot,
   installOverlayPresenters,
@@ -122,7 +123,6 @@ async function boot(): Promise<void> {
       return Number(rows[0]!.n);
     },
     setLanguage: async (code) => {
-      const { AppLocale } = await import('../../src/shell');
       await ApplicationInfo.providerContainer
         .notifier(localeControllerProvider)
         .setLocale(new AppLocale(code), false);

@@ -1,7 +1,6 @@
 export { PrivacySetting, privacySettingsControllerProvider } from './account/privacy-settings-controller';
 export { AdsConsts, AdsWidget, BannerAdKv } from './ads-widget';
 export { CountryDeterminationService } from './country/country-determination-service';
-export { ImportDeckCTA, storeLocation } from './import-deck-cta';
 export { installSettings, LazySettingsPage } from './install';
 export { cnLegalControllerProvider } from './landing/cn-legal-controller';
 export { currentLanguage, type Language, supportedLanguages } from './languages';
