@@ -1,10 +1,11 @@
 import axe from 'axe-core';
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AnkiHelper } from '../../collection';
+import { userEvent } from 'vitest/browser';
+import { AnkiHelper, SYNC_TYPES } from '../../collection';
 import { schedulerOf } from '../../scheduler';
 import { BoxUtil, UserInfo } from '../../services';
-import { userControllerProvider } from '../../shell';
+import { ApplicationInfo, syncPorts, userControllerProvider } from '../../shell';
 import {
   closeApp,
   importDeck,
@@ -157,6 +158,56 @@ describe('the home page over a collection after a study session', () => {
     expect(await sched.checkCards()).toBe(true);
     // Back on the home page, the task holds the five cards left of the deck.
     await vi.waitFor(() => expect(text('.kv-task-remaining')).toBe('Remaining: 5'), { timeout: 5000 });
+  });
+});
+
+describe('refreshing without pulling', () => {
+  it('a labelled header button, reached by Tab, runs what the pull runs: the sync, the chain, then closes', async () => {
+    const shown = await openHome();
+    act(() => {
+      shown.container.notifier(userControllerProvider).state = UserInfo.fromJson({
+        id: 42,
+        nickname: 'Ana',
+        avatar: '',
+        email: '',
+        phone: '',
+        apple_connected: false,
+        google_connected: false,
+      });
+    });
+    let endSync: () => void = () => {};
+    const doSync = vi.fn(() => new Promise<void>((resolve) => (endSync = resolve)));
+    syncPorts.install({ doSync });
+    const chain = vi.spyOn(ApplicationInfo, 'refreshUiWhenSyncDone');
+    try {
+      // The user change's own refresh runs first; what follows is the button's.
+      await new Promise((r) => setTimeout(r, 300));
+      chain.mockClear();
+      const button = document.querySelector<HTMLButtonElement>('.kv-home-refresh')!;
+      expect(button.getAttribute('aria-label')).toBe('Refresh');
+      (document.activeElement as HTMLElement | null)?.blur();
+      for (let i = 0; i < 5 && document.activeElement !== button; i++) await userEvent.tab();
+      expect(document.activeElement).toBe(button);
+      await userEvent.keyboard('{Enter}');
+      await vi.waitFor(() => expect(doSync).toHaveBeenCalledTimes(1));
+      expect(doSync).toHaveBeenCalledWith({ checkTypes: SYNC_TYPES, refreshUi: true });
+      expect(text('output')).toBe('Refreshing...');
+      expect(document.querySelector('.kv-home-refreshing')).not.toBeNull();
+      // A second press while it runs starts nothing more.
+      await userEvent.keyboard('{Enter}');
+      expect(doSync).toHaveBeenCalledTimes(1);
+      expect(chain).not.toHaveBeenCalled();
+      act(() => endSync());
+      await vi.waitFor(() => expect(chain).toHaveBeenCalledTimes(1));
+      expect(text('output')).toBe('Refreshing...');
+      await vi.waitFor(() => expect(text('output')).toBe(''), { timeout: 3000 });
+      expect(document.querySelector('.kv-home-refreshing')).toBeNull();
+      expect(document.activeElement).toBe(button);
+      await noSeriousViolations();
+    } finally {
+      chain.mockRestore();
+      syncPorts.reset();
+    }
   });
 });
 

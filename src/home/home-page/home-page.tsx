@@ -5,6 +5,7 @@ import {
   ApplicationInfo,
   IfRole,
   IfRoleCondition,
+  pick,
   RequireBehavior,
   storeCountryControllerProvider,
   syncPorts,
@@ -14,7 +15,7 @@ import {
   useRootNavigator,
   userControllerProvider,
 } from '../../shell';
-import { HeroIcon, KVDivider, Page, Spinner } from '../../ui';
+import { HeroIcon, KVDivider, Page, RoundIconButton, Spinner } from '../../ui';
 import { AppLayoutController, HomeTabType } from '../app-layout-controller';
 import { DeckService } from '../deck-service';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
@@ -22,6 +23,7 @@ import { homeCalendarProviderProvider, homeSelectedDayProvider } from '../streak
 import { HomeStreak } from '../streak/home-streak';
 import { CurrentTaskCard } from './current-task-card';
 import { homeSlots } from './home-slots';
+import { homeTexts } from './home-texts';
 import './home.css';
 
 /** How long pull-to-refresh waits for its sync. */
@@ -153,19 +155,28 @@ async function onUserChange(
   }
 }
 
-/** Pull down at the top of the list to sync and refresh. */
-function PullToRefresh(props: { onRefresh: () => Promise<void>; children: ReactNode }) {
+/** One refresh at a time, shared by the pull and the header's button. */
+function useRefresh(onRefresh: () => Promise<void>): { busy: boolean; run: () => void } {
   const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const run = () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    onRefresh()
+      .catch(logged('home refresh failed'))
+      .finally(() => {
+        running.current = false;
+        setBusy(false);
+      });
+  };
+  return { busy, run };
+}
+
+/** Pull down at the top of the list to sync and refresh. */
+function PullToRefresh(props: { busy: boolean; onPull: () => void; children: ReactNode }) {
   const start = useRef<number | undefined>(undefined);
   const list = useRef<HTMLDivElement>(null);
-  const run = () => {
-    if (busy) return;
-    setBusy(true);
-    props
-      .onRefresh()
-      .catch(logged('home refresh failed'))
-      .finally(() => setBusy(false));
-  };
   return (
     <div
       ref={list}
@@ -178,10 +189,10 @@ function PullToRefresh(props: { onRefresh: () => Promise<void>; children: ReactN
         const from = start.current;
         start.current = undefined;
         const to = e.changedTouches[0]?.clientY;
-        if (from !== undefined && to !== undefined && to - from > PULL_DISTANCE) run();
+        if (from !== undefined && to !== undefined && to - from > PULL_DISTANCE) props.onPull();
       }}
     >
-      {busy ? (
+      {props.busy ? (
         <div className="kv-home-refreshing">
           <Spinner size={24} />
         </div>
@@ -204,14 +215,26 @@ export function HomePage() {
   useProvider(homeSelectedDayProvider);
   useVisibilityHook(title, () => void refreshHome().catch(logged('home refresh failed')));
   useUserChange();
+  const refresh = useRefresh(() => pullToRefresh(userId));
   return (
     <Page
       title={loc.home}
       dataPage="HomePage"
       className="kv-home-page"
       leading={<div ref={title} className="kv-home-visibility" aria-hidden="true" />}
+      actions={
+        // The pull's equivalent for the keyboard and screen readers: the same refresh.
+        <RoundIconButton
+          icon="refresh"
+          size={36}
+          label={pick(homeTexts.refresh, loc)}
+          className="kv-home-refresh"
+          onPressed={refresh.run}
+        />
+      }
     >
-      <PullToRefresh onRefresh={() => pullToRefresh(userId)}>
+      <output className="kv-visually-hidden">{refresh.busy ? pick(homeTexts.refreshing, loc) : ''}</output>
+      <PullToRefresh busy={refresh.busy} onPull={refresh.run}>
         <HomeTopCard />
         <HomeStreak />
         <div className="kv-home-end" />

@@ -17,6 +17,8 @@ export const homeTexts = {
   todaysProgress: { en: "Today's progress", ja: '今日の進捗', ko: '오늘의 진행률', zh: '今日进度' },
   addDeck: { en: 'Add a deck', ja: 'デッキを追加', ko: '덱 추가', zh: '添加词书' },
   tabs: { en: 'Tabs', ja: 'タブ', ko: '탭', zh: '标签' },
+  refresh: { en: 'Refresh', ja: '更新', ko: '새로고침', zh: '刷新' },
+  refreshing: { en: 'Refreshing...', ja: '更新中...', ko: '새로고침 중...', zh: '正在刷新...' },
   adding: {
     en: 'Adding cards...',
     ja: 'カードを追加中...',
