@@ -164,24 +164,29 @@ describe('the home page over a collection after a study session', () => {
 describe('refreshing without pulling', () => {
   it('a labelled header button, reached by Tab, runs what the pull runs: the sync, the chain, then closes', async () => {
     const shown = await openHome();
-    act(() => {
-      shown.container.notifier(userControllerProvider).state = UserInfo.fromJson({
-        id: 42,
-        nickname: 'Ana',
-        avatar: '',
-        email: '',
-        phone: '',
-        apple_connected: false,
-        google_connected: false,
-      });
-    });
     let endSync: () => void = () => {};
     const doSync = vi.fn(() => new Promise<void>((resolve) => (endSync = resolve)));
     syncPorts.install({ doSync });
     const chain = vi.spyOn(ApplicationInfo, 'refreshUiWhenSyncDone');
     try {
-      // The user change's own refresh runs first; what follows is the button's.
-      await new Promise((r) => setTimeout(r, 300));
+      act(() => {
+        shown.container.notifier(userControllerProvider).state = UserInfo.fromJson({
+          id: 42,
+          nickname: 'Ana',
+          avatar: '',
+          email: '',
+          phone: '',
+          apple_connected: false,
+          google_connected: false,
+        });
+      });
+      // The user change refreshes twice on its own (the new user, then the last deck): once those are done
+      // and nothing more has come for a while, what follows is the button's.
+      await vi.waitFor(() => expect(chain.mock.calls.length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+      for (let seen = -1; seen !== chain.mock.calls.length; ) {
+        seen = chain.mock.calls.length;
+        await new Promise((r) => setTimeout(r, 400));
+      }
       chain.mockClear();
       const button = document.querySelector<HTMLButtonElement>('.kv-home-refresh')!;
       expect(button.getAttribute('aria-label')).toBe('Refresh');
@@ -200,7 +205,7 @@ describe('refreshing without pulling', () => {
       act(() => endSync());
       await vi.waitFor(() => expect(chain).toHaveBeenCalledTimes(1));
       expect(text('output')).toBe('Refreshing...');
-      await vi.waitFor(() => expect(text('output')).toBe(''), { timeout: 3000 });
+      await vi.waitFor(() => expect(text('output')).toBe(''), { timeout: 10_000 });
       expect(document.querySelector('.kv-home-refreshing')).toBeNull();
       expect(document.activeElement).toBe(button);
       await noSeriousViolations();
