@@ -165,7 +165,12 @@ describe('refreshing without pulling', () => {
   it('a labelled header button, reached by Tab, runs what the pull runs: the sync, the chain, then closes', async () => {
     const shown = await openHome();
     let endSync: () => void = () => {};
-    const doSync = vi.fn(() => new Promise<void>((resolve) => (endSync = resolve)));
+    const doSync = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          endSync = resolve;
+        }),
+    );
     syncPorts.install({ doSync });
     const chain = vi.spyOn(ApplicationInfo, 'refreshUiWhenSyncDone');
     try {
