@@ -6,7 +6,9 @@ import { LAZY_SOURCE_ATTRIBUTE, RESOURCE_TOKEN } from './types';
 // - asks the app for the page, turns the resources' bytes into the frame's own blob: URLs and writes the
 //   page into the document, so scripts run in order as in any page;
 // - resolves `data-kv-src` media the same way, also for elements added later, once the page is on screen
-//   (a page prepared in the hidden frame waits for the app's "show", so it plays nothing before its turn);
+//   (a page prepared in the hidden frame waits for the app's "show", so it plays nothing before its turn;
+//   "show" and its answer go through a port of their own, handed over with the page, since a port's
+//   message leaves at once while a window's waits for the sender's task to end);
 // - obeys the app's commands, and only the app's (the parent window).
 const BRIDGE = `(function () {
   var NONCE = __NONCE__;
@@ -85,9 +87,23 @@ const BRIDGE = `(function () {
     if (visible) startMedia();
     send({ ch: '__ready' });
   }
-  function showPage(message) {
+  function onShow(reply) {
+    reply({ ch: '__shown' });
+    if (!visible) {
+      visible = true;
+      if (loaded) startMedia();
+    }
+  }
+  function showPage(message, port) {
     if (shown) return;
     shown = true;
+    if (port) {
+      // Bound now: a deck script that later patches MessagePort never sees the reply go through it.
+      var reply = port.postMessage.bind(port);
+      port.onmessage = function (event) {
+        if (event.data && event.data.cmd === 'show') onShow(reply);
+      };
+    }
     var html = String(message.html);
     var resources = message.resources || [];
     for (var i = 0; i < resources.length; i++) {
@@ -107,17 +123,10 @@ const BRIDGE = `(function () {
     if (!message || message.kvHost !== 1) return;
     switch (message.cmd) {
       case 'page':
-        showPage(message);
+        showPage(message, event.ports && event.ports[0]);
         break;
       case 'resource':
         onResource(message);
-        break;
-      case 'show':
-        send({ ch: '__shown' });
-        if (!visible) {
-          visible = true;
-          if (loaded) startMedia();
-        }
         break;
       case 'flipCard':
         if (typeof window.flipCard === 'function') window.flipCard(message.side === 'back' ? 'back' : 'front');

@@ -138,6 +138,26 @@ describe('the next page prepared off screen', () => {
     await vi.waitFor(() => expect(body.at(-1)).toBe('B flipped back'));
   });
 
+  it('counts a swapped-in page as shown on its own answer, which a deck script patching message ports cannot silence', async () => {
+    const { view, body } = frameView();
+    await view.load(reporting('A'));
+    const b: FrameDocument = {
+      html: `<!doctype html><html><body><script>
+        MessagePort.prototype.postMessage = function () { BodyMessage.postMessage('intercepted'); };
+        window.flipCard = function (side) { BodyMessage.postMessage('B flipped ' + side); };
+      </script></body></html>`,
+      resources: [],
+    };
+    await view.prepare(b);
+    const before = view.iframe;
+    await view.load(b);
+    // The answer came (the load settled), the page it replaced is emptied, and no patched port carried it.
+    expect(before.srcdoc).not.toContain('BodyMessage');
+    view.run({ kind: 'flipCard', side: 'back' });
+    await vi.waitFor(() => expect(body.at(-1)).toBe('B flipped back'));
+    expect(body).not.toContain('intercepted');
+  });
+
   it('loads any other page fresh in the shown frame, and still swaps in the prepared one later', async () => {
     const { view, body } = frameView();
     await view.load(reporting('A'));

@@ -34,6 +34,13 @@ interface PageLoad {
   held: Array<{ channel: FrameChannel; text: string }>;
   /** A prepared page taken on screen: settles once the page has said it shows (or is dropped). */
   shown?: { done: () => void; finished: Promise<void> };
+  /**
+   * A prepared page's own line for "show" and its answer, handed over with the page: a port's message
+   * leaves at once, a window's only once the app's task (the answer's renders) has ended.
+   */
+  port?: MessagePort;
+  /** The page's end of that port, until it goes to the page with the page's content. */
+  framePort?: MessagePort;
 }
 
 const MISSING: FrameResource = { status: 404, contentType: null, bytes: null };
@@ -115,8 +122,7 @@ export class WebCardWebView implements CardWebView {
   async load(doc: FrameDocument): Promise<void> {
     const id = ++this.loads;
     // A superseded load completes at once rather than never.
-    this.current?.done();
-    this.current?.shown?.done();
+    if (this.current) this.endPage(this.current);
     this.current = undefined;
     this.queued = [];
     const prepared = this.prepared;
@@ -163,10 +169,9 @@ export class WebCardWebView implements CardWebView {
     window.removeEventListener('message', this.listener);
     this.loads++;
     this.preparations++;
-    this.current?.done();
-    this.current?.shown?.done();
+    if (this.current) this.endPage(this.current);
     this.current = undefined;
-    this.prepared?.done();
+    if (this.prepared) this.endPage(this.prepared);
     this.prepared = undefined;
     for (const frame of this.frames) frame.remove();
   }
@@ -192,6 +197,12 @@ export class WebCardWebView implements CardWebView {
       finished,
       held: [],
     };
+    if (hidden) {
+      const channel = new MessageChannel();
+      page.port = channel.port1;
+      page.framePort = channel.port2;
+      channel.port1.onmessage = (event: MessageEvent) => this.onPortMessage(page, event);
+    }
     frame.srcdoc = bootstrapDocument(page.nonce, this.network, { hidden });
     return page;
   }
@@ -218,7 +229,7 @@ export class WebCardWebView implements CardWebView {
       done = resolve;
     });
     page.shown = { done, finished };
-    this.post(shown, { cmd: 'show' });
+    page.port?.postMessage({ cmd: 'show' });
     for (const { channel, text } of page.held.splice(0)) this.receivers.get(channel)?.(text);
     if (page.ready) for (const command of this.queued.splice(0)) this.post(shown, command);
   }
@@ -233,7 +244,7 @@ export class WebCardWebView implements CardWebView {
     const page = this.prepared;
     if (!page) return;
     this.prepared = undefined;
-    page.done();
+    this.endPage(page);
     page.frame.srcdoc = BLANK;
   }
 
@@ -315,10 +326,6 @@ export class WebCardWebView implements CardWebView {
       case '__resource':
         void this.answerResource(page, message.id, message.path);
         return;
-      case '__shown':
-        page.shown?.done();
-        this.emptyLeaving();
-        return;
     }
     const channel = FRAME_CHANNELS.find((name) => name === message.ch);
     const text = message.t;
@@ -331,8 +338,33 @@ export class WebCardWebView implements CardWebView {
     if (page.booted) return;
     page.booted = true;
     const resources = page.resources.map(transferable);
-    const buffers = resources.flatMap((r) => (r.bytes ? [r.bytes] : []));
-    this.post(page.frame, { cmd: 'page', html: page.doc.html, resources }, buffers);
+    const transfer: Transferable[] = resources.flatMap((r) => (r.bytes ? [r.bytes] : []));
+    if (page.framePort) transfer.push(page.framePort);
+    page.framePort = undefined;
+    this.post(page.frame, { cmd: 'page', html: page.doc.html, resources }, transfer);
+  }
+
+  /** The answer to "show" of the page swapped in: it is on screen now. */
+  private onPortMessage(page: PageLoad, event: MessageEvent): void {
+    const data = event.data as Record<string, unknown> | null;
+    if (page !== this.current || !page.shown || typeof data !== 'object' || data?.ch !== '__shown') return;
+    page.shown.done();
+    this.closePort(page);
+    this.emptyLeaving();
+  }
+
+  /** A page superseded, dropped or disposed of: whoever waits for it goes on, and its port closes. */
+  private endPage(page: PageLoad): void {
+    page.done();
+    page.shown?.done();
+    this.closePort(page);
+  }
+
+  private closePort(page: PageLoad): void {
+    page.port?.close();
+    page.framePort?.close();
+    page.port = undefined;
+    page.framePort = undefined;
   }
 
   private async answerResource(page: PageLoad, id: unknown, path: unknown): Promise<void> {

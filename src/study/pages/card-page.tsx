@@ -46,9 +46,26 @@ export function CardPage() {
   const value = useProvider(cardsControllerProvider);
   const study = useNotifier(cardsControllerProvider);
   const checkPointShown = useProvider(checkPointControllerProvider, (s) => s.show);
-  const [isFront, setFront] = useState(true);
+  // The side shown, with the card it was turned on: the card drawn next shows its front in the render that
+  // brings it, not in a second render after the answer (which would hold up its page's way on screen).
+  const [side, setSide] = useState<{ card: Card | undefined; front: boolean }>({
+    card: undefined,
+    front: true,
+  });
+  const isFront = side.front || side.card !== value.value;
   const front = useRef(true);
   front.current = isFront;
+  const shownCard = useRef(value.value);
+  shownCard.current = value.value;
+  // Unchanged when the side already shows: the page reports its side on every load.
+  const setFront = useCallback(
+    (next: boolean) =>
+      setSide((old) => {
+        const card = shownCard.current;
+        return (old.front || old.card !== card) === next ? old : { card, front: next };
+      }),
+    [],
+  );
   const mounted = useRef(false);
   // Counts first taken here would miss the card the first draw took off the queues.
   const countedBefore = useRef(container.exists(deckCountsControllerProvider));
@@ -85,14 +102,14 @@ export function CardPage() {
   const showAnswer = useCallback(async () => {
     await study.showAnswer();
     if (mounted.current) setFront(false);
-  }, [study]);
+  }, [study, setFront]);
 
   const answerCard = useCallback(
     async (card: Card, word: AnswerWord) => {
       await study.answerCard(card, word);
-      if (mounted.current) setFront(true);
+      if (mounted.current && !front.current) setFront(true);
     },
-    [study],
+    [study, setFront],
   );
 
   // What the card page posts: a double tap, and the side it shows.
@@ -105,13 +122,13 @@ export function CardPage() {
         return;
       }
       if (!text.startsWith('flip:')) return;
-      const side = text.slice(5);
-      if (side !== 'front' && side !== 'back') return;
-      setFront(side === 'front');
-      study.autoPlay(side === 'front').catch((e: unknown) => Logger.error({ message: 'autoPlay error', e }));
+      const shown = text.slice(5);
+      if (shown !== 'front' && shown !== 'back') return;
+      setFront(shown === 'front');
+      study.autoPlay(shown === 'front').catch((e: unknown) => Logger.error({ message: 'autoPlay error', e }));
     });
     return () => study.controller.addChannel('BodyMessage', () => {});
-  }, [study, container, showAnswer]);
+  }, [study, container, showAnswer, setFront]);
 
   // No card: when the day's cards are done the task-complete page takes this page's place.
   const noCard = !value.isLoading && value.hasValue && value.value === undefined;

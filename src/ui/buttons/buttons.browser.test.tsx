@@ -53,6 +53,35 @@ describe('buttons', () => {
     expect(label.getBoundingClientRect().width).toBeLessThanOrEqual(button.getBoundingClientRect().width);
   });
 
+  it('fits its label again when the label changes and when the button narrows', async () => {
+    const el = await mount(<OnPagePrimaryButton label="Go" onPressed={() => {}} />);
+    const button = el.querySelector('button')!;
+    const label = () => el.querySelector('.kv-fit-inner')!.getBoundingClientRect().width;
+    const fits = () => expect(label()).toBeLessThanOrEqual(button.getBoundingClientRect().width);
+    await act(async () =>
+      root!.render(
+        <ThemeRoot>
+          <OnPagePrimaryButton label={'Continue '.repeat(20)} onPressed={() => {}} />
+        </ThemeRoot>,
+      ),
+    );
+    fits();
+    const wide = label();
+    el.style.width = '160px';
+    await vi.waitFor(() => {
+      fits();
+      expect(label()).toBeLessThan(wide);
+    });
+    await act(async () =>
+      root!.render(
+        <ThemeRoot>
+          <OnPagePrimaryButton label="Go" onPressed={() => {}} />
+        </ThemeRoot>,
+      ),
+    );
+    expect(el.querySelector<HTMLElement>('.kv-fit-inner')!.style.transform).toBe('');
+  });
+
   it.each([
     [{ tertiaryLabel: 'Later' }, 1],
     [{ tertiaryLabel: 'Later', onTertiary: () => {} }, 2],

@@ -38,34 +38,40 @@ export class ButtonStyles {
 
 type Action = (() => void) | undefined | null;
 
-/** A label shrunk to fit one line. */
+/** Scales the text down to the box's width when it needs more (a transform: the layout stays as it is). */
+function fitText(box: HTMLElement, text: HTMLElement): void {
+  const needed = text.scrollWidth;
+  const available = box.clientWidth;
+  text.style.transform = needed > available && needed > 0 ? `scale(${available / needed})` : '';
+}
+
+/**
+ * A label shrunk to fit one line. Measured when the label changes and whenever the box or the text
+ * changes size, not at every render: reading the sizes forces a layout, which a page re-rendering its
+ * buttons (the study page at each answer) would otherwise pay each time.
+ */
 function FitLabel(props: { children: ReactNode; className?: string }) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
+  const { children } = props;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the label changes
+  useLayoutEffect(() => {
+    if (outer.current && inner.current) fitText(outer.current, inner.current);
+  }, [children]);
   useLayoutEffect(() => {
     const box = outer.current;
     const text = inner.current;
-    if (!box || !text) return;
-    const measure = () => {
-      const needed = text.scrollWidth;
-      const available = box.clientWidth;
-      setScale(needed > available && needed > 0 ? available / needed : 1);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (!box || !text || typeof ResizeObserver === 'undefined') return;
+    // Called after layout, before paint: the new scale shows in the same frame as the new size.
+    const observer = new ResizeObserver(() => fitText(box, text));
     observer.observe(box);
+    observer.observe(text);
     return () => observer.disconnect();
-  });
+  }, []);
   return (
     <span ref={outer} className={`kv-fit ${props.className ?? ''}`}>
-      <span
-        ref={inner}
-        className="kv-fit-inner"
-        style={scale < 1 ? { transform: `scale(${scale})` } : undefined}
-      >
-        {props.children}
+      <span ref={inner} className="kv-fit-inner">
+        {children}
       </span>
     </span>
   );
