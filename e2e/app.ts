@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,4 +75,47 @@ export async function startAppWithServer(): Promise<{ server: RunningServer; app
   }
   server.allowOrigin(new URL(app.url).origin);
   return { server, app };
+}
+
+interface AxeViolation {
+  id: string;
+  impact?: string | null;
+  nodes: { target: unknown[] }[];
+}
+
+declare const axe: {
+  run(context: Document, options: object): Promise<{ violations: AxeViolation[] }>;
+};
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Waits (up to `timeout` ms) until no animation or transition that ends is still running. */
+async function atRest(page: Page, timeout = 5_000): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (a) =>
+              a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+          ),
+      undefined,
+      { timeout, polling: 50 },
+    )
+    .catch(() => {});
+}
+
+/**
+ * The serious and critical accessibility violations of what the page shows now, contrast included, as
+ * "rule (impact): targets"; a journey expects none. The page is read at rest: a fading toast or page would
+ * be measured at the opacity of the moment.
+ */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await atRest(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

@@ -1,11 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { appLocalizationsEn } from '../src/shell/l10n/messages-en';
 import { appLocalizationsJa } from '../src/shell/l10n/messages-ja';
-import { bootStatus, collectErrors, type RunningApp, startAppWithServer } from './app';
+import { bootStatus, collectErrors, type RunningApp, seriousViolations, startAppWithServer } from './app';
 
 type Hook = {
   account(): { userId: number | null; signedIn: boolean };
@@ -14,14 +12,6 @@ type Hook = {
   logout(): Promise<void>;
 };
 declare const kelvaroTest: Hook;
-declare const axe: {
-  run(
-    context: Document,
-    options: object,
-  ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
-};
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let server: RunningServer;
 let app: RunningApp;
@@ -34,15 +24,6 @@ afterAll(async () => {
   await app?.stop();
   await server?.close();
 });
-
-/** Serious and critical accessibility violations of what the page shows now, contrast included. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /**
  * The study pages' primary buttons (white on the study green) are those pages' own to mend; every other

@@ -1,24 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { buildPackage, SPANISH } from '../src/collection/import/test-package';
-import { bootStatus, collectErrors, type RunningApp, startAppWithServer } from './app';
+import { bootStatus, collectErrors, type RunningApp, seriousViolations, startAppWithServer } from './app';
 
 type Hook = {
   finishLanding(): Promise<void>;
   query(sql: string, params?: unknown[], classic?: boolean): Promise<Record<string, unknown>[]>;
 };
 declare const kelvaroTest: Hook;
-declare const axe: {
-  run(
-    context: Document,
-    options: object,
-  ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
-};
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const WORDS = ['hola', 'adiós', 'gracias'];
 
@@ -33,17 +22,6 @@ afterAll(async () => {
   await app?.stop();
   await server?.close();
 });
-
-/** Serious and critical accessibility violations of what the page shows now, contrast included. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  // Read the page at rest: a fading toast or page is measured at the opacity of the moment.
-  await page.waitForTimeout(800);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 describe('the import entry', () => {
   it('imports a package picked through the add-deck card, opens its study plan, and the deck is studied', async () => {

@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { bootStatus, collectErrors, type RunningApp, startAppWithServer } from './app';
+import { bootStatus, collectErrors, type RunningApp, seriousViolations, startAppWithServer } from './app';
 
 interface AccountState {
   userId: number | null;
@@ -23,14 +21,6 @@ type Hook = {
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 };
 declare const kelvaroTest: Hook;
-declare const axe: {
-  run(
-    context: Document,
-    options: object,
-  ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
-};
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let server: RunningServer;
 let app: RunningApp;
@@ -43,15 +33,6 @@ afterAll(async () => {
   await app?.stop();
   await server?.close();
 });
-
-/** Serious and critical accessibility violations of what the page shows now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const account = (page: Page) => page.evaluate(() => kelvaroTest.account());
 

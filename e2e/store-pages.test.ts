@@ -1,12 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/server';
 import { STORE_DECK_IDS } from '../server/store-seed';
 import { storeKnobs } from '../server/store-sync';
 import type { StoreTestHook } from '../src/home/test-hooks';
-import { bootStatus, collectErrors, type RunningApp, startApp } from './app';
+import { bootStatus, collectErrors, type RunningApp, seriousViolations, startApp } from './app';
 
 declare const storeTest: StoreTestHook;
 declare const kelvaroTest: {
@@ -14,14 +12,6 @@ declare const kelvaroTest: {
   push(location: string): Promise<unknown>;
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 };
-declare const axe: {
-  run(
-    context: Document,
-    options: object,
-  ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
-};
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let server: RunningServer;
 let app: RunningApp;
@@ -59,15 +49,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Serious and critical accessibility violations of what the page shows now. */
-async function seriousViolations(): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 function go(location: string): Promise<void> {
   return page.evaluate((l) => {
     void kelvaroTest.push(l);
@@ -95,7 +76,7 @@ describe('the store pages in Chromium', () => {
       'Practice',
       'Capitals',
     ]);
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await grid.getByRole('button', { name: 'Languages' }).click();
     const subject = page.locator('[data-page="DeckStoreSubjectPage"]');
@@ -109,7 +90,7 @@ describe('the store pages in Chromium', () => {
       'Everyday Korean',
       'Everyday Chinese',
     ]);
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await subject.locator('.kv-deck-tile-body', { hasText: 'Everyday Japanese' }).click();
     const detail = page.locator('[data-page="DeckDetailPage"]');
@@ -122,13 +103,13 @@ describe('the store pages in Chromium', () => {
     const front = detail.locator('button.kv-preview-card-text');
     await front.waitFor();
     expect((await front.textContent())?.length).toBeGreaterThan(0);
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await front.click();
     const sheet = page.getByRole('dialog', { name: 'Cards preview' });
     await sheet.locator('iframe').first().waitFor();
     await sheet.getByRole('button', { name: 'View answer' }).click();
     await sheet.getByRole('button', { name: 'Next' }).waitFor();
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
@@ -141,7 +122,7 @@ describe('the store pages in Chromium', () => {
     const group = mine.getByRole('region', { name: 'My decks' });
     await group.getByText('Everyday Japanese').waitFor();
     expect(await mine.locator('.kv-deck-tile-name').allTextContents()).toEqual(['Everyday Japanese']);
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await group
       .getByRole('button', { name: /Everyday Japanese/ })
       .first()
@@ -161,7 +142,7 @@ describe('the store pages in Chromium', () => {
     const offer = detail.getByRole('button', { name: /Update deck/ });
     await offer.waitFor();
     await detail.getByText(/^Last updated: /).waitFor();
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await offer.click();
     await offer.waitFor({ state: 'detached', timeout: 15_000 });
     expect(await deckUsn(did)).toBe(2);
@@ -172,7 +153,7 @@ describe('the store pages in Chromium', () => {
     const empty = page.locator('[data-page="DeckStoreCategoryPage"]').last();
     await empty.getByRole('heading', { name: 'No data' }).waitFor({ timeout: 15_000 });
     await empty.getByRole('button', { name: 'Refresh' }).waitFor();
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await go(`/deck/detail/${STORE_DECK_IDS.restricted}`);
     const gone = page.locator('[data-page="DeckDetailPage"]').last();
@@ -180,12 +161,12 @@ describe('the store pages in Chromium', () => {
     // The preview answer is not 200: no cards, and the stack invites a tap that does nothing.
     await gone.getByText('Tap to preview').waitFor();
     await gone.getByRole('button', { name: 'Study' }).waitFor();
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await go('/search/aggregation');
     const tab = page.locator('[data-page="SearchAggregationPage"]');
     await tab.getByRole('button', { name: 'Geography' }).waitFor();
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await tab.getByRole('button', { name: 'Search deck' }).click();
     await page.getByRole('searchbox', { name: 'Search deck' }).waitFor();
   });
@@ -196,7 +177,7 @@ describe('the store pages in Chromium', () => {
     await input.waitFor();
     await expect.poll(() => input.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await page.getByRole('button', { name: 'Search', exact: true }).isDisabled()).toBe(true);
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await input.fill('everyday');
     await page.keyboard.press('Enter');
@@ -207,7 +188,7 @@ describe('the store pages in Chromium', () => {
       'Everyday Korean',
       'Everyday Chinese',
     ]);
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     // Cancel returns to an empty box.
     await results.getByRole('button', { name: 'Cancel search' }).click();
     await expect.poll(() => input.inputValue()).toBe('');
@@ -217,7 +198,7 @@ describe('the store pages in Chromium', () => {
       await page.keyboard.press('Enter');
       await page.locator('[data-page="SearchResultPage"]').getByText('No search results').waitFor();
       expect(await page.locator('[data-page="SearchResultPage"] b').count()).toBe(0);
-      expect(await seriousViolations()).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       // The query text returns to the box with its text.
       await page.locator('[data-page="SearchResultPage"] .kv-search-query').click();
       await expect.poll(() => input.inputValue()).toBe(odd);
