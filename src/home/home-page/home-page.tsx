@@ -152,6 +152,9 @@ async function onUserChange(
   } else {
     await new DeckService(context).checkDownload(deckId, { toLearn: true });
     await CommonCache.setOnboardingResult(null);
+    // The deck became current under this page, which stays on screen: without a refresh the card would
+    // keep the deck it showed before.
+    later();
   }
 }
 
