@@ -17,6 +17,9 @@ export interface StoreTestHook {
   mediaFile(name: string): Promise<number[] | null>;
   /** The current deck of the main collection. */
   currentDeck(): number;
+  /** The onboarding's stored choice (its JSON text), as the next start reads it. */
+  onboardingResult(): string | null;
+  setOnboardingResult(json: string | null): Promise<void>;
 }
 
 export function installStoreTestHooks(target: object = globalThis): StoreTestHook {
@@ -38,6 +41,8 @@ export function installStoreTestHooks(target: object = globalThis): StoreTestHoo
       return (await files.exists(path)) ? [...(await files.readFile(path))] : null;
     },
     currentDeck: () => AnkiHelper._col?.decks.currentId ?? 0,
+    onboardingResult: () => CommonCache.getOnboardingResult(),
+    setOnboardingResult: (json) => CommonCache.setOnboardingResult(json),
   };
   (target as { storeTest?: StoreTestHook }).storeTest = hook;
   return hook;

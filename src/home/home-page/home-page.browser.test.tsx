@@ -201,7 +201,7 @@ describe('refreshing without pulling', () => {
       await userEvent.keyboard('{Enter}');
       await vi.waitFor(() => expect(doSync).toHaveBeenCalledTimes(1));
       expect(doSync).toHaveBeenCalledWith({ checkTypes: SYNC_TYPES, refreshUi: true });
-      expect(text('output')).toBe('Refreshing...');
+      await vi.waitFor(() => expect(text('output')).toBe('Refreshing...'));
       expect(document.querySelector('.kv-home-refreshing')).not.toBeNull();
       // A second press while it runs starts nothing more.
       await userEvent.keyboard('{Enter}');
