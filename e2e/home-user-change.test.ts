@@ -1,26 +1,15 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/server';
 import { STORE_DECK_IDS } from '../server/store-seed';
 import type { StoreTestHook } from '../src/home/test-hooks';
-import { bootStatus, collectErrors, type RunningApp, startApp } from './app';
+import { bootStatus, collectErrors, type RunningApp, seriousViolations, startApp } from './app';
 
 declare const storeTest: StoreTestHook;
 declare const kelvaroTest: {
   finishLanding(): Promise<void>;
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
-  account(): { userId: number | null; signedIn: boolean };
 };
-declare const axe: {
-  run(
-    context: Document,
-    options: object,
-  ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
-};
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let server: RunningServer;
 let app: RunningApp;
@@ -42,14 +31,6 @@ afterAll(async () => {
   await app?.stop();
   await server?.close();
 });
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const onboarding = (did: number, deckName: string, classicVersion: boolean) =>
   JSON.stringify({ did, cover: null, deckName, deckTotal: 12, learnCount: 5, classicVersion });
@@ -116,7 +97,6 @@ describe('home when the signed-in user changes', () => {
       .poll(() => page.locator('.kv-task-remaining').textContent(), { timeout: 15_000 })
       .toMatch(/^Remaining: [1-9]\d*$/);
     expect(await page.locator('.kv-count-digits').first().textContent()).not.toBe('0');
-    await page.waitForTimeout(800);
     expect(await seriousViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
