@@ -1,6 +1,11 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DataError } from '../collection';
-import type { SqlParams } from '../platform';
+import { AnkiImporter, DataError, type ImportMessage } from '../collection';
+import { installNodeImporter } from '../collection/import/package-opener.node';
+import { buildPackage, SPANISH } from '../collection/import/test-package';
+import { platform, type SqlParams } from '../platform';
+import { BoxUtil } from '../services';
 import { SeededRandom } from './random';
 import {
   cardRow,
@@ -18,6 +23,7 @@ import {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  AnkiImporter.resetPorts();
   await closeSched();
 });
 
@@ -138,6 +144,69 @@ describe('the draw order', () => {
     expect(env.sched.queuesBuilt).toBe(true);
     expect(env.sched.cardQueue.totalLength).toBe(5);
     expect(preloaded.map((r) => (r.card as { id: number }).id)).toEqual([1, 31, 11, 21]);
+  });
+});
+
+describe('a draw while the queues are being rebuilt', () => {
+  /** Imports three new cards of the deck SPANISH into the classic collection, as the import screen does. */
+  async function importWords(env: SchedEnv): Promise<number[]> {
+    AnkiImporter.resetPorts();
+    installNodeImporter();
+    const ids = [2000, 2001, 2002];
+    const bytes = await buildPackage({
+      notes: ids.map((id, i) => ({
+        id: id - 1000,
+        guid: `w${i}`,
+        mod: 10,
+        flds: [`word ${i}`, `meaning ${i}`],
+      })),
+      cards: ids.map((id, i) => ({ id, nid: id - 1000, did: SPANISH, due: i })),
+    });
+    const path = join(platform().databasesPath, 'words.apkg');
+    writeFileSync(path, bytes);
+    let last: ImportMessage | undefined;
+    await AnkiImporter.importApkg((message) => {
+      last = message;
+      return message.isFinal;
+    }, path);
+    expect(last?.step).toBe('done');
+    await env.classic.reload();
+    BoxUtil.currentColClassic = true;
+    return ids;
+  }
+
+  it('gives the first card of a freshly imported deck, not the empty queues built before the import', async () => {
+    const env = await open(dayWith(true), []);
+    expect(env.classicSched.queuesBuilt).toBe(true);
+    const ids = await importWords(env);
+    // The import screen selects the deck, which starts the reset without waiting for it.
+    env.classic.decks.select(SPANISH);
+    expect((await env.classicSched.getCard())?.id).toBe(ids[0]);
+    await idle(env);
+  });
+
+  it("gives a card of the deck just selected, not one left in the previous deck's queues", async () => {
+    const other = 6;
+    const env = await open(
+      dayWith(true),
+      [{ id: 1 }, { id: 2 }, { id: 61, did: other }],
+      insertDeck({ id: other, name: 'Other' }),
+    );
+    expect(ids(env.sched.newQueue)).toEqual([1, 2]);
+    env.main.decks.select(other);
+    expect((await env.sched.getCard())?.id).toBe(61);
+    await idle(env);
+  });
+
+  it('waits for a refill under way, which empties the queues before it reads the cards again', async () => {
+    const env = await open(dayWith(true), [{ id: 1 }, { id: 2 }]);
+    // As the deck counts refill after a reset, without the draw waiting for them.
+    const refill = env.sched.fillCardQueue();
+    expect(await env.sched.checkCards()).toBe(true);
+    const again = env.sched.fillCardQueue();
+    expect((await env.sched.getCard())?.id).toBe(1);
+    await Promise.all([refill, again]);
+    await idle(env);
   });
 });
 

@@ -212,7 +212,13 @@ export class SchedV3 {
     }
   }
 
+  /**
+   * The queues count as unbuilt from the call on, not only once the reset's turn comes: callers start it
+   * without waiting (a deck change, an import), and a draw meanwhile must refill behind it instead of
+   * taking the old queues as built.
+   */
   reset(): Promise<void> {
+    this.deferReset();
     return this.serial(async () => {
       await this.updateCutoff();
       this._resetQueues();
@@ -326,10 +332,17 @@ export class SchedV3 {
 
   // Drawing.
 
-  /** The next card; unless peeking it becomes the current card, its siblings leave the queues, its timer starts. */
+  /**
+   * The next card; unless peeking it becomes the current card, its siblings leave the queues, its timer
+   * starts. Like `checkCards` it takes the head in the queues' turn.
+   */
   async getCard(options: { peek?: boolean } = {}): Promise<Card | undefined> {
-    if (!(await this.checkCards())) return undefined;
-    const card = await this._getCard();
+    await this.checkDay();
+    let card: Card | undefined;
+    await this.serial(async () => {
+      if (!this.queuesBuilt) await this._fillCardQueue(true);
+      card = await this._getCard();
+    });
     if (card && !options.peek) {
       this.setCurrentCard(card);
       card.startTimer();
@@ -337,11 +350,19 @@ export class SchedV3 {
     return card;
   }
 
-  /** Day check and, when unbuilt, a refill with today's done cards taken off; true when any card is queued. */
+  /**
+   * Day check and, when unbuilt, a refill with today's done cards taken off; true when any card is queued.
+   * The queues are read in their turn after any fill or reset under way: a fill empties them before it
+   * reads the new cards, so a look meanwhile would find nothing.
+   */
   async checkCards(): Promise<boolean> {
     await this.checkDay();
-    if (!this.queuesBuilt) await this.fillCardQueue();
-    return !this.cardQueue.isEmpty;
+    let queued = false;
+    await this.serial(async () => {
+      if (!this.queuesBuilt) await this._fillCardQueue(true);
+      queued = !this.cardQueue.isEmpty;
+    });
+    return queued;
   }
 
   setCurrentCard(card: Card): void {

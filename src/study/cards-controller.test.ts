@@ -426,4 +426,52 @@ describe('a closed study page', () => {
     expect(env.checkpointState().cards).toEqual([]);
     expect(env.audio.players[0]!.playbacks).toEqual([]);
   });
+
+  it('takes no card off the queue when it closes while its draw waits for a refill', async () => {
+    env = await openStudy({ cards: 3, conf: { checkpoint: -1 } });
+    const study = env.study();
+    const db = env.main.ankiDb;
+    const rawQuery = db.rawQuery.bind(db);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(db, 'rawQuery').mockImplementation(async (sql, options) => {
+      if (sql.startsWith('SELECT due, id FROM cards')) await gate;
+      return rawQuery(sql, options);
+    });
+    // The queues are rebuilt on the next draw; the page goes away while that draw waits for the refill.
+    env.sched.deferReset();
+    const drawing = study.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    env.leaveStudy();
+    release();
+    expect(await drawing).toBeUndefined();
+    await env.sched.settled();
+    // The card on screen was never answered: the refill queued it again, and all three stay queued.
+    expect(env.sched.newQueue.cards.map((c) => c.id)).toEqual([0, 1, 2].map(cardId));
+  });
+
+  it('gives back the card it drew when it closes while that card renders', async () => {
+    env = await openStudy({ cards: 3, conf: { checkpoint: -1 } });
+    const study = env.study();
+    const render = CardViewer.render.bind(CardViewer);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(CardViewer, 'render').mockImplementation(async (...args) => {
+      await gate;
+      return render(...args);
+    });
+    const drawing = study.refresh();
+    await vi.waitFor(() => expect(CardViewer.render).toHaveBeenCalled());
+    env.leaveStudy();
+    release();
+    expect((await drawing)?.id).toBe(cardId(1));
+    await env.sched.settled();
+    // Neither card was answered: the next look rebuilds the queues, which hold all three again.
+    expect(await env.sched.checkCards()).toBe(true);
+    expect(env.sched.newQueue.cards.map((c) => c.id)).toEqual([0, 1, 2].map(cardId));
+  });
 });

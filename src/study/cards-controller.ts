@@ -116,6 +116,7 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
 
   build(): Promise<Card | undefined> | undefined {
     this.alive = true;
+
     this.ref.onDispose(() => {
       this.alive = false;
       this.player.stop();
@@ -129,13 +130,24 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   async refresh(options: { changeState?: boolean } = {}): Promise<Card | undefined> {
     const col = AnkiHelper.col;
     const sched = schedulerOf(col);
-    // A page closed meanwhile must not take a card off today's queue.
-    const card = await this.lock.runExclusive(() => (this.alive ? sched.getCard() : undefined));
+    // A page closed meanwhile must not take a card off today's queue, also when it closes while the draw
+    // waits for a refill: the card is only looked at until then.
+    const card = await this.lock.runExclusive(async () => {
+      if (!this.alive) return undefined;
+      const next = await sched.getCard({ peek: true });
+      if (!next || !this.alive) return undefined;
+      sched.setCurrentCard(next);
+      next.startTimer();
+      return next;
+    });
     if (card && this.alive) {
       await CardViewer.render(card, this, { preview: false });
       this.controller.loadHtml(CardViewer.getCardContent(card));
       this.preloadNext(sched);
     }
+    // Closed before the card reached the screen: it is still unanswered, and the next draw rebuilds the
+    // queues from the collection, which give it again.
+    if (card && !this.alive) sched.deferReset();
     this.currentCard = card;
     this.answered = undefined;
     this.databasesPath ??= DbHelper.getDatabasesPath();

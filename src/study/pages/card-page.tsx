@@ -132,21 +132,13 @@ export function CardPage() {
 
   // No card: when the day's cards are done the task-complete page takes this page's place.
   const noCard = !value.isLoading && value.hasValue && value.value === undefined;
-  const redrawn = useRef(false);
   useEffect(() => {
     if (!noCard) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     study
       .checkDone()
       .then((done) => {
-        if (!mounted.current) return;
-        if (!done) {
-          // The queues hold cards although the draw found none (a refill since): draw once more, once.
-          if (redrawn.current) return;
-          redrawn.current = true;
-          study.refresh().catch((e: unknown) => Logger.error({ message: 'drawing again failed', e }));
-          return;
-        }
+        if (!done || !mounted.current) return;
         timer = setTimeout(() => {
           if (mounted.current) root.replace(`/task/complete/${currentDeckId()}`);
         }, DONE_REPLACE_MS);
