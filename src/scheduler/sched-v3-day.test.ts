@@ -3,7 +3,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SUNDAY_NOON } from '../collection/collection-fixture.testing';
 import type { SqlParams } from '../platform';
 import { BoxUtil } from '../services';
-import { cardRow, closeSched, ids, insertDeck, openSched, storedCard } from './sched-fixture.testing';
+import {
+  cardRow,
+  closeSched,
+  idle,
+  ids,
+  insertDeck,
+  insertNote,
+  openSched,
+  setModels,
+  storedCard,
+} from './sched-fixture.testing';
 
 afterEach(closeSched);
 
@@ -11,6 +21,7 @@ afterEach(closeSched);
 const TODAY = 19_792;
 const NOW_S = SUNDAY_NOON / 1000;
 const DECK = 5;
+const MID = 1_700_000_000_000;
 const SUB = 6;
 
 const decks = (cardPerDay = 10): [string, SqlParams][] => [
@@ -104,6 +115,48 @@ describe('a new day while the classic collection is active', () => {
     expect([classicSched.today, env.sched.today]).toEqual([TODAY + 1, TODAY + 1]);
     expect(classicSched.newQueue.length).toBe(5);
     expect(env.main.todayStats.get(CLASSIC_DECK)).toBeUndefined();
+  });
+});
+
+describe('collections whose rollover hours differ', () => {
+  const CLASSIC_DECK = 2_147_483_649;
+
+  // 02:00 UTC: the classic collection (rollover 0) is on its new day, the main one (rollover 4) not yet.
+  it('counts an answer of the active collection on its day, and reads it back by that day', async () => {
+    const env = await openSched({
+      now: utc('2024-03-10T02:00:00'),
+      zone: 'UTC',
+      classic: [
+        ["update col set conf = json_set(conf, '$.rollover', 0)", []],
+        setModels(),
+        ...insertDeck({ id: CLASSIC_DECK, name: 'Imported', conf: { cardPerDay: 2 } }),
+        ...[1, 2, 3].flatMap((id) => [
+          insertNote(id, MID, `q${id}\u001fa`),
+          cardRow({ id, did: CLASSIC_DECK, due: id }),
+        ]),
+      ],
+    });
+    BoxUtil.currentColClassic = true;
+    env.classic.decks.select(CLASSIC_DECK);
+    const { classicSched } = env;
+    expect([classicSched.today, env.sched.today]).toEqual([TODAY, TODAY - 1]);
+    const card = await classicSched.getCard();
+    card!.startTimer();
+    env.clock.advance(4000);
+    await classicSched.answerCard(card!, 4);
+    await idle(env);
+    const stats = env.main.todayStats;
+    expect(
+      await env.main.ankiDb.queryNumbers('select day from statistic where did = ?', {
+        params: [CLASSIC_DECK],
+      }),
+    ).toEqual([TODAY]);
+    expect(stats.get(CLASSIC_DECK)?.doneToday).toBe(1);
+    // The daily limit of 2 has one card left.
+    await classicSched.reset();
+    await classicSched.fillCardQueue();
+    expect(ids(classicSched.newQueue)).toEqual([2]);
+    expect((await stats.getTaskCompleteInfo(CLASSIC_DECK)).todayStudyCount).toBe(1);
   });
 });
 

@@ -157,8 +157,8 @@ export class SchedV3 {
       );
       if (AnkiHelper.initialized) {
         const main = AnkiHelper._col;
-        // Today's statistics are read by the main collection's day: a new day seen here is its new day
-        // too, also while it is not the collection studied.
+        // A new day seen here is the main collection's new day too (when their rollover hours agree), also
+        // while it is not the collection studied; today's statistics go by the active collection's day.
         if (
           main &&
           main !== this.col &&

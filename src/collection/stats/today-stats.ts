@@ -43,18 +43,17 @@ export class TodayStats {
 
   constructor(readonly col: TodayStatsOwner) {}
 
-  /** The main collection's day number. */
+  /**
+   * The study day of today's rows: the active collection's, under which its answers are counted and its
+   * daily limit is read (the main collection's while none is active). Every read of today goes by the same
+   * day as the writes; the collections' rollover hours may differ.
+   */
   get today(): number {
-    return this.col.scheduler.today;
+    return collectionsAccess().active()?.scheduler.today ?? this.col.scheduler.today;
   }
 
   get database(): AnkiDb {
     return this.col.ankiDb;
-  }
-
-  /** The day number of the active collection, under which today's rows are read and created. */
-  private get activeDay(): number {
-    return collectionsAccess().active()?.scheduler.today ?? this.today;
   }
 
   get(did: number): DayStat | undefined {
@@ -62,7 +61,7 @@ export class TodayStats {
   }
 
   async reloadToday(): Promise<void> {
-    const day = this.activeDay;
+    const day = this.today;
     const rows = await this.database.rawQuery('select * from statistic where day = ?', { params: [day] });
     for (const row of rows) {
       const stat = DayStat.fromJson(row);
@@ -72,7 +71,7 @@ export class TodayStats {
 
   /** Today's row of the deck, read or created; concurrent first calls share one creation. */
   getOrCreate(did: number, decks?: Decks): Promise<DayStat> {
-    const day = this.activeDay;
+    const day = this.today;
     const k = key(did, day);
     const cached = this.cache.get(k);
     if (cached) return Promise.resolve(cached);
