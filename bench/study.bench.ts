@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
@@ -94,14 +94,24 @@ function line(name: string, values: number[], goal?: number): string {
   return `  ${name.padEnd(46)} p50 ${p50.toFixed(1).padStart(6)} ms  p95 ${p95.toFixed(1).padStart(6)} ms${verdict}`;
 }
 
-/** CPU throttling on the page and on each out-of-process frame's own DevTools session. */
+/** The DevTools sessions the last throttling went through. */
+const throttling: CDPSession[] = [];
+
+/**
+ * CPU throttling on the page and on each out-of-process frame's own DevTools session, set again before
+ * each answer since a frame's page may have moved to a new process. The sessions of the previous call are
+ * let go first: kept, they pile up (three an answer) and slow the page and its frames more with each one.
+ */
 async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  for (const old of throttling.splice(0)) await old.detach().catch(() => {});
   const main = await context.newCDPSession(page);
+  throttling.push(main);
   await main.send('Emulation.setCPUThrottlingRate', { rate });
   for (const frame of page.frames()) {
     if (frame === page.mainFrame()) continue;
     try {
       const session = await context.newCDPSession(frame);
+      throttling.push(session);
       await session.send('Emulation.setCPUThrottlingRate', { rate });
     } catch {
       // A frame of the page's own process: the page's throttling covers it.
