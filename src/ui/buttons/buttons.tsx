@@ -42,7 +42,8 @@ type Action = (() => void) | undefined | null;
 function fitText(box: HTMLElement, text: HTMLElement): void {
   const needed = text.scrollWidth;
   const available = box.clientWidth;
-  text.style.transform = needed > available && needed > 0 ? `scale(${available / needed})` : '';
+  const transform = needed > available && needed > 0 ? `scale(${available / needed})` : '';
+  if (text.style.transform !== transform) text.style.transform = transform;
 }
 
 /**
