@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AnkiHelper, type Card } from '../../collection';
 import { schedulerOf } from '../../scheduler';
 import { Logger } from '../../services';
@@ -149,6 +149,9 @@ export function CardPage() {
 
   const card = value.value;
   const busy = value.isLoading;
+  // The controls show an answer under way only once it outlasts the task that took it: an answer whose next
+  // card is drawn at once never paints its busy state, and rendering that first would hold up the next card.
+  const shownBusy = useDeferredValue(busy);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -189,7 +192,7 @@ export function CardPage() {
             onShowAnswer={onShowAnswer}
             isPreview={false}
             onAnswer={onAnswer}
-            busy={busy}
+            busy={shownBusy}
           />
         ) : null,
       error: () => <ErrorState onRetry={retry} />,
