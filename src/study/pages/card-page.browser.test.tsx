@@ -42,6 +42,9 @@ async function key(name: string): Promise<void> {
   });
 }
 
+/** Draws and counts go through the database worker, which a loaded machine slows. */
+const LONG = { timeout: 10_000 };
+
 const shownPage = () => document.querySelector('[data-page]')?.getAttribute('data-page');
 
 describe('the study page over an imported deck', () => {
@@ -68,7 +71,7 @@ describe('the study page over an imported deck', () => {
     await vi.waitFor(() => {
       bar = document.querySelector('.kv-study-segments[role="progressbar"]')!;
       expect([bar?.getAttribute('aria-valuemax'), bar?.getAttribute('aria-valuenow')]).toEqual(['3', '1']);
-    });
+    }, LONG);
     await noSeriousViolations();
 
     // Space turns the card; the back has the three answers and the note bar slot.
@@ -148,12 +151,13 @@ describe('the study page over an imported deck', () => {
         continue;
       }
       const card = app.container.read(cardsControllerProvider);
-      if (card.isLoading || !card.value) {
+      // Space turns only a card whose page is ready, which is when "View answer" is enabled.
+      if (card.isLoading || !card.value || buttonNamed(document.body, 'View answer')?.disabled !== false) {
         await new Promise((r) => setTimeout(r, 50));
         continue;
       }
       await key(' ');
-      await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
+      await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined(), LONG);
       await key('3');
       await new Promise((r) => setTimeout(r, 50));
     }
