@@ -151,7 +151,8 @@ export function CardPage() {
   const busy = value.isLoading;
   // The controls show an answer under way only once it outlasts the task that took it: an answer whose next
   // card is drawn at once never paints its busy state, and rendering that first would hold up the next card.
-  const shownBusy = useDeferredValue(busy);
+  // Its end shows at once: the next card's controls are never disabled while nothing is under way.
+  const shownBusy = useDeferredValue(busy) && busy;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
