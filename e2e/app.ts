@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve-static.mjs';
@@ -77,18 +77,6 @@ export async function startAppWithServer(): Promise<{ server: RunningServer; app
   return { server, app };
 }
 
-interface AxeViolation {
-  id: string;
-  impact?: string | null;
-  nodes: { target: unknown[] }[];
-}
-
-declare const axe: {
-  run(context: Document, options: object): Promise<{ violations: AxeViolation[] }>;
-};
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 /** Waits (up to `timeout` ms) until no animation or transition that ends is still running. */
 async function atRest(page: Page, timeout = 5_000): Promise<void> {
   await page
@@ -108,13 +96,12 @@ async function atRest(page: Page, timeout = 5_000): Promise<void> {
 
 /**
  * The serious and critical accessibility violations of what the page shows now, contrast included, as
- * "rule (impact): targets"; a journey expects none. The page is read at rest: a fading toast or page would
- * be measured at the opacity of the moment.
+ * "rule (impact): targets"; a journey expects none. The card frames are read with the page. The page is
+ * read at rest: a fading toast or page would be measured at the opacity of the moment.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
   await atRest(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
+  const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -7,7 +7,7 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: process.env.CHROME_PATH });
-  page = await browser.newPage();
+  page = await (await browser.newContext()).newPage();
 });
 
 afterAll(async () => {
@@ -30,6 +30,15 @@ describe('the journeys’ accessibility check', () => {
     await page.setContent(`<!doctype html><html lang="en"><head><title>t</title></head><body><main>
       <h1>Title</h1><button>Save</button></main></body></html>`);
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('reads inside a sandboxed card frame too', async () => {
+    const card =
+      '<!doctype html><html lang="en"><head><title>c</title></head><body><button id="inner"></button></body></html>';
+    await page.setContent(`<!doctype html><html lang="en"><head><title>t</title></head><body><main>
+      <h1>Title</h1><iframe title="Card" sandbox="allow-scripts" srcdoc='${card}'></iframe></main></body></html>`);
+    await page.frames()[1]!.waitForSelector('#inner');
+    expect(await seriousViolations(page)).toEqual(['button-name (critical): iframe #inner']);
   });
 
   it('reads a fading element at the end of its fade, not at the opacity of the moment', async () => {

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { GUEST_ID } from '../server/db';
 import { notesDb, setAiKnobs } from '../server/notes-db';
 import { type RunningServer, startServer } from '../server/server';
 import { buildPackage, SPANISH } from '../src/collection/import/test-package';
-import { collectErrors } from './app';
+import { collectErrors, seriousViolations } from './app';
 import type { NotesTestHook } from './pages/notes';
 
 declare const notesTest: NotesTestHook;
@@ -93,19 +92,6 @@ async function studying(phone: string) {
   return { context, page, errors, id };
 }
 
-async function expectAccessible(page: Page, exclude: string[] = []): Promise<void> {
-  let builder = new AxeBuilder({ page });
-  for (const selector of exclude) builder = builder.exclude(selector);
-  const result = await builder.analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map(
-      (v) =>
-        `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html} ${n.failureSummary}`).join(', ')}`,
-    ),
-  ).toEqual([]);
-}
-
 describe('notes on a card in Chromium', () => {
   it('writes a note, sees it after a reload, and deletes it with the confirm dialog', async () => {
     const { context, page, errors } = await studying('+15550009001');
@@ -135,7 +121,7 @@ describe('notes on a card in Chromium', () => {
     const field = editor.getByRole('textbox', { name: 'Your note' });
     await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await editor.getByRole('button', { name: 'Submit' }).isDisabled()).toBe(true);
-    await expectAccessible(page);
+    expect(await seriousViolations(page)).toEqual([]);
 
     // Markup is the learner's text: shown as typed, never run.
     const note = 'Crunchy <b>fruit</b> <img src=x onerror="window.__ran=1"><script>window.__ran=1</script>';
@@ -166,7 +152,7 @@ describe('notes on a card in Chromium', () => {
     await expect.poll(() => favorites().length).toBeGreaterThan(0);
     expect(favorites().map((r) => `${r.status} ${r.form.status}`)).toEqual(['200 favorite']);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
-    await expectAccessible(page);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await list.getByRole('button', { name: 'Note actions' }).click();
     await page.getByRole('button', { name: 'Delete' }).click();
@@ -221,13 +207,13 @@ describe('notes on a card in Chromium', () => {
       .toBe(1);
     const explain = chat.getByRole('button', { name: 'Explain it' });
     await explain.waitFor();
-    await expectAccessible(page);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await explain.click();
     const save = chat.getByRole('button', { name: 'Save note' });
     await save.waitFor({ timeout: 10_000 });
     const answer = (await chat.locator('.kv-chat-answer-text').textContent()) ?? '';
-    await expectAccessible(page);
+    expect(await seriousViolations(page)).toEqual([]);
     expect(answer).toContain(WORD);
 
     for (const [arrange, text] of [
@@ -281,8 +267,7 @@ describe('the developer pages in a test build', () => {
     const errors = collectErrors(page);
     await openPage(page, '/dev');
     await page.getByRole('heading', { name: '开发者测试' }).waitFor();
-    // The start-up loading line is the kit's component, checked with the kit.
-    await expectAccessible(page, ['.kv-data-init-text']);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: '切换到日本区' }).click();
     await expect.poll(() => page.getByText('已切换到日本区').count()).toBe(1);
     await page.getByRole('button', { name: 'GET Card' }).click();
