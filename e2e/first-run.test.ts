@@ -29,10 +29,6 @@ afterAll(async () => {
  * The study pages' primary buttons (white on the study green) are those pages' own to mend; every other
  * finding there counts.
  */
-async function studyPageViolations(page: Page): Promise<string[]> {
-  return (await seriousViolations(page)).filter((v) => v !== 'color-contrast (serious): .kv-fit-inner');
-}
-
 /** The English table's own texts: those the Japanese table words differently. */
 const englishOnly = Object.entries(appLocalizationsEn)
   .filter(([key, value]) => {
@@ -160,9 +156,11 @@ describe('the first run in a new browser profile', () => {
     await page.locator('[data-page="CardPage"]').waitFor();
     await page.getByRole('button', { name: 'View answer' }).waitFor();
     await page.waitForTimeout(500);
-    // The study page's "View answer" (white on the study green) is the study page's own to mend; every
-    // other finding counts.
-    expect(await studyPageViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+    // The back with the note bar and the three answer buttons, white on their fills.
+    await page.getByRole('button', { name: 'View answer' }).click();
+    await page.getByRole('button', { name: 'Easy' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     for (let i = 0; i < 60; i++) {
       if ((await page.locator('[data-page="TaskCompletePage"]').count()) > 0) break;
       const show = page.getByRole('button', { name: 'View answer' });
@@ -173,7 +171,7 @@ describe('the first run in a new browser profile', () => {
     }
     await page.locator('[data-page="TaskCompletePage"]').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(500);
-    expect(await studyPageViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.evaluate(() => {
       window.location.hash = '#/home';
     });
