@@ -70,7 +70,14 @@ export {
   UnseededRandom,
   unseededRandomFactory,
 } from './random';
-export { LOG_RETRY_PAUSE_MS, LOG_TRIES, type RemainingCounts, SchedV3, schedulerOf } from './sched-v3';
+export {
+  type AnswerOutcome,
+  LOG_RETRY_PAUSE_MS,
+  LOG_TRIES,
+  type RemainingCounts,
+  SchedV3,
+  schedulerOf,
+} from './sched-v3';
 export {
   groupSimulatorRows,
   load4Simulate,

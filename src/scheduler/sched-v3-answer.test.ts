@@ -344,6 +344,28 @@ describe('side effects of an answer', () => {
     expect(seen).toEqual([1]);
   });
 
+  it.each([
+    ['a slow count: it settles once the answer is counted', false],
+    ['a failed count: it settles all the same, and the failure is reported', true],
+  ])('gives what waits for the statistics, %s', async (_name, fails) => {
+    const env = await open([review()]);
+    const stats = env.main.todayStats;
+    const addCard = stats.addCard.bind(stats);
+    vi.spyOn(stats, 'addCard').mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (fails) throw new Error('statistics unavailable');
+      return addCard(...args);
+    });
+    const card = await env.main.getCard(1);
+    card.startTimer();
+    const { counted } = await env.sched.answerCard(card, 3);
+    expect(stats.get(DECK)?.doneToday ?? 0).toBe(0);
+    await counted;
+    expect(stats.get(DECK)?.doneToday ?? 0).toBe(fails ? 0 : 1);
+    await idle(env);
+    expect(env.errors.map((e) => e.text)).toEqual(fails ? ['addCard'] : []);
+  });
+
   it('marks the classic types for a classic card, and counts it in the main statistics', async () => {
     const env = await open([], { classic: [review({ did: CLASSIC_DECK })] });
     const card = await env.classic.getCard(1);

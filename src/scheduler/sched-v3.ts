@@ -30,6 +30,15 @@ export const LOG_RETRY_PAUSE_MS = 10;
 
 const FACTOR_CHANGE: Record<number, number> = { 2: -150, 3: 0, 4: 150 };
 
+/** What a recorded answer leaves running. */
+export interface AnswerOutcome {
+  /**
+   * Settles once today's statistics count the answer (at once when it is not counted today); it never
+   * fails, a failed count is reported where it happens.
+   */
+  readonly counted: Promise<void>;
+}
+
 /** The subset of `DeckCounts` the time estimate reads. */
 export interface RemainingCounts {
   readonly newRemain: number;
@@ -457,8 +466,11 @@ export class SchedV3 {
 
   // Answering.
 
-  /** Records an answer with ease 1 (again) to 4 (easy). */
-  async answerCard(card: Card, ease: number): Promise<void> {
+  /**
+   * Records an answer with ease 1 (again) to 4 (easy). Today's statistics count the answer in the
+   * background; what follows from that count (a checkpoint) waits for the `counted` it returns.
+   */
+  async answerCard(card: Card, ease: number): Promise<AnswerOutcome> {
     if (ease !== 1 && ease !== 2 && ease !== 3 && ease !== 4) {
       throw new DataError(`DataError:Invalid ease ${ease}`);
     }
@@ -471,14 +483,18 @@ export class SchedV3 {
     // The next card can be drawn while the database commits: whatever is read or written next runs after
     // the COMMIT, and a failed write is reported by its owner (see `settled`).
     const detachCommit = (committed: Promise<void>) => this.inBackground(committed, 'answer writes');
+    let outcome: AnswerOutcome = { counted: Promise.resolve() };
     const run = databases.reduce<() => Promise<void>>(
       (inner, db) => () => db.batchedTransaction(inner, { detachCommit }),
-      () => this.answerBatched(card, ease),
+      async () => {
+        outcome = await this.answerBatched(card, ease);
+      },
     );
     await run();
+    return outcome;
   }
 
-  private async answerBatched(card: Card, ease: number): Promise<void> {
+  private async answerBatched(card: Card, ease: number): Promise<AnswerOutcome> {
     this.inBackground(this._burySiblings(card), 'burySiblings');
     const before = schedulingState(card);
     try {
@@ -498,7 +514,11 @@ export class SchedV3 {
     this.col.mod = this.col.intTime;
     // The counts are read again once the card is stored and counted in today's statistics (on the day's
     // first answer the statistics row is still being created).
-    const counted = this.counting.get(card)?.catch(() => {});
+    const counted =
+      this.counting.get(card)?.then(
+        () => {},
+        () => {},
+      ) ?? Promise.resolve();
     this.counting.delete(card);
     this.inBackground(
       Promise.all([card.flushSched(), counted]).then(() => refreshCounts()),
@@ -509,6 +529,7 @@ export class SchedV3 {
       'externalLearned',
     );
     collectionSync().markDirty([card.col.classicVersion ? 'card' : 'kvCard', 'stats']);
+    return { counted };
   }
 
   async _answerCard(card: Card, ease: number): Promise<void> {

@@ -413,7 +413,7 @@ describe('a closed study page', () => {
     const record = env.sched.answerCard.bind(env.sched);
     vi.spyOn(env.sched, 'answerCard').mockImplementation(async (c, ease) => {
       await recorded;
-      await record(c, ease);
+      return record(c, ease);
     });
     const answering = study.answerCard(card, 'know');
     env.leaveStudy();

@@ -189,7 +189,7 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
       const sched = schedulerOf(card.col);
       const today = sched.today;
       const ease = easeOf(word, BoxUtil.isHardCard(card.id, today));
-      await sched.answerCard(card, ease);
+      const { counted } = await sched.answerCard(card, ease);
       this.answered = card;
       if (ease === 1 || ease === 2) {
         BoxUtil.addHardCard(card.id, today).catch((e: unknown) =>
@@ -198,7 +198,14 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
       }
       // The page was closed while the answer was recorded: no checkpoint, draw or audio for it any more.
       if (!this.alive) return;
-      if (this.ref.notifier(checkPointControllerProvider).checkPoint(card)) {
+      // A checkpoint counts today's work, this answer included, however long the statistics take; any
+      // other answer goes on to the next card without waiting for them.
+      const checkpoints = this.ref.notifier(checkPointControllerProvider);
+      if (checkpoints.completesGroup()) {
+        await counted;
+        if (!this.alive) return;
+      }
+      if (checkpoints.checkPoint(card)) {
         this.state = AsyncValue.data(card);
         return;
       }

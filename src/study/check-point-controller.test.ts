@@ -103,6 +103,34 @@ describe('checkpoints', () => {
   });
 });
 
+describe('a slow statistics update', () => {
+  it('is counted at the checkpoint it completes, and holds up no other answer', async () => {
+    env = await openStudy({ cards: 4, conf: { checkpoint: 2 } });
+    const stats = env.main.todayStats;
+    const addCard = stats.addCard.bind(stats);
+    // The answers' counts arrive only when let through, long after the answers were recorded.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { vi } = await import('vitest');
+    vi.spyOn(stats, 'addCard').mockImplementation(async (...args) => {
+      await gate;
+      return addCard(...args);
+    });
+    const first = shown(env)!;
+    await env.study().answerCard(first, 'know');
+    expect(shown(env)?.id).not.toBe(first.id);
+    const second = env.study().answerCard(shown(env)!, 'know');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(env.checkpointState().show).toBe(false);
+    release();
+    await second;
+    expect(env.checkpointState()).toMatchObject({ show: true, count: 2, percentage: 0.5 });
+    vi.restoreAllMocks();
+  });
+});
+
 describe('after a checkpoint', () => {
   it('the answered card left on screen cannot be answered again, also when the next draw failed', async () => {
     env = await openStudy({ cards: 6, conf: { checkpoint: 2 } });

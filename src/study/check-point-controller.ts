@@ -27,6 +27,12 @@ export class CheckPointController extends Notifier<CheckPointData> {
     return CheckPointData.initial();
   }
 
+  /** True when the next answer completes the current group, so that the checkpoint counts today's work. */
+  completesGroup(): boolean {
+    const n = this.ref.read(deckSettingsControllerProvider(currentDeckId())).checkpoint;
+    return n > 0 && this.group.length + 1 >= n;
+  }
+
   /** Called after each recorded answer; true when the checkpoint screen is now shown. */
   checkPoint(card: Card): boolean {
     const n = this.ref.read(deckSettingsControllerProvider(currentDeckId())).checkpoint;
