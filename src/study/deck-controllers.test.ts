@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AnkiHelper } from '../collection';
+import { AnkiHelper, type Card } from '../collection';
 import { BoxUtil } from '../services';
 import { studyPorts } from '../shell';
 import {
@@ -8,7 +8,9 @@ import {
   deckCountsControllerProvider,
   deckSettingsControllerProvider,
 } from './deck-controllers';
+import { cardsControllerProvider } from './cards-controller';
 import { deckOptionsSynced } from './install';
+import { idle } from '../scheduler/sched-fixture.testing';
 import { answer, DECK, openStudy, type StudyEnv } from './study-env.testing';
 
 let env: StudyEnv | undefined;
@@ -71,6 +73,51 @@ describe('deck counts', () => {
     // The refill puts the unanswered card on screen back; the answered one is done.
     expect(counts).toMatchObject({ newDone: 1, newRemain: 3, newTotal: 4 });
     expect(env.sched.cardQueue.newQueue.length).toBe(3);
+  });
+});
+
+describe('deck counts beside a fill of the queues', () => {
+  it('taken while the queues are being filled are taken again once they are built', async () => {
+    env = await openStudy({ cards: 4, conf: { checkpoint: -1 } });
+    const subscription = env.container.listen(deckCountsControllerProvider, () => {});
+    const card = env.container.read(cardsControllerProvider).value!;
+    await env.sched.reset();
+    // The home page counts while a fill is under way: the queues are empty until it ends.
+    const filling = env.sched.fillCardQueue();
+    env.container.invalidate(deckCountsControllerProvider);
+    expect(env.container.read(deckCountsControllerProvider).newRemain).toBe(0);
+    await filling;
+    await idle(env);
+    // The refill puts back the card on screen, which is still new.
+    expect(env.sched.cardQueue.newQueue.cards.map((c) => c.id)).toContain(card.id);
+    expect(env.container.read(deckCountsControllerProvider)).toMatchObject({ newRemain: 4, newTotal: 4 });
+    subscription.close();
+  });
+
+  it('after a reset count the card on screen when the draw took it off the queues between the fill and the count', async () => {
+    env = await openStudy({ cards: 4, conf: { checkpoint: -1 } });
+    const counts = env.container.notifier(deckCountsControllerProvider);
+    const sched = env.sched;
+    const fill = sched.fillCardQueue.bind(sched);
+    let drawn: Card | undefined;
+    // The study page draws its first card (and counts with it on screen) right after the refill.
+    vi.spyOn(sched, 'fillCardQueue').mockImplementationOnce(async (options) => {
+      await fill(options);
+      drawn = await sched.getCard();
+      counts.countWithShown(drawn!);
+    });
+    await counts.refreshCounts({ resetScheduler: true });
+    expect(drawn).toBeDefined();
+    expect(sched.cardQueue.newQueue.cards.map((c) => c.id)).not.toContain(drawn!.id);
+    expect(env.container.read(deckCountsControllerProvider)).toMatchObject({
+      newRemain: 4,
+      newTotal: 4,
+      goal: 4,
+    });
+    // A refill puts the card on screen back on the queues: it is counted once.
+    await counts.refreshCounts({ resetScheduler: true });
+    expect(sched.cardQueue.newQueue.cards.map((c) => c.id)).toContain(drawn!.id);
+    expect(env.container.read(deckCountsControllerProvider)).toMatchObject({ newRemain: 4, newTotal: 4 });
   });
 });
 

@@ -1,5 +1,5 @@
 import { AnkiHelper, type Card, type DeckConfig, type SyncType } from '../collection';
-import { DeckCounts, schedulerOf } from '../scheduler';
+import { DeckCounts, schedulerOf, type TodayCardQueue } from '../scheduler';
 import { Logger } from '../services';
 import {
   type Family,
@@ -22,8 +22,18 @@ export function currentDeckId(): number {
 
 /** Today's counts of the current deck. */
 export class DeckCountsController extends Notifier<DeckCounts> {
+  /** The card the study page shows: drawn, it is off the queues but still one of today's remaining cards. */
+  private shown: Pick<Card, 'id' | 'queue'> | undefined;
+  /** Bumped by every full count, so a later count is not replaced by an earlier one. */
+  private fullCounts = 0;
+  private alive = false;
+
   build(): DeckCounts {
-    return new DeckCounts().cal();
+    this.alive = true;
+    this.ref.onDispose(() => {
+      this.alive = false;
+    });
+    return this.fullCount();
   }
 
   /**
@@ -35,7 +45,7 @@ export class DeckCountsController extends Notifier<DeckCounts> {
       const sched = schedulerOf(AnkiHelper.col);
       await sched.reset();
       await sched.fillCardQueue();
-      this.state = new DeckCounts().cal();
+      this.state = this.fullCount();
       return;
     }
     // Read into a copy: the value already published stays as listeners were given it.
@@ -45,20 +55,57 @@ export class DeckCountsController extends Notifier<DeckCounts> {
   }
 
   /**
-   * A full count taken after `shown` was drawn: the queues no longer hold the card on screen, which still
-   * belongs to today's remaining cards (as it does in a count taken before the draw).
+   * A full count once `shown` is on screen; `shown` counts as remaining in this and every later full count
+   * while it is off the queues, until the study page shows another card or none.
    */
-  countWithShown(shown: Pick<Card, 'queue'>): void {
-    const counts = new DeckCounts().cal();
-    if (shown.queue === 0) {
-      counts.newRemain++;
-      counts.newTotal++;
-    } else {
-      counts.revRemain++;
-      counts.revTotal++;
-    }
-    this.state = counts;
+  countWithShown(shown: Pick<Card, 'id' | 'queue'>): void {
+    this.shown = shown;
+    this.state = this.fullCount();
   }
+
+  /** The card the study page now shows (none once it closes), without counting again. */
+  setShown(shown: Pick<Card, 'id' | 'queue'> | undefined): void {
+    this.shown = shown;
+  }
+
+  /**
+   * Remaining cards are read from the scheduler's queues, which are empty while they are reset or being
+   * filled (a draw, a refresh or the start-up fill under way). A count taken then is taken again once the
+   * queues are built, unless a later count came meanwhile.
+   */
+  private fullCount(again = true): DeckCounts {
+    const count = ++this.fullCounts;
+    const sched = schedulerOf(AnkiHelper.col);
+    const counts = new DeckCounts().cal();
+    const shown = this.shown;
+    if (shown && !inQueues(sched.cardQueue, shown.id)) {
+      if (shown.queue === 0) {
+        counts.newRemain++;
+        counts.newTotal++;
+      } else {
+        counts.revRemain++;
+        counts.revTotal++;
+      }
+      // A day without a statistic row takes its goal from the remaining cards.
+      counts.refreshDone({ refreshGoal: true });
+    }
+    if (again && !sched.queuesBuilt) {
+      // Only once: queues left unbuilt on purpose (today's limit reached) stay unbuilt.
+      sched
+        .checkCards()
+        .then(() => {
+          if (this.alive && count === this.fullCounts) this.state = this.fullCount(false);
+        })
+        .catch((e: unknown) => Logger.error({ message: 'counting the built queues failed', e }));
+    }
+    return counts;
+  }
+}
+
+function inQueues(queues: TodayCardQueue, id: number): boolean {
+  return [queues.newQueue, queues.lrnQueue, queues.lrnDayQueue, queues.revQueue].some((queue) =>
+    queue.cards.some((entry) => entry.id === id),
+  );
 }
 
 export const deckCountsControllerProvider = notifierProvider(() => new DeckCountsController(), {

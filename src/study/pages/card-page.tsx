@@ -67,8 +67,7 @@ export function CardPage() {
     [],
   );
   const mounted = useRef(false);
-  // Counts first taken here would miss the card the first draw took off the queues.
-  const countedBefore = useRef(container.exists(deckCountsControllerProvider));
+  const counted = useRef(false);
 
   // While the page is in the document the periodic sync stays idle. Layout effects, so that the flag changes
   // in the commit that adds or removes the page (a page replacing this one sets it after this one cleared it),
@@ -92,12 +91,24 @@ export function CardPage() {
     };
   }, []);
 
-  const firstCard = value.value;
+  // The counts are taken afresh with the first card: counts from before (the home page's) may have been
+  // taken while the queues were being filled, or after the draw took this card off them. Every later full
+  // count keeps the card on screen among the remaining cards.
+  const shownValue = value.value;
   useEffect(() => {
-    if (!firstCard || countedBefore.current) return;
-    countedBefore.current = true;
-    container.notifier(deckCountsControllerProvider).countWithShown(firstCard);
-  }, [firstCard, container]);
+    if (!shownValue) return;
+    const counts = container.notifier(deckCountsControllerProvider);
+    if (counted.current) counts.setShown(shownValue);
+    else counts.countWithShown(shownValue);
+    counted.current = true;
+  }, [shownValue, container]);
+  useEffect(
+    () => () => {
+      if (container.exists(deckCountsControllerProvider))
+        container.notifier(deckCountsControllerProvider).setShown(undefined);
+    },
+    [container],
+  );
 
   const showAnswer = useCallback(async () => {
     await study.showAnswer();
