@@ -126,8 +126,25 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
     return this.refresh({ changeState: false });
   }
 
-  /** Draws the next card (only the draw runs under the lock), renders and shows it, and preloads the next. */
+  /**
+   * Draws the next card (only the draw runs under the lock), renders and shows it, and preloads the next.
+   * A published draw shows as loading while it runs: the card left on screen (the one answered at a
+   * checkpoint) must not be turned or answered meanwhile, since the card drawn replaces it. A draw that
+   * fails leaves the value as it was.
+   */
   async refresh(options: { changeState?: boolean } = {}): Promise<Card | undefined> {
+    if (!(options.changeState ?? true) || this.state.isLoading) return this.draw(options);
+    const before = this.state;
+    this.state = before.toLoading();
+    try {
+      return await this.draw(options);
+    } catch (e) {
+      if (this.state.isLoading) this.state = before;
+      throw e;
+    }
+  }
+
+  private async draw(options: { changeState?: boolean }): Promise<Card | undefined> {
     const col = AnkiHelper.col;
     const sched = schedulerOf(col);
     // A page closed meanwhile must not take a card off today's queue, also when it closes while the draw

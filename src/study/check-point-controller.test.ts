@@ -162,6 +162,24 @@ describe('after a checkpoint', () => {
   });
 });
 
+describe('the next group', () => {
+  it('shows as loading while its card is drawn, so the answered card left on screen is not turned meanwhile', async () => {
+    env = await openStudy({ cards: 6, conf: { checkpoint: 2 } });
+    await answer(env, 'know');
+    const last = await answer(env, 'know');
+    const release = await env.study().lock.acquire();
+    const next = env.checkpoints().nextGroup();
+    // The checkpoint screen is gone and the draw waits: the study page shows the answered card as busy.
+    expect(env.checkpointState().show).toBe(false);
+    expect(env.container.read(cardsControllerProvider)).toMatchObject({ isLoading: true, value: last });
+    release();
+    await next;
+    const drawn = env.container.read(cardsControllerProvider);
+    expect(drawn.isLoading).toBe(false);
+    expect(drawn.value?.id).not.toBe(last.id);
+  });
+});
+
 describe('the share of today done', () => {
   it.each([
     [30, 50, 0.6],

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper, type Card } from '../collection';
+import { idle } from '../scheduler/sched-fixture.testing';
 import { BoxUtil } from '../services';
 import { studyPorts } from '../shell';
+import { cardsControllerProvider } from './cards-controller';
 import {
   DECK_INFO_REFRESH_MS,
   deckControllerProvider,
   deckCountsControllerProvider,
   deckSettingsControllerProvider,
 } from './deck-controllers';
-import { cardsControllerProvider } from './cards-controller';
 import { deckOptionsSynced } from './install';
-import { idle } from '../scheduler/sched-fixture.testing';
 import { answer, DECK, openStudy, type StudyEnv } from './study-env.testing';
 
 let env: StudyEnv | undefined;

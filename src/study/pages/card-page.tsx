@@ -93,15 +93,16 @@ export function CardPage() {
 
   // The counts are taken afresh with the first card: counts from before (the home page's) may have been
   // taken while the queues were being filled, or after the draw took this card off them. Every later full
-  // count keeps the card on screen among the remaining cards.
-  const shownValue = value.value;
+  // count keeps the card on screen among the remaining cards; a card being answered, or answered and left
+  // under the checkpoint screen, is not one of them.
+  const unanswered = value.isLoading || checkPointShown ? undefined : value.value;
   useEffect(() => {
-    if (!shownValue) return;
+    if (!unanswered && !counted.current) return;
     const counts = container.notifier(deckCountsControllerProvider);
-    if (counted.current) counts.setShown(shownValue);
-    else counts.countWithShown(shownValue);
+    if (counted.current || !unanswered) counts.setShown(unanswered);
+    else counts.countWithShown(unanswered);
     counted.current = true;
-  }, [shownValue, container]);
+  }, [unanswered, container]);
   useEffect(
     () => () => {
       if (container.exists(deckCountsControllerProvider))
@@ -110,10 +111,13 @@ export function CardPage() {
     [container],
   );
 
+  // Not while a card is drawn: the card on screen is about to be replaced, and the turn would be lost with it
+  // (the button shows its busy state a moment later than the draw starts).
   const showAnswer = useCallback(async () => {
+    if (container.read(cardsControllerProvider).isLoading) return;
     await study.showAnswer();
     if (mounted.current) setFront(false);
-  }, [study, setFront]);
+  }, [study, container, setFront]);
 
   const answerCard = useCallback(
     async (card: Card, word: AnswerWord) => {
