@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { BoxUtil } from '../../services';
 import { type Family, Notifier, notifierFamily } from '../../shell';
 import { CACHE_TTL, isFresh, UserScopedCache } from './note-caches';
 import { UserNote } from './user-note';
@@ -12,12 +13,19 @@ export const listCache = new UserScopedCache<readonly UserNote[]>();
 
 const now = () => platform().clock.now();
 
+/** The notes service answers only a signed-in user: without an access token there is nothing to ask. */
+function hasToken(): boolean {
+  return BoxUtil.isOpen && BoxUtil.getAccessToken() !== '';
+}
+
 function scheduleRefresh(
   ref: { onDispose(callback: () => void): void },
   refresh: () => Promise<unknown>,
 ): void {
   // A failure of this refresh just ends it: the cached value stays on screen.
-  const timer = setTimeout(() => void refresh().catch(() => undefined), REFRESH_DELAY_MS);
+  const timer = setTimeout(() => {
+    if (hasToken()) void refresh().catch(() => undefined);
+  }, REFRESH_DELAY_MS);
   ref.onDispose(() => clearTimeout(timer));
 }
 

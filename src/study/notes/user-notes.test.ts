@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notesDb } from '../../../server/notes-db';
-import { CommonCache } from '../../services';
+import { BoxUtil, CommonCache } from '../../services';
 import { type AddNoteController, addNoteControllerProvider } from './add-note-controller';
 import { CACHE_TTL } from './note-caches';
 import { cardKeyOf, noteKeyOf } from './note-key';
@@ -124,6 +124,16 @@ describe('notes service against the stand-in', () => {
     await again.listController().doRefresh({ cacheTtl: 0 });
     expect(env.calls('/api/user/note/list')).toHaveLength(3);
     again.close();
+  });
+
+  it('signed out (no access token), showing a card asks the notes service nothing', async () => {
+    othersNote('An apple a day');
+    await BoxUtil.setAccessToken('');
+    const w = watch();
+    await new Promise((r) => setTimeout(r, 300));
+    expect([w.preview(), w.list()]).toEqual(['', []]);
+    expect([env.calls('/api/user/note/preview'), env.calls('/api/user/note/list')]).toEqual([[], []]);
+    w.close();
   });
 
   it('10001 stores an empty list; another code, or no answer, leaves the previous list and cache', async () => {
