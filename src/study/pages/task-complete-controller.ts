@@ -1,4 +1,5 @@
 import { AnkiHelper, type TaskCompleteInfo } from '../../collection';
+import { schedulerOf } from '../../scheduler';
 import { AsyncNotifier, asyncNotifierFamily } from '../../shell';
 
 /** Today's figures of a deck as the task-complete page and the achievement picture name them. */
@@ -38,7 +39,9 @@ export class TaskCompleteController extends AsyncNotifier<TaskFigures> {
     super();
   }
 
+  /** Counted once the last answers are in today's statistics: the page comes while they are still written. */
   async build(): Promise<TaskFigures> {
+    await schedulerOf(AnkiHelper.col).settled();
     return figuresOf(await AnkiHelper.todayStats.getTaskCompleteInfo(this.did));
   }
 }
