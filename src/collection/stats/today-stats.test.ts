@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestCollections, type TestCollection, type TestCollections } from '../decks/test-collection';
 import { DataError } from '../errors';
 import { setDeckReminders } from '../ports/reminders';
@@ -40,6 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   setDeckReminders(undefined);
   setCollectionSync(undefined);
   await env.close();
@@ -272,6 +273,23 @@ describe('reading past days', () => {
       todayStudyTime: 9000,
       todayStudyCount: 2,
     });
+  });
+
+  it('reads count the answers whose rows are still being written', async () => {
+    col.decks.configs.update(col.decks.configs.get(1).copyWith({ cardPerDay: 1 }));
+    // Row writes reach the database 50 ms late, after a read issued at once would have run.
+    const execute = col.ankiDb.execute.bind(col.ankiDb);
+    vi.spyOn(col.ankiDb, 'execute').mockImplementation(async (sql, params) => {
+      if (sql.includes('INTO statistic (id')) await new Promise((r) => setTimeout(r, 50));
+      return execute(sql, params);
+    });
+    await stats.addCard(1, col.decks, 1, CardStatsType.newCard);
+    const [info, run, ordered] = await Promise.all([
+      stats.getTaskCompleteInfo(1),
+      stats.getConsecutiveCheckIns(1),
+      stats.fetchOrderedDids([3, 1]),
+    ]);
+    expect([info.todayStudyCount, info.cumulativeStudy, run, ordered]).toEqual([1, 1, 1, [1, 3]]);
   });
 
   it("reloads today's rows and fails on a stored id list that is not a list of ids", async () => {

@@ -40,6 +40,8 @@ export class TodayStats {
   private readonly cache = new Map<string, DayStat>();
   /** Creations in flight, so that two first uses of a deck's day share one row. */
   private readonly creating = new Map<string, Promise<DayStat>>();
+  /** Row writes not yet done: the reads of the table wait for them, or they would miss the latest answers. */
+  private readonly writes = new Set<Promise<void>>();
 
   constructor(readonly col: TodayStatsOwner) {}
 
@@ -127,7 +129,7 @@ export class TodayStats {
     stat.alignCounts();
     stat.mod = this.col.intTime;
     stat.usn = -1;
-    inBackground(this._flushToDb(stat), `writing the statistics of deck ${did} failed`);
+    inBackground(this.written(stat), `writing the statistics of deck ${did} failed`);
     if (stat.isDone !== wasDone) this.whenDoneChanged(did, stat.isDone, stat);
   }
 
@@ -147,7 +149,7 @@ export class TodayStats {
       stat.mod = this.col.intTime;
       stat.usn = -1;
       if (stat.isDone !== wasDone) this.whenDoneChanged(deck.id, stat.isDone, stat);
-      inBackground(this._flushToDb(stat), `writing the statistics of deck ${deck.id} failed`);
+      inBackground(this.written(stat), `writing the statistics of deck ${deck.id} failed`);
     }
   }
 
@@ -189,6 +191,23 @@ export class TodayStats {
     );
   }
 
+  /** `_flushToDb`, counted among the writes the table's reads wait for. */
+  private written(stat: DayStat): Promise<void> {
+    const write = this._flushToDb(stat);
+    const done = write.then(
+      () => {},
+      () => {},
+    );
+    this.writes.add(done);
+    void done.finally(() => this.writes.delete(done));
+    return write;
+  }
+
+  /** Completes when every row write started so far has ended (a failure is reported by its starter). */
+  async flushed(): Promise<void> {
+    while (this.writes.size > 0) await Promise.all([...this.writes]);
+  }
+
   async _flushToDb(stat: DayStat): Promise<void> {
     await this.writeRow(stat);
     collectionSync().markDirty(['stats']);
@@ -218,6 +237,7 @@ export class TodayStats {
       }
     }
     if (missing.length === 0) return out;
+    await this.flushed();
     for (const day of missing) {
       if (!Number.isSafeInteger(day)) throw new DataError(`Not a day number: ${JSON.stringify(day)}`);
     }
@@ -246,6 +266,7 @@ export class TodayStats {
   /** The ids ordered by their latest statistic change, newest first, then those without rows as given. */
   async fetchOrderedDids(dids: readonly number[]): Promise<number[]> {
     if (dids.length === 0) return [];
+    await this.flushed();
     const ordered = await this.database.queryNumbers(
       `select did from statistic where did in (${dids.map(() => '?').join(', ')})
         group by did order by max(mod) desc`,
@@ -257,6 +278,7 @@ export class TodayStats {
 
   /** The length of the run of goal days ending today (or yesterday with `ignoreToday`). */
   async getConsecutiveCheckIns(did: number, options: { ignoreToday?: boolean } = {}): Promise<number> {
+    await this.flushed();
     const days = await this.database.queryNumbers(
       `select day from statistic where did = ? and newCount + lrnCount + revCount >= goalCount
         order by day desc`,
@@ -275,6 +297,7 @@ export class TodayStats {
 
   /** Today's summary of the deck; a deck without a row today has studied 0 cards for 0 ms. */
   async getTaskCompleteInfo(did: number): Promise<TaskCompleteInfo> {
+    await this.flushed();
     const today = await this.database.querySingleItem(
       `select sum(time) as studyTime, sum(newCount + lrnCount + revCount) as studyCount from statistic
         where did = ? and day = ?`,
