@@ -5,7 +5,7 @@ import { userEvent } from 'vitest/browser';
 import { AnkiHelper, SYNC_TYPES } from '../../collection';
 import { schedulerOf } from '../../scheduler';
 import { BoxUtil, UserInfo } from '../../services';
-import { ApplicationInfo, syncPorts, userControllerProvider } from '../../shell';
+import { ApplicationInfo, syncPorts, UserController, userControllerProvider } from '../../shell';
 import {
   closeApp,
   importDeck,
@@ -25,6 +25,9 @@ const WORDS = ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho']
 let app: TestApp | undefined;
 
 beforeAll(async () => {
+  // A test signs a user in without a token; the controller's delayed first re-read would find no sign-in and
+  // publish nobody in the middle of it when the file runs slowly.
+  UserController.firstRefreshDelayMs = 3_600_000;
   await startStudyServices('home-page');
   installHomeScreens(() => {
     if (!app) throw new Error('no test app');
@@ -105,7 +108,11 @@ describe('the home page over a collection after a study session', () => {
     await vi.waitFor(() =>
       expect(document.querySelector('.kv-week-today')?.getAttribute('data-completed')).toBe('true'),
     );
-    expect(document.querySelectorAll('.kv-week-day[data-kind="done"]')).toHaveLength(2);
+    // Those of the two that fall in this week (on its first day, neither does).
+    const kinds = [...document.querySelectorAll<HTMLElement>('.kv-week-day')].map((d) => d.dataset.kind);
+    const at = kinds.indexOf('today');
+    const before = kinds.slice(0, at);
+    expect(before).toEqual(before.map((_, i) => (i >= at - 2 ? 'done' : 'missed')));
     const today = schedulerOf(AnkiHelper.col).today;
     // The calendar ring of today and yesterday, and the selected day's line.
     await vi.waitFor(() =>
@@ -190,7 +197,7 @@ describe('refreshing without pulling', () => {
       await vi.waitFor(() => expect(chain.mock.calls.length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
       for (let seen = -1; seen !== chain.mock.calls.length; ) {
         seen = chain.mock.calls.length;
-        await new Promise((r) => setTimeout(r, 400));
+        await new Promise((r) => setTimeout(r, 800));
       }
       chain.mockClear();
       const button = document.querySelector<HTMLButtonElement>('.kv-home-refresh')!;
