@@ -1,11 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../server/server';
+import type { RunningServer } from '../server/server';
 import { resolveLocation } from '../src/shell/routes/resolve-location';
 import { installRoutePorts } from '../src/shell/routes/route-ports';
 import { routeTable } from '../src/shell/routes/route-table';
-import { bootStatus, collectErrors, type RunningApp, startApp } from './app';
+import { bootStatus, collectErrors, type RunningApp, startAppWithServer } from './app';
 
 type Hook = { finishLanding(): Promise<void>; setLanguage(code: string): Promise<void> };
 declare const kelvaroTest: Hook;
@@ -14,17 +14,7 @@ let server: RunningServer;
 let app: RunningApp;
 
 beforeAll(async () => {
-  server = await startServer();
-  // The build takes its built-in server from these, so the app talks to the stand-in only.
-  process.env.VITE_KELVARO_MAIN_URL = server.url;
-  process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
-  try {
-    app = await startApp();
-  } finally {
-    delete process.env.VITE_KELVARO_MAIN_URL;
-    delete process.env.VITE_KELVARO_RESOURCE_URL;
-  }
-  server.allowOrigin(new URL(app.url).origin);
+  ({ server, app } = await startAppWithServer());
 });
 
 afterAll(async () => {

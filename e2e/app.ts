@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve-static.mjs';
-import { type RunningServer, startServer } from '../server/server';
+import { type RunningServer, type StartOptions, startServer } from '../server/server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -58,9 +58,14 @@ export async function bootStatus(page: Page): Promise<string | null> {
   return status.getAttribute('data-status');
 }
 
-/** The stand-in server and the app built against it, with the app's origin allowed by the server. */
-export async function startAppWithServer(): Promise<{ server: RunningServer; app: RunningApp }> {
-  const server = await startServer();
+/**
+ * The stand-in server and the app built against it (the build takes its built-in server addresses from the
+ * environment, so the app talks to the stand-in only), with the app's origin allowed by the server.
+ */
+export async function startAppWithServer(
+  options: StartOptions = {},
+): Promise<{ server: RunningServer; app: RunningApp }> {
+  const server = await startServer(options);
   process.env.VITE_KELVARO_MAIN_URL = server.url;
   process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
   let app: RunningApp;

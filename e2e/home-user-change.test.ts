@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../server/server';
+import type { RunningServer } from '../server/server';
 import { STORE_DECK_IDS } from '../server/store-seed';
 import type { StoreTestHook } from '../src/home/test-hooks';
-import { bootStatus, collectErrors, type RunningApp, seriousViolations, startApp } from './app';
+import { bootStatus, collectErrors, type RunningApp, seriousViolations, startAppWithServer } from './app';
 
 declare const storeTest: StoreTestHook;
 declare const kelvaroTest: {
@@ -15,16 +15,7 @@ let server: RunningServer;
 let app: RunningApp;
 
 beforeAll(async () => {
-  server = await startServer({ settings: { acceptTestLogins: true } });
-  process.env.VITE_KELVARO_MAIN_URL = server.url;
-  process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
-  try {
-    app = await startApp();
-  } finally {
-    delete process.env.VITE_KELVARO_MAIN_URL;
-    delete process.env.VITE_KELVARO_RESOURCE_URL;
-  }
-  server.allowOrigin(new URL(app.url).origin);
+  ({ server, app } = await startAppWithServer({ settings: { acceptTestLogins: true } }));
 });
 
 afterAll(async () => {

@@ -1,9 +1,9 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDeviceReminder, createPushSink, sendReminderPush } from '../server/reminder-routes';
-import { type RunningServer, startServer } from '../server/server';
+import type { RunningServer } from '../server/server';
 import type { ReminderTestHook } from '../src/settings/reminders/test-hooks';
-import { bootStatus, collectErrors, type RunningApp, startApp } from './app';
+import { bootStatus, collectErrors, type RunningApp, startAppWithServer } from './app';
 
 declare const kelvaroReminders: ReminderTestHook;
 declare const kelvaroTest: { finishLanding(): Promise<void> };
@@ -12,16 +12,7 @@ let server: RunningServer;
 let app: RunningApp;
 
 beforeAll(async () => {
-  server = await startServer();
-  process.env.VITE_KELVARO_MAIN_URL = server.url;
-  process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
-  try {
-    app = await startApp();
-  } finally {
-    delete process.env.VITE_KELVARO_MAIN_URL;
-    delete process.env.VITE_KELVARO_RESOURCE_URL;
-  }
-  server.allowOrigin(new URL(app.url).origin);
+  ({ server, app } = await startAppWithServer());
 });
 
 afterAll(async () => {

@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../server/server';
+import type { RunningServer } from '../server/server';
 import { STORE_DECK_IDS } from '../server/store-seed';
 import { storeKnobs } from '../server/store-sync';
 import type { StoreTestHook } from '../src/home/test-hooks';
-import { bootStatus, collectErrors, type RunningApp, seriousViolations, startApp } from './app';
+import { bootStatus, collectErrors, type RunningApp, seriousViolations, startAppWithServer } from './app';
 
 declare const storeTest: StoreTestHook;
 declare const kelvaroTest: {
@@ -20,16 +20,7 @@ let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  server = await startServer({ settings: { acceptTestLogins: true } });
-  process.env.VITE_KELVARO_MAIN_URL = server.url;
-  process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
-  try {
-    app = await startApp();
-  } finally {
-    delete process.env.VITE_KELVARO_MAIN_URL;
-    delete process.env.VITE_KELVARO_RESOURCE_URL;
-  }
-  server.allowOrigin(new URL(app.url).origin);
+  ({ server, app } = await startAppWithServer({ settings: { acceptTestLogins: true } }));
   context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
   page = await context.newPage();
   errors = collectErrors(page);
