@@ -366,6 +366,26 @@ describe('side effects of an answer', () => {
     expect(env.errors.map((e) => e.text)).toEqual(fails ? ['addCard'] : []);
   });
 
+  it('a refill right after an answer reads the daily limit with that answer counted, however slow the count', async () => {
+    const env = await open([review(), review({ id: 2, nid: 2 }), review({ id: 3, nid: 3 })]);
+    const configs = env.main.decks.configs;
+    configs.update(configs.get(DECK).copyWith({ cardPerDay: 2 }));
+    const stats = env.main.todayStats;
+    const addCard = stats.addCard.bind(stats);
+    vi.spyOn(stats, 'addCard').mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return addCard(...args);
+    });
+    const card = await env.main.getCard(1);
+    card.startTimer();
+    await env.sched.answerCard(card, 3);
+    await env.sched.reset();
+    await env.sched.fillCardQueue();
+    // Two a day, one given: one of the two cards left.
+    expect(env.sched.cardQueue.totalLength).toBe(1);
+    await idle(env);
+  });
+
   it('marks the classic types for a classic card, and counts it in the main statistics', async () => {
     const env = await open([], { classic: [review({ did: CLASSIC_DECK })] });
     const card = await env.classic.getCard(1);

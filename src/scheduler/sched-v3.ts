@@ -97,6 +97,8 @@ export class SchedV3 {
   private readonly background = new Set<Promise<unknown>>();
   /** The statistics write of each card being answered, so the counts refresh after it. */
   private readonly counting = new Map<Card, Promise<unknown>>();
+  /** Answers not yet counted in today's statistics: the daily limit is read only once they are. */
+  private readonly uncounted = new Set<Promise<void>>();
 
   constructor(readonly col: Collection) {
     this.learning = this.makeLearningSteps();
@@ -130,6 +132,11 @@ export class SchedV3 {
   get collapseTime(): number {
     const value = this.col.config.collapseTime;
     return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_COLLAPSE_TIME;
+  }
+
+  /** Completes when every answer given so far is counted in today's statistics (or its count failed). */
+  private async answersCounted(): Promise<void> {
+    while (this.uncounted.size > 0) await Promise.all([...this.uncounted]);
   }
 
   /** Completes when the work this scheduler started without waiting (burying, card writes) has finished. */
@@ -273,6 +280,7 @@ export class SchedV3 {
 
   private async _fillCardQueue(requestDayStat: boolean): Promise<void> {
     await this.updateCutoff();
+    if (requestDayStat) await this.answersCounted();
     const decks = this.col.decks;
     const deck = decks.current;
     const done = requestDayStat ? (mainTodayStats()?.get(deck.id)?.doneToday ?? 0) : 0;
@@ -450,6 +458,7 @@ export class SchedV3 {
     const deck = options.did ?? this.col.decks.currentId;
     if (!Number.isSafeInteger(deck)) throw new DataError(`Not a deck id: ${JSON.stringify(deck)}`);
     if (deck < 1) return [];
+    await this.answersCounted();
     const done = mainTodayStats()?.get(deck)?.doneToday ?? 0;
     const limit = Math.max(0, this.cardLimitV2 + this.extraToday(deck) - done);
     const db = this.col.ankiDb;
@@ -560,6 +569,12 @@ export class SchedV3 {
         const counted = stats.addCard(card.id, card.col.decks, card.did, kind);
         this.counting.set(card, counted);
         this.inBackground(counted, 'addCard');
+        const settled = counted.then(
+          () => {},
+          () => {},
+        );
+        this.uncounted.add(settled);
+        void settled.finally(() => this.uncounted.delete(settled));
       }
     }
     if (card.odue > 0) card.odue = 0;
