@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RunningServer } from '../server/server';
 import { appLocalizationsEn } from '../src/shell/l10n/messages-en';
 import { appLocalizationsJa } from '../src/shell/l10n/messages-ja';
-import { bootStatus, collectErrors, type RunningApp, seriousViolations, startAppWithServer } from './app';
+import {
+  bootStatus,
+  collectErrors,
+  type RunningApp,
+  seriousViolations,
+  startAppWithServer,
+  studyToTaskComplete,
+} from './app';
 
 type Hook = {
   account(): { userId: number | null; signedIn: boolean };
@@ -161,15 +168,7 @@ describe('the first run in a new browser profile', () => {
     await page.getByRole('button', { name: 'View answer' }).click();
     await page.getByRole('button', { name: 'Easy' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
-    for (let i = 0; i < 60; i++) {
-      if ((await page.locator('[data-page="TaskCompletePage"]').count()) > 0) break;
-      const show = page.getByRole('button', { name: 'View answer' });
-      const easy = page.getByRole('button', { name: 'Easy' });
-      if (await show.isVisible().catch(() => false)) await show.click();
-      else if (await easy.isEnabled().catch(() => false)) await easy.click();
-      else await page.waitForTimeout(100);
-    }
-    await page.locator('[data-page="TaskCompletePage"]').waitFor({ timeout: 15_000 });
+    await studyToTaskComplete(page);
     await page.waitForTimeout(500);
     expect(await seriousViolations(page)).toEqual([]);
     await page.evaluate(() => {

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { buildPackage, SPANISH } from '../src/collection/import/test-package';
-import { bootStatus, collectErrors, type RunningApp, seriousViolations, startAppWithServer } from './app';
+import {
+  bootStatus,
+  collectErrors,
+  type RunningApp,
+  seriousViolations,
+  startAppWithServer,
+  studyToTaskComplete,
+} from './app';
 
 type Hook = {
   finishLanding(): Promise<void>;
@@ -73,15 +80,7 @@ describe('the import entry', () => {
       await page.locator('[data-page="CardPage"]').waitFor();
       await page.getByRole('button', { name: 'View answer' }).waitFor();
       expect(await seriousViolations(page)).toEqual([]);
-      for (let i = 0; i < 60; i++) {
-        if ((await page.locator('[data-page="TaskCompletePage"]').count()) > 0) break;
-        const show = page.getByRole('button', { name: 'View answer' });
-        const easy = page.getByRole('button', { name: 'Easy' });
-        if (await show.isVisible().catch(() => false)) await show.click();
-        else if (await easy.isEnabled().catch(() => false)) await easy.click();
-        else await page.waitForTimeout(100);
-      }
-      await page.locator('[data-page="TaskCompletePage"]').waitFor({ timeout: 15_000 });
+      await studyToTaskComplete(page);
       expect(new URL(page.url()).hash).toBe(`#/task/complete/${SPANISH}`);
       expect(await seriousViolations(page)).toEqual([]);
       const answered = await page.evaluate(() =>
