@@ -43,6 +43,7 @@ export {
   int64ToNumber,
   numberToInt64,
 } from './deck-config/wire';
+export { PendingWork } from './decks/background';
 export {
   type CurrentDeckStore,
   MemoryCurrentDeckStore,

@@ -9,6 +9,7 @@ import {
   type DeckConfig,
   type DeckConfigLapse,
   localTime,
+  PendingWork,
 } from '../collection';
 import { BoxUtil } from '../services';
 import { ids2Str, intColumn, mainTodayStats } from './collection-view';
@@ -94,11 +95,11 @@ export class SchedV3 {
   /** Bumped when the queues are reset or marked stale, so a fill already running does not mark them built. */
   private queueEpoch = 0;
   private unburying: Promise<void> | undefined;
-  private readonly background = new Set<Promise<unknown>>();
+  private readonly background = new PendingWork();
   /** The statistics write of each card being answered, so the counts refresh after it. */
   private readonly counting = new Map<Card, Promise<unknown>>();
   /** Answers not yet counted in today's statistics: the daily limit is read only once they are. */
-  private readonly uncounted = new Set<Promise<void>>();
+  private readonly uncounted = new PendingWork();
 
   constructor(readonly col: Collection) {
     this.learning = this.makeLearningSteps();
@@ -135,19 +136,17 @@ export class SchedV3 {
   }
 
   /** Completes when every answer given so far is counted in today's statistics (or its count failed). */
-  private async answersCounted(): Promise<void> {
-    while (this.uncounted.size > 0) await Promise.all([...this.uncounted]);
+  private answersCounted(): Promise<void> {
+    return this.uncounted.settled();
   }
 
   /** Completes when the work this scheduler started without waiting (burying, card writes) has finished. */
   async settled(): Promise<void> {
-    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+    await this.background.settled();
   }
 
   private inBackground(task: Promise<unknown>, text: string): void {
-    const tracked = task.catch((error) => reportError(text, error));
-    this.background.add(tracked);
-    void tracked.finally(() => this.background.delete(tracked));
+    this.background.add(task.catch((error) => reportError(text, error)));
   }
 
   private serial(work: () => Promise<void>): Promise<void> {
@@ -569,12 +568,7 @@ export class SchedV3 {
         const counted = stats.addCard(card.id, card.col.decks, card.did, kind);
         this.counting.set(card, counted);
         this.inBackground(counted, 'addCard');
-        const settled = counted.then(
-          () => {},
-          () => {},
-        );
-        this.uncounted.add(settled);
-        void settled.finally(() => this.uncounted.delete(settled));
+        this.uncounted.add(counted);
       }
     }
     if (card.odue > 0) card.odue = 0;

@@ -1,5 +1,5 @@
 import type { AnkiDb } from '../db/anki-db';
-import { inBackground } from '../decks/background';
+import { inBackground, PendingWork } from '../decks/background';
 import { CLASSIC_DECK_ID_MIN, type Deck } from '../decks/deck';
 import type { Decks } from '../decks/decks';
 import { engineLogger } from '../engine-ports';
@@ -41,7 +41,7 @@ export class TodayStats {
   /** Creations in flight, so that two first uses of a deck's day share one row. */
   private readonly creating = new Map<string, Promise<DayStat>>();
   /** Row writes not yet done: the reads of the table wait for them, or they would miss the latest answers. */
-  private readonly writes = new Set<Promise<void>>();
+  private readonly writes = new PendingWork();
 
   constructor(readonly col: TodayStatsOwner) {}
 
@@ -194,18 +194,13 @@ export class TodayStats {
   /** `_flushToDb`, counted among the writes the table's reads wait for. */
   private written(stat: DayStat): Promise<void> {
     const write = this._flushToDb(stat);
-    const done = write.then(
-      () => {},
-      () => {},
-    );
-    this.writes.add(done);
-    void done.finally(() => this.writes.delete(done));
+    this.writes.add(write);
     return write;
   }
 
   /** Completes when every row write started so far has ended (a failure is reported by its starter). */
-  async flushed(): Promise<void> {
-    while (this.writes.size > 0) await Promise.all([...this.writes]);
+  flushed(): Promise<void> {
+    return this.writes.settled();
   }
 
   async _flushToDb(stat: DayStat): Promise<void> {
