@@ -94,10 +94,13 @@ const undecodable = new WeakSet<object>();
 
 /**
  * Whether the error is a reply whose bytes do not read as its message (cut short, broken): the call arrived,
- * its content did not. (A subclass would not do: `instanceof` of a connect error class matches any of them.)
+ * its content did not. Either the rows' reader below or the transport's own parsing (connect's "parse
+ * binary" error) found it. A subclass would not do: `instanceof` of a connect error class matches any.
  */
 export function isReplyDecodeError(e: unknown): e is ConnectError {
-  return typeof e === 'object' && e !== null && undecodable.has(e);
+  if (typeof e !== 'object' || e === null) return false;
+  if (undecodable.has(e)) return true;
+  return e instanceof ConnectError && e.code === Code.Internal && e.rawMessage.startsWith('parse binary:');
 }
 
 /**
