@@ -72,8 +72,11 @@ const KINDS: Record<string, Kind> = {
     name: 'card',
     schema: CardMessageSchema,
     list: 'cards',
+    // The stored `mod` decides without reading the row, unless the two are equal.
     keepsStored: (stored, m) =>
-      compareCards(fromBinary(CardMessageSchema, stored.body), m as unknown as CardMessage) > 0,
+      stored.mod !== modOf(m)
+        ? stored.mod > modOf(m)
+        : compareCards(fromBinary(CardMessageSchema, stored.body), m as unknown as CardMessage) > 0,
     key: byId,
     mod: modOf,
   },
