@@ -14,7 +14,7 @@ import { BoxUtil, Logger } from '../services';
 import { AnkiGrpcSyncer } from './anki-grpc-syncer';
 import { createRpcSyncService, type RpcSyncService, syncDataReading } from './rpc-channel';
 import { type Account, account, closeDevice, Device, grpcCalls } from './sync.testing';
-import { CardSyncer } from './syncers';
+import { CardSyncer, CollectionSyncer } from './syncers';
 import { type SyncData, SyncDataSchema, SyncService, SyncType } from './wire';
 
 const MID = 1_700_000_000_000;
@@ -250,10 +250,12 @@ describe('two devices of one account against the stand-in', () => {
     await b.open(server, user);
     await syncAll();
     expect(b.classic.decks.get(CLASSIC)?.name).toBe('Imported');
-    // The options came before their deck: they are taken with the next run, not dropped.
-    expect(AnkiGrpcSyncer.configMap.get('col')!.dirty).toBe(true);
+    // The options came before their deck: they waited for it in the table, and nothing is left to send.
+    const conf = () => b.classic.decks.configs.all.find((c) => c.did === CLASSIC);
+    expect([conf()?.cardPerDay, conf()?.usn]).toEqual([27, BoxUtil.classicColUsn]);
     await AnkiGrpcSyncer.doSync();
-    expect(b.classic.decks.configs.all.find((c) => c.did === CLASSIC)?.cardPerDay).toBe(27);
+    expect(conf()?.cardPerDay).toBe(27);
+    expect(await new CollectionSyncer(true).needUpload()).toBe(false);
   });
 });
 
