@@ -18,7 +18,7 @@ import { AnkiGrpcSyncer } from './anki-grpc-syncer';
 import { compareCards } from './row-order';
 import { createRpcSyncService } from './rpc-channel';
 import { account, closeDevice, Device } from './sync.testing';
-import { CardMessageSchema } from './wire';
+import { CardMessageSchema, RevlogMessageSchema, StatsMessageSchema } from './wire';
 
 const MID = 1_700_000_000_000;
 const DECK = 5;
@@ -60,6 +60,42 @@ interface Answered {
 }
 
 const withoutUsn = (row: Row) => ({ ...row, usn: 0 });
+
+const CARD_FIELDS = [
+  'id',
+  'nid',
+  'did',
+  'ord',
+  'mod',
+  'type',
+  'queue',
+  'due',
+  'ivl',
+  'factor',
+  'reps',
+  'lapses',
+  'left',
+  'odue',
+  'odid',
+  'flags',
+  'data',
+  'sortVal',
+] as const;
+const LOG_FIELDS = ['id', 'cid', 'ease', 'ivl', 'lastIvl', 'factor', 'time', 'type'] as const;
+const STATS_FIELDS = [
+  'did',
+  'day',
+  'goalCount',
+  'newCount',
+  'lrnCount',
+  'revCount',
+  'time',
+  'mod',
+  'goalMod',
+  'newIds',
+  'lrnIds',
+  'revIds',
+] as const;
 
 async function soak(seed: number, rounds: number): Promise<void> {
   const errs: string[] = [];
@@ -208,13 +244,37 @@ async function soak(seed: number, rounds: number): Promise<void> {
         .all(owner, kind) as { key: string; body: Uint8Array }[];
     expect(serverRows('log').length).toBe(answers.length);
 
-    // Every card holds the state of its latest answer, here and on the server.
-    const server_ = new Map(
-      serverRows('card').map((r) => [Number(r.key), fromBinary(CardMessageSchema, r.body)] as const),
+    // The server holds the same rows as the devices.
+    const fields = (m: Record<string, unknown>, keys: readonly string[]) =>
+      Object.fromEntries(
+        keys.map((k) => {
+          const v = m[k];
+          return [k, Array.isArray(v) ? v.join(',') : typeof v === 'bigint' ? Number(v) : v];
+        }),
+      );
+    const compared = (
+      kind: string,
+      schema: typeof CardMessageSchema | typeof RevlogMessageSchema | typeof StatsMessageSchema,
+      local: Row[],
+      keys: readonly string[],
+      column: (k: string) => string = (k) => k,
+    ) => {
+      const there = serverRows(kind).map((r) => fields(fromBinary(schema, r.body) as never, keys));
+      const here = local.map((row) => Object.fromEntries(keys.map((k) => [k, row[column(k)] ?? ''])));
+      const order = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+        JSON.stringify(a) < JSON.stringify(b) ? -1 : 1;
+      expect(here.length).toBeGreaterThan(0);
+      expect(there.sort(order)).toEqual(here.sort(order));
+    };
+    compared('card', CardMessageSchema, first!.cards!, CARD_FIELDS, (k) =>
+      k === 'sortVal' ? 'sort_val' : k,
     );
+    compared('log', RevlogMessageSchema, first!.revlog!, LOG_FIELDS);
+    compared('stats', StatsMessageSchema, first!.stats!, STATS_FIELDS);
+
+    // Every card holds the state of its latest answer.
     for (const card of first!.cards!) {
       const mine = answers.filter((a) => a.cid === card.id);
-      const onServer = server_.get(card.id as number);
       if (mine.length === 0) continue;
       const key = (r: Row) => ({ mod: BigInt(r.mod as number), reps: r.reps as number });
       const latest = mine.reduce((x, y) => (compareCards(key(y.row), key(x.row)) > 0 ? y : x));
@@ -222,12 +282,6 @@ async function soak(seed: number, rounds: number): Promise<void> {
         .filter((a) => compareCards(key(a.row), key(latest.row)) === 0)
         .map((a) => withoutUsn(a.row));
       expect(tied).toContainEqual(card);
-      expect([onServer?.mod, onServer?.reps, onServer?.queue, onServer?.due]).toEqual([
-        BigInt(card.mod as number),
-        card.reps,
-        card.queue,
-        card.due,
-      ]);
     }
     if (options.length > 0) {
       const latest = options.reduce((x, y) => (y.mod >= x.mod ? y : x));
