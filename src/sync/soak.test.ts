@@ -1,8 +1,9 @@
 // Three devices of one account (and a second account beside them) study the same deck against the stand-in,
 // in random turns, through dropped and failed calls, lost replies, answers given while a call is in flight,
-// a server restart in the middle of a run, offline stretches and a device whose clock jumps ahead. At the
-// end every card holds the state of its latest answer (by the answering device's clock: `mod`, then
-// repetitions), every answer has its one review-log row, and every device and the server hold the same rows.
+// a server restart in the middle of a run, offline stretches, a device whose clock is behind and one whose
+// clock jumps ahead. At the end every card holds the state of its latest answer (by the answering device's
+// clock: `mod`, then repetitions), every answer has its one review-log row, and every device and the server
+// hold the same rows.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,7 +111,8 @@ async function soak(seed: number, rounds: number): Promise<void> {
   try {
     const user = await account(server);
     const other = await account(server, '+15555550199');
-    const clocks = [new ManualClock(T0), new ManualClock(T0), new ManualClock(T0)];
+    // The second device's clock is three minutes behind the others all along.
+    const clocks = [new ManualClock(T0), new ManualClock(T0 - 180_000), new ManualClock(T0)];
     const devices = clocks.map((c, i) => new Device('ABC'[i]!, c));
     const stranger = new Device('S', new ManualClock(T0));
     const answers: Answered[] = [];
