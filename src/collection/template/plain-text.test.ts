@@ -40,6 +40,15 @@ describe('the plain text of a field', () => {
     expect(plainText(field)).toHaveLength(9999);
   });
 
+  it('keeps the lines of a text of several paragraphs when asked', () => {
+    const answer =
+      '<b>Time Spread</b><br>Sell the near month,\nbuy the far one.<p>Risk:&nbsp; low</p>\n\n\n\nEnd';
+    expect(plainText(answer, { lines: true })).toBe(
+      'Time Spread\nSell the near month,\nbuy the far one.\nRisk: low\n\nEnd',
+    );
+    expect(plainText(answer)).toBe('Time Spread Sell the near month, buy the far one. Risk: low End');
+  });
+
   it('decodes only character references', () => {
     expect(decodeCharacterReferences('<b>&lt;</b>')).toBe('<b><</b>');
   });

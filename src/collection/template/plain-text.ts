@@ -75,10 +75,11 @@ const TAG = /<[/!]?[a-zA-Z][^>]*>/g;
 // Elements that break a line: their words must not run together.
 const BREAK = /^<\/?(?:br|p|div|li|tr|td|th|h[1-6]|hr|ul|ol|table|blockquote)\b/i;
 const SPACE = /[\s\u00a0\u2002\u2003\u2009]+/g;
+const LINE_SPACE = /[^\S\n]+/g;
 
-function removeMarkup(html: string): string {
+function removeMarkup(html: string, lineBreak: string): string {
   return AnkiUtils.stripHTMLMedia(html.replace(COMMENT, '').replace(HIDDEN_BLOCK, '')).replace(TAG, (tag) =>
-    BREAK.test(tag) ? ' ' : '',
+    BREAK.test(tag) ? lineBreak : '',
   );
 }
 
@@ -86,14 +87,23 @@ function removeMarkup(html: string): string {
  * A field's HTML as one line of plain text, as a collection's sort field is: markup removed (an image by its
  * file name), character references decoded, white space folded. A field escaped twice over (an export that
  * wrote "&lt;b&gt;" for bold) is read once more, at most three times in all, so no markup or reference
- * of it reaches the text.
+ * of it reaches the text. With `lines`, line breaks (and elements that break a line) are kept as "\n", for a
+ * text of several paragraphs.
  */
-export function plainText(html: string): string {
+export function plainText(html: string, options: { lines?: boolean } = {}): string {
+  const lines = options.lines === true;
   let text = html;
   for (let pass = 0; pass < 3; pass++) {
-    const next = decodeCharacterReferences(removeMarkup(text));
+    const next = decodeCharacterReferences(removeMarkup(text, lines ? '\n' : ' '));
     if (next === text) break;
     text = next;
   }
-  return text.replace(SPACE, ' ').trim();
+  if (!lines) return text.replace(SPACE, ' ').trim();
+  return text
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((line) => line.replace(LINE_SPACE, ' ').trim())
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
 }
