@@ -3,7 +3,7 @@
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { Glyph, glyphPath } from '../../ui';
+import { Glyph, glyphPath, installKitPorts, resetKitPorts } from '../../ui';
 import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
 import { seriousViolations } from '../../ui/testing/axe.testing';
 import { cardsControllerProvider } from '../cards-controller';
@@ -34,7 +34,7 @@ const VIEWPORTS = [
 const EXPORTED = 'Was sind &lt;b&gt;wichtige Beispiele&lt;/b&gt; f&uuml;r S&auml;ugetiere?&amp;nbsp;';
 const LONG_FIELD = 'Satz '.repeat(2000).trim();
 const SPECIAL = [EXPORTED, '', '<div><br></div><img src="">', LONG_FIELD];
-const WORDS = Array.from({ length: 20 }, (_, i) => `palabra${i}`);
+const WORDS = Array.from({ length: 30 }, (_, i) => `palabra${i}`);
 const DECK_CARDS = SPECIAL.length + WORDS.length;
 const CHECKPOINT = 4;
 
@@ -47,6 +47,7 @@ beforeAll(async () => {
 }, 60_000);
 afterEach(async () => {
   vi.restoreAllMocks();
+  resetKitPorts();
   await closeApp();
 });
 afterAll(async () => {
@@ -114,6 +115,8 @@ describe('the checkpoint screen', () => {
   it.each(
     LANGUAGES,
   )('in %s: the flip board counts to the cards done, rows are text, "Next" shows how far', async (language) => {
+    const haptics: string[] = [];
+    installKitPorts({ haptic: (strength) => haptics.push(strength) });
     const app = await open('/learning', language, 390, 844);
     act(() =>
       app.container.notifier(deckSettingsControllerProvider(SPANISH)).change({ checkpoint: CHECKPOINT }),
@@ -155,6 +158,8 @@ describe('the checkpoint screen', () => {
         expect(glyphs.width).toBeGreaterThan(0);
       }
     }, LONG);
+    // One medium pulse once the board has arrived.
+    await vi.waitFor(() => expect(haptics).toEqual(['medium']), LONG);
 
     // The rows are the cards' sort texts as text, each within its box.
     const rows = [...document.querySelectorAll<HTMLElement>('.kv-checkpoint-cards .kv-tile-title')];
