@@ -79,6 +79,7 @@ export function FlipWithInput(props: { count: number; label: string; onSubmit: (
       className="kv-count-field"
       type="text"
       inputMode="numeric"
+      enterKeyHint="done"
       aria-label={props.label}
       value={text}
       onChange={(event) => setText(event.target.value)}
