@@ -315,6 +315,23 @@ describe('the share page', () => {
   });
 });
 
+describe('the card study settings', () => {
+  it.each(LANGUAGES)('in %s fit both phone sizes, with the checkpoint choice page', async (language) => {
+    for (const [width, height] of VIEWPORTS) {
+      await open(`/deck-learn-settings/${SPANISH}`, language, width, height);
+      await vi.waitFor(
+        () => expect(document.querySelectorAll('.kv-tile-row').length).toBeGreaterThan(3),
+        LONG,
+      );
+      await lookedAt(`${language} ${width}`);
+      await click(document.querySelector('button.kv-tile-row'));
+      await vi.waitFor(() => expect(document.querySelectorAll('button.kv-learn-choice')).toHaveLength(9));
+      await lookedAt(`${language} ${width} choice`);
+      await closeApp();
+    }
+  });
+});
+
 describe('the study plan', () => {
   it.each(LANGUAGES)('in %s fits both phone sizes', async (language) => {
     for (const [width, height] of VIEWPORTS) {
