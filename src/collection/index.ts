@@ -124,3 +124,4 @@ export {
 export { DayItemData } from './stats/day-item-data';
 export { CardStatsType, DayStat, type DayStatJson, DidDay, TaskCompleteInfo } from './stats/day-stat';
 export { TodayStats } from './stats/today-stats';
+export { decodeCharacterReferences, plainText } from './template/plain-text';

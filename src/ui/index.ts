@@ -17,7 +17,9 @@ export {
   SecondaryButton,
   type TextSpan,
 } from './buttons/buttons';
-export { Icon, type IconName, Spinner } from './buttons/icons';
+export type { IconGlyph } from './buttons/glyph';
+export * as Glyph from './buttons/glyphs';
+export { glyphPath, Icon, type IconName, Spinner } from './buttons/icons';
 export { ShimmerLoop, shimmerStops } from './buttons/shimmer-loop';
 export {
   CTACard,

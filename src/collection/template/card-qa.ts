@@ -1,4 +1,5 @@
 import type { NoteTypeJson } from './note-type-json';
+import { plainText } from './plain-text';
 import { type RenderDeckNames, type RenderQAResult, renderQA } from './render-qa';
 
 /** What a card's rendering reads of its note. */
@@ -30,7 +31,8 @@ function sortFieldIndex(model: NoteTypeJson): number | null {
 /**
  * Renders a card once and keeps the result on it; later calls reuse it. The card's sort text is
  * the value of its deck's partition field when the rendering has that field, else the note's sort
- * field, else its first field.
+ * field, else its first field, as plain text (a collection's sort field holds no markup), so every list that
+ * shows it shows text.
  */
 export async function getQA(col: RenderDeckNames, card: QACard): Promise<RenderQAResult> {
   const note = await card.getNote();
@@ -41,10 +43,11 @@ export async function getQA(col: RenderDeckNames, card: QACard): Promise<RenderQ
   }
   const partition = card.deck?.partitionField;
   const sortf = sortFieldIndex(note.model);
-  card.sortText =
+  card.sortText = plainText(
     (partition !== null && partition !== undefined ? qa.fields.get(partition) : undefined) ??
-    (sortf !== null ? note.fields[sortf] : undefined) ??
-    note.fields[0] ??
-    '';
+      (sortf !== null ? note.fields[sortf] : undefined) ??
+      note.fields[0] ??
+      '',
+  );
   return qa;
 }

@@ -24,6 +24,7 @@ export {
   StringBuffer,
   Text,
 } from './parsed-node';
+export { decodeCharacterReferences, plainText } from './plain-text';
 export {
   EMPTY_CLOZE,
   fClozePatternQ,

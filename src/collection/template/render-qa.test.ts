@@ -423,6 +423,12 @@ describe('a card rendered once', () => {
     ['the sort field without a deck', undefined, note, 'back'],
     ['the first field without a sort field', null, { ...note, model: { ...model, sortf: 5 } }, 'front'],
     ['nothing for a note without fields', null, { ...note, fields: [], model: { ...model, sortf: 5 } }, ''],
+    [
+      'the plain text of a field with markup',
+      undefined,
+      { ...note, fields: ['f', 'Was sind &lt;b&gt;Beispiele&lt;/b&gt;&amp;nbsp;<br>&auml;'] },
+      'Was sind Beispiele ä',
+    ],
   ])('sorts by %s', async (_name, partitionField, n, expected) => {
     const c = card(n, partitionField);
     await getQA(decks, c);

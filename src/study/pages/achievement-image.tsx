@@ -17,20 +17,20 @@ export function TodayCalendarSquareWidget(props: { size: number; locale: string;
   const month = new Intl.DateTimeFormat(props.locale, { month: 'short' }).format(today).toUpperCase();
   const year = String(today.getFullYear()).padStart(4, '0');
   return (
-    <div className="kv-calendar-square" style={{ width: size, height: size }}>
-      <div className="kv-calendar-left">
-        <span className="kv-calendar-day" style={{ fontSize: 0.45 * size }}>
+    <div className="kv-share-date-square" style={{ width: size, height: size }}>
+      <div className="kv-share-date-left">
+        <span className="kv-share-date-day" style={{ fontSize: 0.45 * size }}>
           {day.replace(/\D/g, '') || day}
         </span>
         <span style={{ height: 0.04 * size }} />
-        <span className="kv-calendar-line" style={{ width: 0.45 * size }} />
+        <span className="kv-share-date-line" style={{ width: 0.45 * size }} />
         <span style={{ height: 0.04 * size }} />
-        <span className="kv-calendar-month" style={{ fontSize: 0.2 * size }}>
+        <span className="kv-share-date-month" style={{ fontSize: 0.2 * size }}>
           {month}
         </span>
       </div>
-      <div className="kv-calendar-right">
-        <div className="kv-calendar-year" style={{ width: size, fontSize: 0.18 * size }}>
+      <div className="kv-share-date-right">
+        <div className="kv-share-date-year" style={{ width: size, fontSize: 0.18 * size }}>
           {[...year].map((digit, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the digits are positions
             <span key={i}>{digit}</span>

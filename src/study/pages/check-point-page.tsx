@@ -1,11 +1,19 @@
 import { useEffect, useState } from 'react';
 import { type Card, CardViewer } from '../../collection';
 import { Logger } from '../../services';
-import { type RootNavigatorApi, useLoc, useNotifier, useProvider, useRootNavigator } from '../../shell';
+import {
+  type RootNavigatorApi,
+  useLoc,
+  useNotifier,
+  usePick,
+  useProvider,
+  useRootNavigator,
+} from '../../shell';
 import { KVListTile, ModalNavigationCloseBtn, Palette, ScrollDigital, VKCircularProgressBar } from '../../ui';
 import { type CardsController0, cardsControllerProvider } from '../cards-controller';
 import { checkPointControllerProvider } from '../check-point-controller';
 import { CardFrame } from './card-frame';
+import { studyTexts } from './study-texts';
 
 /** How long the celebration sweep runs. */
 export const CELEBRATION_MS = 2000;
@@ -30,7 +38,13 @@ export function CelebrationButton(props: { text: string; onTap: () => void }) {
 }
 
 /** Shows the card's back in the study web view inside a sheet over the checkpoint screen. */
-async function showCardBack(root: RootNavigatorApi, study: CardsController0, card: Card, closeLabel: string) {
+async function showCardBack(
+  root: RootNavigatorApi,
+  study: CardsController0,
+  card: Card,
+  texts: { close: string; card: string },
+) {
+  const title = card.sortText || texts.card;
   await CardViewer.render(card, study, { preview: false });
   study.controller.loadHtml(CardViewer.getCardContent(card, { front: false }));
   await root.showOverlay({
@@ -40,23 +54,31 @@ async function showCardBack(root: RootNavigatorApi, study: CardsController0, car
     render: (close) => (
       <div className="kv-checkpoint-sheet">
         <div className="kv-checkpoint-sheet-bar">
-          <h2 className="kv-visually-hidden">{card.sortText}</h2>
-          <ModalNavigationCloseBtn label={closeLabel} onPressed={() => close()} />
+          <h2 className="kv-visually-hidden">{title}</h2>
+          <ModalNavigationCloseBtn label={texts.close} onPressed={() => close()} />
         </div>
-        <CardFrame webView={study.controller} title={card.sortText} className="kv-checkpoint-frame" />
+        <CardFrame webView={study.controller} title={title} className="kv-checkpoint-frame" />
       </div>
     ),
   });
 }
 
-/** One card of the group; a tap shows its back. */
+/** One card of the group, titled with its sort text (or "Card" when that is empty); a tap shows its back. */
 export function CardCell(props: { card: Card; onOpen: (card: Card) => void }) {
-  return <KVListTile title={props.card.sortText} chevron onTap={() => props.onOpen(props.card)} />;
+  const pick = usePick();
+  return (
+    <KVListTile
+      title={props.card.sortText || pick(studyTexts.cardFrame)}
+      chevron
+      onTap={() => props.onOpen(props.card)}
+    />
+  );
 }
 
 /** The checkpoint: the cards studied today on the flip board, the group's cards, and "Next". */
 export function CheckPointPage() {
   const loc = useLoc();
+  const pick = usePick();
   const root = useRootNavigator();
   const data = useProvider(checkPointControllerProvider);
   const checkPoints = useNotifier(checkPointControllerProvider);
@@ -66,8 +88,8 @@ export function CheckPointPage() {
     checkPoints.nextGroup().catch((e: unknown) => Logger.error({ message: 'next group failed', e }));
   };
   const open = (card: Card) => {
-    showCardBack(root, study, card, loc.close).catch((e: unknown) =>
-      Logger.error({ message: 'showing the card back failed', e }),
+    showCardBack(root, study, card, { close: loc.close, card: pick(studyTexts.cardFrame) }).catch(
+      (e: unknown) => Logger.error({ message: 'showing the card back failed', e }),
     );
   };
   return (

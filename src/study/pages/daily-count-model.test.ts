@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { canStepDown, canStepUp, dailyMinutes, typedCount } from './daily-count-model';
+import { SchedSimulator } from '../../scheduler';
+import { canStepDown, canStepUp, dailyMinutes, simulatedCards, typedCount } from './daily-count-model';
 
 describe('the daily card count', () => {
   it.each([
@@ -31,5 +32,21 @@ describe('the daily card count', () => {
     [5, 1],
   ])('%i cards a day take %i whole minutes', (count, minutes) => {
     expect(dailyMinutes(count)).toBe(minutes);
+  });
+
+  it.each([
+    [100, 10, 2],
+    [100, 0, 0],
+    [20, 1000, 4],
+    [20, 20, 4],
+  ])('%i cards a day of a deck of %i take %i whole minutes', (count, deckCards, minutes) => {
+    expect(dailyMinutes(count, deckCards)).toBe(minutes);
+  });
+
+  it('counts the cards a simulator holds', () => {
+    expect(simulatedCards(new SchedSimulator({ totalCount: 10 }))).toBe(10);
+    const card = { id: 1, type: 0, queue: 0, due: 0, ivl: 0, factor: 0, customData: {} };
+    const cards = { new: [card, card], lrn: [card], rev: [] };
+    expect(simulatedCards(new SchedSimulator({ cards, today: () => 100 }))).toBe(3);
   });
 });

@@ -1,4 +1,5 @@
 import { AnkiHelper } from '../../collection';
+import type { SchedSimulator } from '../../scheduler';
 import { validNum } from '../goal-settings-controller';
 
 export const COUNT_STEP = 10;
@@ -22,9 +23,19 @@ export function typedCount(text: string): number | undefined {
   return validNum(Number.parseInt(trimmed, 10));
 }
 
-/** Whole minutes a day of `count` cards takes, rounded down. */
-export function dailyMinutes(count: number): number {
-  return Math.floor(AnkiHelper.estimatedTimeInSec(count) / 60);
+/**
+ * Whole minutes a day of `count` cards takes, rounded down. A deck of `deckCards` cards cannot give more than
+ * those in a day, so a count above it is timed for the cards there are (10 cards take 2 minutes, not the
+ * 21 of a count of 100).
+ */
+export function dailyMinutes(count: number, deckCards = Number.POSITIVE_INFINITY): number {
+  return Math.floor(AnkiHelper.estimatedTimeInSec(Math.max(0, Math.min(count, deckCards))) / 60);
+}
+
+/** How many cards a simulator holds: the deck's own, or the new cards it was made with. */
+export function simulatedCards(simulator: SchedSimulator): number {
+  const cards = simulator.cards;
+  return cards ? cards.new.length + cards.lrn.length + cards.rev.length : simulator.totalCount;
 }
 
 export const SIMULATED_DAYS = 365;

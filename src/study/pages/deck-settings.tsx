@@ -12,17 +12,19 @@ import {
   useProviderContainer,
   useRootNavigator,
 } from '../../shell';
-import { Icon, OnPagePrimaryButton, Spinner, StatNumberCard } from '../../ui';
+import { Glyph, Icon, OnPagePrimaryButton, Spinner, StatNumberCard } from '../../ui';
 import { type DeckLearnCountModifier, validNum } from '../goal-settings-controller';
+import { useCountUp } from './count-up';
 import {
   COUNT_STEP,
   canStepDown,
   canStepUp,
   dailyMinutes,
   SIMULATED_DAYS,
+  simulatedCards,
   typedCount,
 } from './daily-count-model';
-import { StudyColors } from './study-colors';
+import { StudyColors, studyColorVariables } from './study-colors';
 import { studyTexts } from './study-texts';
 import './deck-settings.css';
 
@@ -44,7 +46,10 @@ export interface DeckSettingsProps {
   totalCount: number;
 }
 
-/** The count as a number that rolls to a new value; a tap turns it into a field, committed on leaving it. */
+/**
+ * The count as a number that rolls to a new value; a tap turns it into a field, committed on leaving it or
+ * with Enter (the phone keyboard's Done).
+ */
 export function FlipWithInput(props: { count: number; label: string; onSubmit: (text: string) => void }) {
   const [showNumber, setShowNumber] = useState(true);
   const [text, setText] = useState(String(props.count));
@@ -74,9 +79,14 @@ export function FlipWithInput(props: { count: number; label: string; onSubmit: (
       className="kv-count-field"
       type="text"
       inputMode="numeric"
+      enterKeyHint="done"
       aria-label={props.label}
       value={text}
       onChange={(event) => setText(event.target.value)}
+      onKeyDown={(event) => {
+        // Leaving the field commits: one way for both.
+        if (event.key === 'Enter') event.currentTarget.blur();
+      }}
       onBlur={() => {
         props.onSubmit(text);
         setShowNumber(true);
@@ -90,7 +100,7 @@ function ExplanationDialog(props: { close: () => void }) {
   return (
     <div className="kv-estimate-dialog">
       <span className="kv-estimate-badge" aria-hidden="true">
-        <Icon name="checkCircle" size={32} />
+        <Icon name={Glyph.calendarMonth} size={32} />
       </span>
       <h2 className="kv-estimate-dialog-title">{loc.expectedCompletionDate}</h2>
       <p className="kv-estimate-dialog-text">{loc.completionPredictionExplanation}</p>
@@ -132,15 +142,18 @@ export function TimeEstimation(props: { simulator: SchedSimulator; count: number
   useEffect(() => {
     if (result && result.count !== props.count) setTimeout(() => run.current(), NEXT_ESTIMATE_DELAY_MS);
   }, [result, props.count]);
+  const days = result?.data.days ?? 0;
+  const minutes = result ? dailyMinutes(result.count, simulatedCards(props.simulator)) : 0;
+  // Both figures count up from 0 once the first estimate is there, and to each new one from the last.
+  const shownMinutes = useCountUp(minutes);
+  const shownDays = useCountUp(days);
   if (!result)
     return (
       <div className="kv-estimate-waiting">
         <Spinner size={28} label={loc.loading} />
       </div>
     );
-  const days = result.data.days;
   const long = days >= SIMULATED_DAYS;
-  const minutes = dailyMinutes(result.count);
   const date = new Date();
   date.setDate(date.getDate() + days);
   const dateText = long
@@ -149,17 +162,17 @@ export function TimeEstimation(props: { simulator: SchedSimulator; count: number
         date,
       );
   return (
-    <div className="kv-estimate" data-days={days}>
+    <div className="kv-estimate" data-days={days} data-minutes={minutes}>
       <div className="kv-estimate-cards">
         <StatNumberCard
           title={loc.dailyTime}
-          number={minutes}
+          number={shownMinutes}
           unit={loc.minuteUnit(minutes)}
           backgroundColor={StudyColors.paper}
         />
         <StatNumberCard
           title={long ? loc.moreThan : loc.expectedCompletionDate}
-          number={days}
+          number={shownDays}
           unit={loc.dayUnit(days)}
           backgroundColor={StudyColors.paper}
         />
@@ -178,7 +191,7 @@ export function TimeEstimation(props: { simulator: SchedSimulator; count: number
             })
           }
         >
-          <Icon name="error" size={20} />
+          <Icon name="info" size={20} />
         </button>
       </div>
       <p className="kv-estimate-date">{dateText}</p>
@@ -258,8 +271,9 @@ export function NumberOfCardsDaily(props: Omit<DeckSettingsProps, 'autoCheck'>) 
 
 /** The deck's reminders above its daily card count and the estimate. */
 export function DeckSettings(props: DeckSettingsProps) {
+  // Its own colours, wherever it is placed (the study plan, the onboarding goal step).
   return (
-    <div className="kv-deck-settings">
+    <div className="kv-deck-settings" style={studyColorVariables}>
       <DeckNotificationTile did={props.did} autoCheck={props.autoCheck} />
       <NumberOfCardsDaily
         countProvider={props.countProvider}

@@ -1,11 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AnkiHelper } from '../../collection';
 import { Alerts, Logger } from '../../services';
-import { localeControllerProvider, useLoc, useProvider, useRootNavigator } from '../../shell';
-import { Icon, Page } from '../../ui';
+import { localeControllerProvider, useLoc, usePick, useProvider, useRootNavigator } from '../../shell';
+import { Glyph, Icon, Page } from '../../ui';
 import { AchievementImage } from './achievement-image';
 import { achievementFileName, handOn, IMAGE_HEIGHT, IMAGE_WIDTH, saveAsPng } from './share-image';
 import { studyColorVariables } from './study-colors';
+import { studyTexts } from './study-texts';
 import { taskCompleteControllerProvider } from './task-complete-controller';
 
 /** When the sheet comes up under the picture. */
@@ -23,13 +24,13 @@ export function ShareAchievementSheet(props: {
       <div className="kv-share-options">
         <button type="button" className="kv-share-option" onClick={props.onSave}>
           <span className="kv-share-option-icon" aria-hidden="true">
-            <Icon name="cloudDownload" size={32} />
+            <Icon name="download" size={32} />
           </span>
           {loc.saveImage}
         </button>
         <button type="button" className="kv-share-option" onClick={props.onShare}>
           <span className="kv-share-option-icon" aria-hidden="true">
-            <Icon name="arrowForward" size={32} />
+            <Icon name={Glyph.share} size={32} />
           </span>
           {loc.otherSharingMethods}
         </button>
@@ -73,6 +74,7 @@ function useFitScale(stage: { current: HTMLElement | null }): number {
 /** Today's achievement of a deck as a picture, saved or shared as a 1152 × 1920 PNG. */
 export function ShareAchievementPage(props: { did: number }) {
   const loc = useLoc();
+  const pick = usePick();
   const root = useRootNavigator();
   const locale = useProvider(localeControllerProvider);
   const figures = useProvider(taskCompleteControllerProvider(props.did));
@@ -92,7 +94,8 @@ export function ShareAchievementPage(props: { did: number }) {
       const blob = await saveAsPng(element);
       const file = new File([blob], achievementFileName(), { type: 'image/png' });
       const outcome = await handOn(file, { share, text: loc.taskComplete });
-      if (outcome === 'saved') Alerts.showInfo(loc.imageSavedToGallery);
+      // A browser has no gallery: the picture went to the downloads, and the toast says so.
+      if (outcome === 'downloaded') Alerts.showInfo(pick(studyTexts.imageDownloaded));
     } catch (e) {
       // A share the learner called off is no failure.
       if (e instanceof DOMException && e.name === 'AbortError') return;

@@ -70,7 +70,7 @@ describe('sharing the achievement', () => {
     context.drawImage(bitmap, 5, 1915, 1, 1, 0, 0, 1, 1);
     const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
     expect(r! + g! + b!).toBeLessThan(200);
-    await vi.waitFor(() => expect(toastText()).toContain('Image saved to gallery'));
+    await vi.waitFor(() => expect(toastText()).toContain('Image downloaded'));
   });
 
   it('shows "Operation failed" for a save before the figures have loaded, and Cancel leaves the page', async () => {

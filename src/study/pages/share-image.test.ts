@@ -30,17 +30,17 @@ describe('handing on the achievement picture', () => {
       'share without the API',
       true,
       { share: false, canShare: false },
-      'saved',
+      'downloaded',
       'download achievement_42.png',
     ],
     [
       'share where files cannot be shared',
       true,
       { share: true, canShare: false },
-      'saved',
+      'downloaded',
       'download achievement_42.png',
     ],
-    ['save', false, { share: true, canShare: true }, 'saved', 'download achievement_42.png'],
+    ['save', false, { share: true, canShare: true }, 'downloaded', 'download achievement_42.png'],
   ] as const)('%s', async (_name, share, api, outcome, call) => {
     const { t, calls } = target(api);
     expect(await handOn(file, { share, text: 'Task complete' }, t)).toBe(outcome);

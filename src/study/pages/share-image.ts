@@ -58,18 +58,18 @@ export const browserShareTarget: ShareTarget = {
 
 /**
  * Shares the picture with the system's share sheet when the browser can share files, else saves it as a
- * download; "saved" is only ever reported for a download that was started.
+ * download; "downloaded" is only ever reported for a download that was started.
  */
 export async function handOn(
   file: File,
   options: { share: boolean; text: string },
   target: ShareTarget = browserShareTarget,
-): Promise<'shared' | 'saved'> {
+): Promise<'shared' | 'downloaded'> {
   const data: ShareData = { files: [file], text: options.text };
   if (options.share && target.share && (target.canShare?.(data) ?? false)) {
     await target.share(data);
     return 'shared';
   }
   target.download(file);
-  return 'saved';
+  return 'downloaded';
 }

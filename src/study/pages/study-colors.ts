@@ -18,7 +18,9 @@ export const StudyColors = {
   night: 0xff1c2331,
   /** Statistic cards of the study plan. */
   paper: 0xfff6f5ef,
+  /** The task-complete figures' icons: days (calendar, flame), time, cards. */
   calendarIcon: 0xffee964b,
+  timerIcon: Palette.green,
   cardsIcon: 0xff3e89f7,
 } as const;
 

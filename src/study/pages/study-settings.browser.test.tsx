@@ -118,7 +118,7 @@ describe('the study plan', () => {
       setter.call(field, text);
       field.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    // Only leaving the field commits (a headless page without window focus sends no blur of its own).
+    // Leaving the field commits (a headless page without window focus sends no blur of its own).
     await act(async () => {
       field.blur();
       if (document.querySelector('.kv-count-field'))
@@ -156,15 +156,17 @@ describe('the study plan', () => {
     expect(app.container.read(goalSettingsControllerProvider(SPANISH))).toBe(137);
     expect(AnkiHelper.col.decks.configs.get(SPANISH).cardPerDay).toBe(137);
 
-    // The estimate comes after its delays: 20 cards a day take 4 whole minutes.
+    // The estimate comes after its delays. 20 cards a day would take 4 whole minutes, but the deck has only
+    // its 8 cards to give: 104 seconds, 1 whole minute.
     await type('20');
     await vi.waitFor(
       () =>
         expect(document.querySelector('section[aria-label="Daily time"] .kv-stat-number')?.textContent).toBe(
-          '4',
+          String(Math.floor((WORDS.length * 13) / 60)),
         ),
       { timeout: 15_000 },
     );
+    expect(document.querySelector<HTMLElement>('.kv-estimate')?.dataset.minutes).toBe('1');
     const days = Number(document.querySelector<HTMLElement>('.kv-estimate')?.dataset.days);
     expect(days).toBeGreaterThan(0);
     expect(days).toBeLessThan(365);

@@ -13,5 +13,12 @@ export const studyTexts = {
     ko: '예상 완료일 안내',
     zh: '关于预计完成日期',
   },
+  /** A browser saves the picture as a download: there is no gallery. */
+  imageDownloaded: {
+    en: 'Image downloaded',
+    ja: '画像をダウンロードしました',
+    ko: '이미지를 다운로드했습니다',
+    zh: '图片已下载',
+  },
   qrCode: { en: 'QR code of the web site', ja: 'サイトのQRコード', ko: '웹사이트 QR 코드', zh: '网站二维码' },
 } satisfies Record<string, FourTexts>;

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { AnkiHelper } from '../../collection';
 import { Logger } from '../../services';
 import { useLoc, useNotifier, useProvider, useRootNavigator } from '../../shell';
-import { BottomButton, Confetti, KVDivider, Page, Palette, StatNumberCard } from '../../ui';
+import { BottomButton, Confetti, Glyph, KVDivider, Page, Palette, StatNumberCard } from '../../ui';
 import { StudyColors, studyColorVariables } from './study-colors';
 import {
   EMPTY_FIGURES,
@@ -82,12 +82,16 @@ export function TaskStatsAnimation(props: { did: number }) {
           number={f.cumulativeStudy}
           unit={loc.dayUnit(f.cumulativeStudy)}
           backgroundColor={FIGURE_BACKGROUND}
+          icon={Glyph.eventAvailable}
+          iconColor={StudyColors.calendarIcon}
         />
         <StatNumberCard
           title={loc.streak}
           number={f.consecutiveCheckIns}
           unit={loc.dayUnit(f.consecutiveCheckIns)}
           backgroundColor={FIGURE_BACKGROUND}
+          icon={Glyph.localFireDepartment}
+          iconColor={StudyColors.calendarIcon}
         />
       </div>
       <div className="kv-done-row">
@@ -96,13 +100,15 @@ export function TaskStatsAnimation(props: { did: number }) {
           number={minutes}
           unit={loc.minuteUnit(minutes)}
           backgroundColor={FIGURE_BACKGROUND}
+          icon={Glyph.timer}
+          iconColor={StudyColors.timerIcon}
         />
         <StatNumberCard
           title={loc.totalStudy}
           number={f.todayStudyCount}
           unit={loc.cardUnit(f.todayStudyCount)}
           backgroundColor={FIGURE_BACKGROUND}
-          icon="cards"
+          icon={Glyph.noteStack}
           iconColor={StudyColors.cardsIcon}
         />
       </div>

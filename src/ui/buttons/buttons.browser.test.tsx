@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appLocalizationsEn, appLocalizationsJa, appLocalizationsKo, appLocalizationsZh } from '../../shell';
 import { ThemeRoot } from '../theme/theme-root';
 import { BottomButton, OnPagePrimaryButton, OnPageTertiaryButton, SecondaryButton } from './buttons';
 
@@ -80,6 +81,50 @@ describe('buttons', () => {
       ),
     );
     expect(el.querySelector<HTMLElement>('.kv-fit-inner')!.style.transform).toBe('');
+  });
+
+  // Three answer buttons share a 360 px screen: 113 px each, the middle one busy as while an answer is stored.
+  it.each([
+    appLocalizationsEn,
+    appLocalizationsJa,
+    appLocalizationsKo,
+    appLocalizationsZh,
+  ])('three labels of $localeName read in full in a 113 px button, busy or not', async (loc) => {
+    const row = (busy: boolean) => (
+      <div style={{ display: 'flex', width: 339 }}>
+        {[loc.fail, loc.hard, loc.easy].map((label) => (
+          <div key={label} style={{ flex: 1, minWidth: 0 }}>
+            <OnPagePrimaryButton label={label} onPressed={() => {}} busy={busy && label === loc.hard} />
+          </div>
+        ))}
+      </div>
+    );
+    const el = await mount(row(false));
+    for (const busy of [false, true]) {
+      await act(async () => root!.render(<ThemeRoot>{row(busy)}</ThemeRoot>));
+      await vi.waitFor(() => {
+        for (const button of el.querySelectorAll('button')) {
+          const label = button.querySelector<HTMLElement>('.kv-fit-inner')!;
+          const scale = label.style.transform ? new DOMMatrixReadOnly(label.style.transform).a : 1;
+          expect(scale, `${label.textContent} busy ${busy}`).toBeGreaterThanOrEqual(0.8);
+          const inner = button.getBoundingClientRect();
+          const shown = label.getBoundingClientRect();
+          expect(shown.left).toBeGreaterThanOrEqual(inner.left);
+          expect(shown.right).toBeLessThanOrEqual(inner.right);
+          // Centred in its button, spinner or not.
+          expect(Math.abs(shown.left + shown.right - inner.left - inner.right) / 2).toBeLessThan(1);
+          const spinner = button.querySelector('.kv-spinner');
+          if (spinner) {
+            const spun = spinner.getBoundingClientRect();
+            expect(spun.left).toBeGreaterThan(shown.right);
+            expect(spun.right).toBeLessThanOrEqual(inner.right);
+          }
+        }
+      });
+    }
+    // Only the busy one keeps room for its spinner.
+    const boxes = [...el.querySelectorAll('.kv-primary-label-box')];
+    expect(boxes.map((b) => b.hasAttribute('data-busy'))).toEqual([false, true, false]);
   });
 
   it.each([

@@ -116,7 +116,7 @@ export function OnPagePrimaryButton(props: OnPagePrimaryButtonProps) {
         />
       ) : null}
       <span className="kv-primary-label">
-        <span className="kv-primary-label-box">
+        <span className="kv-primary-label-box" data-busy={props.busy ? '' : undefined}>
           <FitLabel>{props.label}</FitLabel>
           {props.busy ? (
             <span className="kv-primary-busy">

@@ -72,12 +72,7 @@ export function FlipFraseBoard(props: {
     [tiles],
   );
   return (
-    <span
-      className="kv-flip-board"
-      role="img"
-      aria-label={props.end}
-      style={{ '--kv-flip-count': Math.max(1, tiles.length) } as React.CSSProperties}
-    >
+    <span className="kv-flip-board" role="img" aria-label={props.end}>
       {states.map((state, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a tile is its position
         <FlipTile key={i} {...state} durationMs={tiles[i]!.step} />

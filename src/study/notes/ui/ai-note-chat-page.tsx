@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { plainText } from '../../../collection';
 import {
   localeControllerProvider,
   type RootNavigatorApi,
@@ -21,6 +22,11 @@ import { cardKeyOf } from '../note-key';
 import { showNoteEditPanel } from './note-editor';
 import { noteTexts } from './note-texts';
 
+/** An answer as the learner reads it: its text, never its markup, in its paragraphs. */
+function answerText(answer: string): string {
+  return plainText(answer, { lines: true });
+}
+
 function AnswerBubble(props: {
   message: AnswerMessage;
   last: boolean;
@@ -31,7 +37,7 @@ function AnswerBubble(props: {
   if (text === undefined) return null;
   return (
     <div className="kv-chat-answer">
-      <p className="kv-chat-answer-text">{text}</p>
+      <p className="kv-chat-answer-text">{answerText(text)}</p>
       {props.last ? (
         <>
           <hr />
@@ -93,12 +99,13 @@ export function AiNoteChatPage(props: { did: number; noteKey: string; close: () 
   const provider = aiNoteChatControllerProvider(props.noteKey, props.did);
   const state = useProvider(provider);
   const chat = useNotifier(provider);
-  const title = cardKeyOf(props.noteKey);
+  // The card key is the card's sort text: shown as text whatever a note key made elsewhere holds.
+  const title = plainText(cardKeyOf(props.noteKey));
   const typing = state.typingUsers.includes(AI_USER);
   const save = (message: AnswerMessage) => {
     chat.deleteCache(message);
     props.close();
-    void showNoteEditPanel(root, props.noteKey, { overrideContent: message.metadata.text ?? '' });
+    void showNoteEditPanel(root, props.noteKey, { overrideContent: answerText(message.metadata.text ?? '') });
   };
   useEffect(() => {
     document.querySelector('.kv-chat-list-end')?.scrollIntoView?.({ block: 'end' });

@@ -1,17 +1,12 @@
 import { useState } from 'react';
 import { Alerts, Loadings, Logger } from '../../../services';
 import { useNotifier, usePick, useProvider, userControllerProvider } from '../../../shell';
-import { Icon } from '../../../ui';
+import { Icon, UserAvatar } from '../../../ui';
 import type { UserNote } from '../user-note';
 import { userNoteListControllerProvider } from '../user-note-controllers';
 import { ExpandableText } from './expandable-text';
 import { NoteOwnerMenu } from './note-owner-menu';
 import { fixedTexts, noteTexts } from './note-texts';
-
-function Avatar(props: { src: string | null; userId: number }) {
-  if (props.src) return <img className="kv-note-avatar" src={props.src} alt="" width={18} height={18} />;
-  return <span className="kv-note-avatar kv-note-avatar-empty" aria-hidden="true" />;
-}
 
 function haptic(): void {
   // A light tick where the device offers one.
@@ -65,7 +60,7 @@ export function NoteItem(props: { noteKey: string; note: UserNote }) {
   return (
     <article className="kv-note-item">
       <div className="kv-note-head">
-        <Avatar src={note.authorAvatar} userId={note.userId} />
+        <UserAvatar url={note.authorAvatar ?? undefined} uid={note.userId} size={18} />
         <span className="kv-note-author">{note.authorName ?? ''}</span>
         {note.isPublic ? (
           <LikeButton noteKey={props.noteKey} note={note} />
