@@ -62,7 +62,10 @@ export function registerMediaService(router: ConnectRouter, ctx: StoreGrpcContex
       const meta = req.meta
         ? { csum: req.meta.csum, filename: req.meta.filename, mod: safeNumber(req.meta.mod) }
         : undefined;
-      return create(UploadResponseSchema, uploadMedia(db, userId, meta, req.data));
+      return create(
+        UploadResponseSchema,
+        uploadMedia(db, userId, meta, req.data, ctx.settings.mediaQuotaBytes),
+      );
     },
   });
 }

@@ -1,15 +1,19 @@
 import type http from 'node:http';
 import type http2 from 'node:http2';
 import type net from 'node:net';
+import { MediaService } from '../src/sync/gen/com/kelvaro/protos/sync/media_pb';
+import { SyncService } from '../src/sync/wire';
 import { findOrCreateUser, openServerDb, type ServerDb } from './db';
+import { createGrpcHandler } from './grpc-adapter';
 import { type ApiAnswer, type ApiRequest, envelope, header, MAX_BODY_BYTES } from './http-kit';
 import { MEDIA_TOKEN_HEADER } from './media-store';
+import { RefusalLog } from './refusal-log';
 import { route } from './routes';
 import { defaultSettings, type ServerSettings } from './settings';
 import { createSniffingServer, type RequestHandler } from './sniffer';
 import { storeRoutes } from './store-sync';
 import { SyncDb } from './sync-db';
-import { createGrpcHandler, GRPC_PATH_PREFIX, syncRoutes } from './sync-service';
+import { GRPC_PATH_PREFIX, syncRoutes } from './sync-service';
 import { type IssueOptions, TokenService } from './tokens';
 
 export interface LoggedRequest {
@@ -62,6 +66,8 @@ export interface ServerKnobs {
   clearLog(): void;
   readonly sentCodes: { phone: string; code: string }[];
   readonly settings: ServerSettings;
+  /** The refusals logged, newest last (at most one per client and minute). */
+  readonly refusals: readonly string[];
 }
 
 export interface StartOptions {
@@ -77,6 +83,8 @@ export interface StartOptions {
   wrapHandler?: (json: RequestHandler) => RequestHandler;
   /** Called for each code "sent" by SMS. */
   onSms?: (phone: string, code: string) => void;
+  /** Called for each refusal logged (at most one per client and minute); default: the console. */
+  onRefusal?: (line: string) => void;
   /** Called for each answered request (the console log of the command line). */
   onRequest?: (entry: LoggedRequest) => void;
 }
@@ -203,8 +211,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return config;
   };
 
+  const syncDb = new SyncDb(db);
+  const refused: string[] = [];
+  const refusals = new RefusalLog(
+    () => nowSeconds() * 1000,
+    (line) => {
+      refused.push(line);
+      if (refused.length > 1000) refused.splice(0, refused.length - 1000);
+      (options.onRefusal ?? ((l: string) => console.warn(l)))(line);
+    },
+  );
   const ctx = {
     db,
+    syncDb,
     settings,
     tokens,
     nowSeconds,
@@ -336,9 +355,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // gRPC and gRPC-web calls go to the services; the failure and pause knobs reach them too.
   const grpc = createGrpcHandler({
-    deps: { db: new SyncDb(db), tokens },
+    deps: { db: syncDb, tokens, settings },
     // The store's download methods come after the sync service and take over its unimplemented stubs.
     routes: [syncRoutes, storeRoutes],
+    services: [SyncService, MediaService],
+    limits: () => ({
+      maxMessageBytes: settings.maxGrpcMessageBytes,
+      maxSyncRows: settings.maxSyncRows,
+      maxCallItems: settings.maxCallItems,
+    }),
+    refusals,
     originAllowed: (origin) => origins.has(origin),
     async injected(path) {
       if (slowness && slowness.ms > 0 && matches(slowness, path))
@@ -408,6 +434,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
     sentCodes,
     settings,
+    refusals: refused,
   };
 
   const closeServer = (s: net.Server) => new Promise<void>((resolve) => s.close(() => resolve()));

@@ -25,6 +25,17 @@ export interface ServerSettings {
   idleTimeoutMs: number;
   /** Connections held at once per listener; more are closed at once. */
   maxConnections: number;
+  /** The largest gRPC message taken, in bytes. */
+  maxGrpcMessageBytes: number;
+  /**
+   * Rows one sync upload may carry (messages and list items at any depth): far above any real collection,
+   * so that no single call can hold the server's memory.
+   */
+  maxSyncRows: number;
+  /** Messages and list items any other gRPC call may carry. */
+  maxCallItems: number;
+  /** Bytes of media files each user may keep on the server. */
+  mediaQuotaBytes: number;
   /** The newest build number announced in the remote configuration's "upgrade_info"; 0 announces none. */
   latestBuild: number;
 }
@@ -50,6 +61,10 @@ export function defaultSettings(): ServerSettings {
     headerTimeoutMs: 10_000,
     idleTimeoutMs: 120_000,
     maxConnections: 512,
+    maxGrpcMessageBytes: 64 * 1024 * 1024,
+    maxSyncRows: 2_000_000,
+    maxCallItems: 500_000,
+    mediaQuotaBytes: 1024 * 1024 * 1024,
     latestBuild: 0,
   };
 }

@@ -55,6 +55,8 @@ export interface StoredRow {
 
 export class SyncDb {
   private readonly statements = new Map<string, Database.Statement>();
+  /** The end of the last write queued: writes to the collections run one after the other. */
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(readonly db: ServerDb) {
     db.exec(SCHEMA);
@@ -120,6 +122,80 @@ export class SyncDb {
       `SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND type = ? AND usn > ?
           ORDER BY usn`,
     ).all(user, classic ? 1 : 0, type, usn) as StoredRow[];
+  }
+
+  /** Everything kept of a user's collections (an account being deleted). */
+  deleteUser(user: number): void {
+    this.transaction(() => {
+      for (const table of ['sync_rows', 'sync_usns', 'sync_cols'])
+        this.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user);
+    });
+  }
+
+  /** The rows of a type stamped after `after` and up to `upTo`, in the order they were stamped, a page at a time. */
+  async *pagesAfter(
+    user: number,
+    classic: boolean,
+    type: number,
+    after: number,
+    upTo: number,
+    pageSize: number,
+    between: () => Promise<void>,
+  ): AsyncGenerator<StoredRow[]> {
+    const page = this.prepare(
+      `SELECT kind, key, usn, mod, body, rowid AS n FROM sync_rows
+          WHERE user_id = ? AND classic = ? AND type = ? AND usn <= ? AND (usn > ? OR (usn = ? AND rowid > ?))
+          ORDER BY usn, rowid LIMIT ?`,
+    );
+    let usn = after;
+    let rowid = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = page.all(user, classic ? 1 : 0, type, upTo, usn, usn, rowid, pageSize) as (StoredRow & {
+        n: number;
+      })[];
+      if (rows.length === 0) return;
+      const last = rows[rows.length - 1]!;
+      usn = last.usn;
+      rowid = last.n;
+      yield rows.map(({ n: _n, ...row }) => row);
+      if (rows.length < pageSize) return;
+      await between();
+    }
+  }
+
+  /**
+   * Runs `work` once every write queued before it has ended: a write that spans turns of the event loop
+   * (a large upload) is never interleaved with another.
+   */
+  exclusive<T>(work: () => Promise<T> | T): Promise<T> {
+    const run = this.writing.then(() => work());
+    this.writing = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Writes `items` and then `finish` in one transaction, `perTurn` items per turn of the event loop, so
+   * other calls are answered meanwhile; any failure rolls the whole back. Call it inside `exclusive`.
+   */
+  async writeInTurns<T>(
+    items: Iterable<T>,
+    write: (item: T) => void,
+    finish: () => void,
+    perTurn: number,
+  ): Promise<void> {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      let n = 0;
+      for (const item of items) {
+        write(item);
+        if (++n % perTurn === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      finish();
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   transaction<T>(action: () => T): T {
