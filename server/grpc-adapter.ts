@@ -18,9 +18,9 @@ const GRPC_WEB_EXPOSE = 'grpc-status, grpc-message, grpc-status-details-bin';
 export interface GrpcLimits {
   /** The largest message of a call, in bytes. */
   maxMessageBytes: number;
-  /** Rows (messages and list items at any depth) a `Sync` call may carry. */
+  /** Rows (and list items inside them, at any depth) an upload may carry. */
   maxSyncRows: number;
-  /** Messages and list items any other call may carry. */
+  /** List items (at any depth) any other call may carry. */
   maxCallItems: number;
 }
 
@@ -29,6 +29,8 @@ export interface GrpcHandlerOptions {
   routes: GrpcRoutes[];
   /** The services as declared: the request messages are counted against these. */
   services: DescService[];
+  /** The paths of uploads of rows, which `maxSyncRows` limits (the others: `maxCallItems`). */
+  uploadPaths: string[];
   limits: () => GrpcLimits;
   /** Whether an origin may call from a browser. */
   originAllowed(origin: string): boolean;
@@ -52,8 +54,9 @@ class Refusal extends Error {
 }
 
 /**
- * Messages and list items in a message, at every depth, by its schema. Only the tags and lengths are read;
- * nothing is made of the fields. Unknown fields count nothing (they are skipped, never kept).
+ * The items of the lists in a message (rows, and list items inside them at any depth), by its schema. Only
+ * tags and lengths are read; nothing is made of the fields. Unknown fields count nothing (they are skipped,
+ * never kept). Past `cap` the call is refused.
  */
 export function countItems(schema: DescMessage, bytes: Uint8Array, cap: number): number {
   let count = 0;
@@ -66,7 +69,8 @@ export function countItems(schema: DescMessage, bytes: Uint8Array, cap: number):
       reader.skip(wireType, no);
       if (!field) continue;
       if (field.fieldKind === 'message' || (field.fieldKind === 'list' && field.listKind === 'message')) {
-        count++;
+        // A row of a list counts; a single message does not (it merges into one), but its lists do.
+        if (field.fieldKind === 'list') count++;
         if (count > cap) throw new Refusal(Code.ResourceExhausted, `more than ${cap} rows in one call`);
         if (wireType === WireType.LengthDelimited) {
           const inner = new BinaryReader(data.subarray(start, reader.pos));
@@ -85,7 +89,15 @@ export function countItems(schema: DescMessage, bytes: Uint8Array, cap: number):
       }
     }
   };
-  walk(schema, bytes);
+  try {
+    walk(schema, bytes);
+  } catch (e) {
+    if (e instanceof Refusal) throw e;
+    throw new Refusal(
+      Code.InvalidArgument,
+      `not a valid ${schema.name}: ${e instanceof Error ? e.message : e}`,
+    );
+  }
   return count;
 }
 
@@ -226,7 +238,7 @@ export function createGrpcHandler(options: GrpcHandlerOptions): RequestHandler {
       const now = options.limits();
       const body = await readBody(req, now.maxMessageBytes + 5);
       const input = inputs.get(path);
-      const isSync = path.endsWith('/Sync');
+      const isSync = options.uploadPaths.includes(path);
       let raw: Uint8Array | undefined;
       if (input)
         for (const message of messagesOf(body)) {

@@ -359,6 +359,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The store's download methods come after the sync service and take over its unimplemented stubs.
     routes: [syncRoutes, storeRoutes],
     services: [SyncService, MediaService],
+    uploadPaths: [`/${SyncService.typeName}/${SyncService.method.sync.name}`],
     limits: () => ({
       maxMessageBytes: settings.maxGrpcMessageBytes,
       maxSyncRows: settings.maxSyncRows,

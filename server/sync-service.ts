@@ -165,17 +165,27 @@ function badMessage(what: string): ConnectError {
 
 /** The status and meta of an encoded `SyncData`, decoded without its rows. */
 function headOf(bytes: Uint8Array): SyncData {
-  const parts: Uint8Array[] = [];
   try {
-    const reader = new BinaryReader(bytes);
-    while (reader.pos < reader.len) {
-      const start = reader.pos;
-      const [no, wireType] = reader.tag();
-      reader.skip(wireType, no);
-      if (!LIST_FIELDS.has(no)) parts.push(bytes.subarray(start, reader.pos));
-      else if (wireType !== WireType.LengthDelimited) throw badMessage(`field ${no}`);
-    }
-    return fromBinary(SyncDataSchema, Buffer.concat(parts), { readUnknownFields: false });
+    // Two passes over the tags, the first to size the head: a body of many small fields makes no object each.
+    const head = (out?: Uint8Array) => {
+      let size = 0;
+      const reader = new BinaryReader(bytes);
+      while (reader.pos < reader.len) {
+        const start = reader.pos;
+        const [no, wireType] = reader.tag();
+        reader.skip(wireType, no);
+        if (LIST_FIELDS.has(no)) {
+          if (wireType !== WireType.LengthDelimited) throw badMessage(`field ${no}`);
+          continue;
+        }
+        out?.set(bytes.subarray(start, reader.pos), size);
+        size += reader.pos - start;
+      }
+      return size;
+    };
+    const out = new Uint8Array(head());
+    head(out);
+    return fromBinary(SyncDataSchema, out, { readUnknownFields: false });
   } catch (e) {
     throw e instanceof ConnectError ? e : badMessage(e instanceof Error ? e.message : String(e));
   }
