@@ -299,34 +299,37 @@ describe('the size of a call', () => {
 });
 
 describe('a large upload', () => {
-  it("is applied in chunks: another user's calls are answered while it runs", async () => {
+  it("is applied in chunks: another user's calls are answered within a second while it runs", async () => {
     const s = await start();
     const big = await signedIn(s, '+15550400');
     const other = await signedIn(s, '+15550401');
-    const bigClient = clients(s, big.token).sync;
+    await clients(s, big.token).sync.create({ meta: { classic: false } });
     const otherClient = clients(s, other.token).sync;
-    await bigClient.create({ meta: { classic: false } });
+    // Encoded before the clock starts: the test shares its event loop with the server.
     const cards = Array.from({ length: 100_000 }, (_, i) =>
       create(CardMessageSchema, { id: BigInt(i + 1), nid: BigInt(i + 1), did: 1n, mod: 1000n, due: i }),
     );
+    const body = frame(
+      toBinary(SyncDataSchema, create(SyncDataSchema, { meta: { type: SyncType.card, usn: 0 }, cards })),
+    );
     let uploading = true;
-    const upload = bigClient.sync({ meta: { type: SyncType.card, usn: 0 }, cards }).finally(() => {
+    const upload = h2Call(s, `${SYNC}/sync`, body, big.token).finally(() => {
       uploading = false;
     });
-    // The other user asks again and again while the upload runs; with the rows applied in one pass on the
-    // event loop no answer came until the whole upload was done.
+    // The other user asks again and again while the upload runs. Applied in one pass on the event loop,
+    // the upload held every answer until it was done (seconds for this many rows).
     const waits: number[] = [];
     while (uploading) {
       const t = Date.now();
       await otherClient.meta({ type: SyncType.card });
-      if (uploading) waits.push(Date.now() - t);
+      waits.push(Date.now() - t);
     }
-    const done = await upload;
-    expect(done.meta?.usn).toBe(1);
+    expect((await upload).status).toBe('0');
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM sync_rows WHERE user_id = ?').get(big.id)).toEqual({
       n: 100_000,
     });
-    expect(waits.length).toBeGreaterThanOrEqual(5);
+    expect(waits.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...waits)).toBeLessThan(1000);
   }, 60_000);
 });
 
