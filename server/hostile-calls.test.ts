@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MediaService } from '../src/sync/gen/com/kelvaro/protos/sync/media_pb';
 import { CardMessageSchema, SyncDataSchema, SyncService, SyncStatus, SyncType } from '../src/sync/wire';
 import { GUEST_ID } from './db';
+import { addDeviceReminder, createPushSink, sendReminderPush } from './reminder-routes';
 import { type RunningServer, type StartOptions, startServer } from './server';
 import { sha1Hex } from './store-seed';
 
@@ -404,5 +405,82 @@ describe('account deletion', () => {
       expect([table, count(table, gone.id)]).toEqual([table, 0]);
       expect([table, count(table, kept.id)]).not.toEqual([table, 0]);
     }
+  });
+});
+
+describe('push tokens', () => {
+  const register = (s: RunningServer, token: string) =>
+    fetch(`${s.url}/api/anon/device/update-token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ device_id: 'device-9', fcm_token: token, platform: 'android' }).toString(),
+    }).then((r) => r.json() as Promise<{ code: number; message: string }>);
+  const stored = (s: RunningServer) =>
+    (
+      s.db.prepare(`SELECT fcm_token FROM devices WHERE device_id = 'device-9'`).get() as
+        | { fcm_token: string }
+        | undefined
+    )?.fcm_token;
+
+  it.each([
+    ['a host that is no push service', 'https://127.0.0.2/push', false],
+    ['a name that only starts like one', 'https://fcm.googleapis.com.example.net/x', false],
+    ['another port of a push service', 'https://fcm.googleapis.com:8443/fcm/send/x', false],
+    ['plain http to a push service', 'http://fcm.googleapis.com/fcm/send/x', false],
+    ['the bare domain of a wildcard entry', 'https://notify.windows.com/w/x', false],
+    ['another path of this server', '{self}/api/user/delete', false],
+    ['the sink path on another loopback port', 'http://127.0.0.1:1/push-sink/x', false],
+    ['the sink with a query', '{self}/push-sink/x?y=1', false],
+    ['text that is no address', 'not a url', false],
+    ['FCM', 'https://fcm.googleapis.com/fcm/send/abc', true],
+    ['a host below a wildcard entry', 'https://wns2-par02p.notify.windows.com/w/?token=x', true],
+    ["this server's loopback sink", '{self}/push-sink/x', true],
+  ])('an endpoint of %s is %s', async (_what, endpoint, kept) => {
+    const s = await start();
+    const keys = {
+      p256dh: Buffer.alloc(65, 4).toString('base64url'),
+      auth: Buffer.alloc(16, 1).toString('base64url'),
+    };
+    const token = JSON.stringify({ endpoint: endpoint.replace('{self}', s.url), keys });
+    const answer = await register(s, token);
+    expect(answer.code === 200).toBe(kept);
+    expect(stored(s)).toBe(kept ? token : undefined);
+    if (!kept) expect(answer).toMatchObject({ code: 40001, message: 'BAD_TOKEN' });
+  });
+
+  it.each([
+    ['no token', ''],
+    ['a token that is no subscription', 'fcm-token-text'],
+    [
+      'keys of the wrong sizes',
+      JSON.stringify({ endpoint: 'https://fcm.googleapis.com/x', keys: { p256dh: 'AA', auth: 'AA' } }),
+    ],
+  ])('%s is refused and logged once a minute', async (_what, token) => {
+    const s = await start();
+    for (let i = 0; i < 3; i++) expect((await register(s, token)).code).toBe(40001);
+    expect(stored(s)).toBeUndefined();
+    expect(s.knobs.refusals).toHaveLength(1);
+  });
+
+  it('the send path checks again: a token no longer allowed gets no push', async () => {
+    const s = await start();
+    const sink = createPushSink(s.db, s.url, 'again');
+    expect((await register(s, JSON.stringify(sink.subscription))).code).toBe(200);
+    const id = addDeviceReminder(s.db, 'device-9', { did: 1, scheduleTime: 60 });
+    expect(await sendReminderPush(s.db, id)).toEqual({ status: 201 });
+    s.knobs.settings.pushSinkOrigin = 'http://127.0.0.1:1';
+    await expect(sendReminderPush(s.db, id)).rejects.toThrow('has no push subscription');
+    expect(sink.messages()).toHaveLength(1);
+  });
+
+  it('a push is never sent on to where a redirect points', async () => {
+    const s = await start();
+    const sink = createPushSink(s.db, s.url, 'moved');
+    const target = createPushSink(s.db, s.url, 'target');
+    expect((await register(s, JSON.stringify(sink.subscription))).code).toBe(200);
+    s.knobs.redirect('/push-sink/moved', `${s.url}/push-sink/target`, { status: 307 });
+    const id = addDeviceReminder(s.db, 'device-9', { did: 1, scheduleTime: 60 });
+    await expect(sendReminderPush(s.db, id)).rejects.toThrow();
+    expect(target.messages()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { findOrCreateUser, GUEST_ID, type ServerDb, userById, userInfoJson } fro
 import { type ApiAnswer, type ApiRequest, envelope, header, html, json, notFound, ok } from './http-kit';
 import { mediaResource } from './media-store';
 import { isNotesPath, notesRoute } from './notes-routes';
+import type { RefusalLog } from './refusal-log';
 import { prepareReminders, reminderRoute } from './reminder-routes';
 import type { ServerSettings } from './settings';
 import { storePageRoute } from './store-page-routes';
@@ -28,6 +29,7 @@ export interface RouteContext {
   db: ServerDb;
   /** The users' synchronised collections. */
   syncDb: SyncDb;
+  refusals: RefusalLog;
   settings: ServerSettings;
   tokens: TokenService;
   nowSeconds: () => number;

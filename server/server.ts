@@ -8,6 +8,7 @@ import { createGrpcHandler } from './grpc-adapter';
 import { type ApiAnswer, type ApiRequest, envelope, header, MAX_BODY_BYTES } from './http-kit';
 import { MEDIA_TOKEN_HEADER } from './media-store';
 import { RefusalLog } from './refusal-log';
+import { setPushPolicy } from './reminder-routes';
 import { route } from './routes';
 import { defaultSettings, type ServerSettings } from './settings';
 import { createSniffingServer, type RequestHandler } from './sniffer';
@@ -224,6 +225,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const ctx = {
     db,
     syncDb,
+    refusals,
     settings,
     tokens,
     nowSeconds,
@@ -333,6 +335,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             form,
             json,
             host: which,
+            client: req.socket.remoteAddress,
           };
           send(await route(request, ctx));
         } catch (error) {
@@ -405,6 +408,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hostPart = host.includes(':') ? `[${host}]` : host;
   mainUrl = `http://${hostPart}:${port}`;
   resourceUrl = `http://${hostPart}:${resourcePort}`;
+  setPushPolicy(db, () => ({
+    hosts: settings.webPushHosts,
+    sinkOrigin: settings.pushSinkOrigin === '' ? new URL(mainUrl).origin : settings.pushSinkOrigin,
+  }));
 
   const knobs: ServerKnobs = {
     failNext(n, o = {}) {

@@ -36,6 +36,13 @@ export interface ServerSettings {
   maxCallItems: number;
   /** Bytes of media files each user may keep on the server. */
   mediaQuotaBytes: number;
+  /**
+   * Host names of the Web Push services pushes may go to ("*.name": any host below it), https only. Push
+   * tokens naming any other address are refused.
+   */
+  webPushHosts: string[];
+  /** The origin of the loopback push sink pushes may also go to; "" is this server's own main address. */
+  pushSinkOrigin: string;
   /** The newest build number announced in the remote configuration's "upgrade_info"; 0 announces none. */
   latestBuild: number;
 }
@@ -65,6 +72,13 @@ export function defaultSettings(): ServerSettings {
     maxSyncRows: 2_000_000,
     maxCallItems: 500_000,
     mediaQuotaBytes: 1024 * 1024 * 1024,
+    webPushHosts: [
+      'fcm.googleapis.com',
+      'updates.push.services.mozilla.com',
+      'web.push.apple.com',
+      '*.notify.windows.com',
+    ],
+    pushSinkOrigin: '',
     latestBuild: 0,
   };
 }
