@@ -400,6 +400,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     headerTimeoutMs: settings.headerTimeoutMs,
     idleTimeoutMs: settings.idleTimeoutMs,
     maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    onRefused: (client: string | undefined, what: string) => refusals.note(client, what),
   };
   const main = createSniffingServer(mainHandler, limits);
   const resource = createSniffingServer(makeHandler('resource'), limits);

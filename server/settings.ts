@@ -25,6 +25,10 @@ export interface ServerSettings {
   idleTimeoutMs: number;
   /** Connections held at once per listener; more are closed at once. */
   maxConnections: number;
+  /** Connections held at once per listener from one client address (well below `maxConnections`). */
+  maxConnectionsPerAddress: number;
+  /** How long a request may take from its headers to the end of its body. */
+  requestTimeoutMs: number;
   /** The largest gRPC message taken, in bytes. */
   maxGrpcMessageBytes: number;
   /**
@@ -68,6 +72,8 @@ export function defaultSettings(): ServerSettings {
     headerTimeoutMs: 10_000,
     idleTimeoutMs: 120_000,
     maxConnections: 512,
+    maxConnectionsPerAddress: 64,
+    requestTimeoutMs: 60_000,
     maxGrpcMessageBytes: 64 * 1024 * 1024,
     maxSyncRows: 2_000_000,
     maxCallItems: 500_000,
