@@ -1,5 +1,5 @@
 import http2 from 'node:http2';
-import type { DescMessage, DescService } from '@bufbuild/protobuf';
+import type { DescField, DescMessage, DescService } from '@bufbuild/protobuf';
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
 import { Code, createConnectRouter, createContextKey, createContextValues } from '@connectrpc/connect';
 import { universalRequestFromNodeRequest, universalResponseToNodeResponse } from '@connectrpc/connect-node';
@@ -60,22 +60,21 @@ class Refusal extends Error {
  */
 export function countItems(schema: DescMessage, bytes: Uint8Array, cap: number): number {
   let count = 0;
+  const over = () => new Refusal(Code.ResourceExhausted, `more than ${cap} rows in one call`);
   const walk = (message: DescMessage, data: Uint8Array) => {
+    const { fields } = shapeOf(message);
     const reader = new BinaryReader(data);
     while (reader.pos < reader.len) {
       const [no, wireType] = reader.tag();
-      const field = message.fields.find((f) => f.number === no);
+      const field = fields.get(no);
       const start = reader.pos;
       reader.skip(wireType, no);
       if (!field) continue;
       if (field.fieldKind === 'message' || (field.fieldKind === 'list' && field.listKind === 'message')) {
         // A row of a list counts; a single message does not (it merges into one), but its lists do.
-        if (field.fieldKind === 'list') count++;
-        if (count > cap) throw new Refusal(Code.ResourceExhausted, `more than ${cap} rows in one call`);
-        if (wireType === WireType.LengthDelimited) {
-          const inner = new BinaryReader(data.subarray(start, reader.pos));
-          walk(field.message, inner.bytes());
-        }
+        if (field.fieldKind === 'list' && ++count > cap) throw over();
+        if (wireType === WireType.LengthDelimited && shapeOf(field.message).nested)
+          walk(field.message, new BinaryReader(data.subarray(start, reader.pos)).bytes());
       } else if (field.fieldKind === 'list' || field.fieldKind === 'map') {
         if (field.fieldKind === 'list' && wireType === WireType.LengthDelimited) {
           // A packed list: fixed-width items, or varints (each ends at a byte below 0x80).
@@ -85,7 +84,7 @@ export function countItems(schema: DescMessage, bytes: Uint8Array, cap: number):
           else if (scalar !== undefined && FIXED32.has(scalar)) count += body.length >>> 2;
           else for (const b of body) if (b < 0x80) count++;
         } else count++;
-        if (count > cap) throw new Refusal(Code.ResourceExhausted, `more than ${cap} rows in one call`);
+        if (count > cap) throw over();
       }
     }
   };
@@ -99,6 +98,25 @@ export function countItems(schema: DescMessage, bytes: Uint8Array, cap: number):
     );
   }
   return count;
+}
+
+interface Shape {
+  fields: Map<number, DescField>;
+  /** Whether the message holds lists or messages (at any depth): only then are its fields walked. */
+  nested: boolean;
+}
+
+const shapes = new WeakMap<DescMessage, Shape>();
+
+function shapeOf(message: DescMessage): Shape {
+  let shape = shapes.get(message);
+  if (!shape) {
+    shape = { fields: new Map(message.fields.map((f) => [f.number, f])), nested: true };
+    shapes.set(message, shape);
+    // Set after the entry exists, so that a message holding itself ends the search.
+    shape.nested = message.fields.some((f) => f.fieldKind !== 'scalar' && f.fieldKind !== 'enum');
+  }
+  return shape;
 }
 
 /** ScalarType values of the fixed-width kinds (see @bufbuild/protobuf's ScalarType). */

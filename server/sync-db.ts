@@ -108,6 +108,21 @@ export class SyncDb {
     ).get(user, classic ? 1 : 0, kind, key) as StoredRow | undefined;
   }
 
+  /** The stored rows of one kind among `keys`, by key. */
+  rowsByKeys(user: number, classic: boolean, kind: string, keys: readonly string[]): Map<string, StoredRow> {
+    const found = new Map<string, StoredRow>();
+    const BATCH = 500;
+    for (let i = 0; i < keys.length; i += BATCH) {
+      const batch = keys.slice(i, i + BATCH);
+      const rows = this.prepare(
+        `SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND kind = ?
+            AND key IN (${batch.map(() => '?').join(', ')})`,
+      ).all(user, classic ? 1 : 0, kind, ...batch) as StoredRow[];
+      for (const row of rows) found.set(row.key, row);
+    }
+    return found;
+  }
+
   putRow(user: number, classic: boolean, type: number, row: StoredRow): void {
     this.prepare(
       `INSERT INTO sync_rows (user_id, classic, kind, key, type, usn, mod, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?)

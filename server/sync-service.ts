@@ -116,8 +116,10 @@ function kindsOf(type: SyncType): Kind[] {
   return [];
 }
 
+/** The row encoded with `usn`; the decoded message is the caller's own and takes the usn itself. */
 function encodeWithUsn(kind: Kind, message: Record<string, unknown>, usn: number): Uint8Array {
-  return toBinary(kind.schema, create(kind.schema, { ...message, usn } as never));
+  message.usn = usn;
+  return toBinary(kind.schema, message as never);
 }
 
 /** The same row apart from its usn: an upload of it again changes nothing. */
@@ -152,7 +154,7 @@ function delimited(body: Uint8Array): Uint8Array {
 }
 
 /** Rows decoded and applied per turn of the event loop: a large upload never holds up the other calls. */
-export const ROWS_PER_TURN = 2000;
+export const ROWS_PER_TURN = 1000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -217,41 +219,54 @@ export async function applySync(db: SyncDb, user: number, bytes: Uint8Array): Pr
   return db.exclusive(async () => {
     const current = db.usn(user, classic, type);
     const next = current + 1;
+    /** Uploaded rows that were the same as stored (and so keep their usn). */
     const uploaded = new Set<string>();
     /** Uploads refused because the server's row is newer: the caller gets the server's row back. */
     const refused: StoredRow[] = [];
     /** What this upload writes, by row; a row sent twice is looked up here first. */
     const writes = new Map<string, StoredRow>();
-    let seenRows = 0;
     for (const kind of kindsOf(type)) {
+      const chunk: Record<string, unknown>[] = [];
+      // A chunk's stored rows are read in one go, and a chunk is applied in one turn of the event loop.
+      const applyChunk = () => {
+        const storedRows = db.rowsByKeys(user, classic, kind.name, chunk.map(kind.key));
+        for (const message of chunk) {
+          const key = kind.key(message);
+          const id = `${kind.name}:${key}`;
+          const stored = writes.get(id) ?? storedRows.get(key);
+          if (stored && kind.newestWins && stored.mod > kind.mod(message)) {
+            refused.push(stored);
+            continue;
+          }
+          // Rows written now are left out of the reply by their usn; those unchanged, by this list.
+          if (stored && sameRow(kind, stored, message)) {
+            uploaded.add(id);
+            continue;
+          }
+          writes.set(id, {
+            kind: kind.name,
+            key,
+            usn: next,
+            mod: kind.mod(message),
+            body: encodeWithUsn(kind, message, next),
+          });
+        }
+        chunk.length = 0;
+      };
       for (const rowBytes of listRows(bytes, LIST_FIELD[kind.name]!)) {
-        if (++seenRows % ROWS_PER_TURN === 0) await nextTurn();
-        let message: Record<string, unknown>;
         try {
-          message = fromBinary(kind.schema, rowBytes, { readUnknownFields: false }) as Record<
-            string,
-            unknown
-          >;
+          chunk.push(
+            fromBinary(kind.schema, rowBytes, { readUnknownFields: false }) as Record<string, unknown>,
+          );
         } catch (e) {
           throw badMessage(`a ${kind.name} row: ${e instanceof Error ? e.message : String(e)}`);
         }
-        const key = kind.key(message);
-        const id = `${kind.name}:${key}`;
-        const stored = writes.get(id) ?? db.row(user, classic, kind.name, key);
-        if (stored && kind.newestWins && stored.mod > kind.mod(message)) {
-          refused.push(stored);
-          continue;
+        if (chunk.length === ROWS_PER_TURN) {
+          applyChunk();
+          await nextTurn();
         }
-        uploaded.add(id);
-        if (stored && sameRow(kind, stored, message)) continue;
-        writes.set(id, {
-          kind: kind.name,
-          key,
-          usn: next,
-          mod: kind.mod(message),
-          body: encodeWithUsn(kind, message, next),
-        });
       }
+      applyChunk();
     }
     const changed = writes.size > 0;
     const usn = changed ? next : current;
