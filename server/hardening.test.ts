@@ -147,6 +147,8 @@ describe('fair connections', () => {
     const holders = Array.from({ length: 16 }, hold);
     try {
       await new Promise((r) => setTimeout(r, 200));
+      // The one address is told, in HTTP, that it has too many.
+      expect(await getFrom(s.port, '127.0.0.1')).toBe(503);
       const answers = await Promise.all(Array.from({ length: 5 }, () => getFrom(s.port, '127.0.0.2')));
       expect(answers).toEqual([200, 200, 200, 200, 200]);
     } finally {
@@ -167,12 +169,18 @@ describe('fair connections', () => {
     socket.write(
       'POST /api/login/guest HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n',
     );
+    let got = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      got += chunk;
+    });
     const timer = setInterval(() => socket.writable && socket.write('a'), 100);
     const cut = await closed(socket, 3000);
     clearInterval(timer);
     socket.destroy();
     expect(cut).toBe(true);
     expect(Date.now() - started).toBeLessThan(2500);
+    expect(got.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
   });
 
   it('an HTTP/2 call whose body trickles in is cut off at the request deadline; its connection serves on', async () => {
@@ -186,6 +194,11 @@ describe('fair connections', () => {
         'content-type': 'application/x-www-form-urlencoded',
       });
       stream.on('error', () => undefined);
+      let answered = 0;
+      stream.on('response', (h) => {
+        answered = Number(h[':status']);
+      });
+      stream.resume();
       const timer = setInterval(() => stream.writable && stream.write('a'), 100);
       const rstCode = await new Promise<number | null>((resolve) => {
         const giveUp = setTimeout(() => resolve(null), 3000);
@@ -195,7 +208,7 @@ describe('fair connections', () => {
         });
       });
       clearInterval(timer);
-      expect(rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+      expect([answered, rstCode]).toEqual([408, http2.constants.NGHTTP2_CANCEL]);
       const status = await new Promise<number>((resolve, reject) => {
         const next = session.request({ ':path': '/api/app/config' });
         next.on('response', (h) => resolve(Number(h[':status'])));

@@ -32,6 +32,9 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 60_000,
 };
 
+const TOO_MANY_TEXT = 'Too many connections from this address';
+const TOO_MANY = `HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\nretry-after: 1\r\ncontent-type: text/plain\r\ncontent-length: ${TOO_MANY_TEXT.length}\r\n\r\n${TOO_MANY_TEXT}`;
+
 /** HTTP/2 streams open at once on one connection. */
 const MAX_STREAMS_PER_SESSION = 100;
 
@@ -78,7 +81,13 @@ export function createSniffingServer(
     const timer = setTimeout(() => {
       if (req.complete) return;
       refused(req.socket?.remoteAddress, `a request body still arriving after ${limits.requestTimeoutMs} ms`);
-      cut();
+      if (!res.headersSent) {
+        // The caller is told why, then the rest of its request is not waited for.
+        const h1 = !('stream' in req);
+        res.writeHead(408, { 'content-type': 'text/plain', ...(h1 ? { connection: 'close' } : {}) });
+        res.end('Request body too slow');
+      }
+      setImmediate(cut);
     }, limits.requestTimeoutMs);
     timer.unref();
     const done = () => clearTimeout(timer);
@@ -121,11 +130,19 @@ export function createSniffingServer(
   const sockets = new Set<net.Socket>();
   const perAddress = new Map<string, number>();
   const server = net.createServer((socket) => {
+    // Counted here rather than by `server.maxConnections`: the connections refused below, while they are
+    // told so, must not take the places of others.
+    if (sockets.size >= limits.maxConnections) {
+      socket.destroy();
+      return;
+    }
     const address = socket.remoteAddress ?? '';
     const held = perAddress.get(address) ?? 0;
     if (held >= limits.maxConnectionsPerAddress) {
       refused(address, `more than ${limits.maxConnectionsPerAddress} connections at once`);
-      socket.destroy();
+      // Said in HTTP/1.1, which is what a browser reads; a gRPC client just sees the connection end.
+      socket.on('error', () => socket.destroy());
+      socket.end(TOO_MANY, () => socket.destroy());
       return;
     }
     perAddress.set(address, held + 1);
@@ -163,7 +180,6 @@ export function createSniffingServer(
     socket.on('data', onData);
     socket.on('error', () => socket.destroy());
   });
-  server.maxConnections = limits.maxConnections;
   const destroyAll = () => {
     for (const socket of sockets) socket.destroy();
   };
