@@ -82,12 +82,18 @@ export async function runServerLoadBench(): Promise<void> {
     const other = client(asker);
     await other.meta({ type: SyncType.card });
 
-    const cards = Array.from({ length: CARDS }, (_, i) => create(CardMessageSchema, { id: BigInt(i + 1) }));
-    const message = toBinary(
-      SyncDataSchema,
-      create(SyncDataSchema, { meta: { type: SyncType.card, usn: 0 }, cards }),
-    );
-    cards.length = 0;
+    // Encoded a chunk of cards at a time: a million message objects at once would weigh on the process
+    // whose memory is measured.
+    const parts = [
+      toBinary(SyncDataSchema, create(SyncDataSchema, { meta: { type: SyncType.card, usn: 0 } })),
+    ];
+    for (let from = 0; from < CARDS; from += 10_000) {
+      const cards = Array.from({ length: Math.min(10_000, CARDS - from) }, (_, i) =>
+        create(CardMessageSchema, { id: BigInt(from + i + 1) }),
+      );
+      parts.push(toBinary(SyncDataSchema, create(SyncDataSchema, { cards })));
+    }
+    const message = new Uint8Array(Buffer.concat(parts));
     const body = frame(message);
 
     let uploading = true;
@@ -124,6 +130,21 @@ export async function runServerLoadBench(): Promise<void> {
     const floorMs = performance.now() - floorStart;
     floorDb.close();
 
+    // A hostile call: 31 million empty cards in one 62 MB message, refused before it is decoded.
+    const hostileRows = 31_000_000;
+    const hostile = new Uint8Array(5 + hostileRows * 2);
+    new DataView(hostile.buffer).setUint32(1, hostileRows * 2);
+    for (let i = 0; i < hostileRows; i++) hostile[5 + i * 2] = 0x22;
+    const hostileStart = performance.now();
+    const hostileStatus = await rawCall(
+      server.url,
+      '/com.kelvaro.protos.sync.SyncService/sync',
+      hostile,
+      uploader,
+    );
+    const hostileMs = performance.now() - hostileStart;
+    const rssAfterHostile = process.memoryUsage().rss;
+
     console.log(
       `Server under a ${CARDS.toLocaleString('en')}-card upload (${(message.length / 1e6).toFixed(1)} MB):`,
     );
@@ -142,6 +163,12 @@ export async function runServerLoadBench(): Promise<void> {
       { name: "another user's meta: longest", value: Math.round(Math.max(0, ...waits)), unit: 'ms' },
       { name: 'process memory (RSS) before the upload', value: Math.round(rssBefore / 1e6), unit: 'MB' },
       { name: 'process memory (RSS), most while it ran', value: Math.round(rssMost / 1e6), unit: 'MB' },
+      {
+        name: `a 62 MB call of 31,000,000 empty cards: refused (grpc-status ${hostileStatus}) after`,
+        value: Math.round(hostileMs),
+        unit: 'ms',
+      },
+      { name: 'process memory (RSS) after it', value: Math.round(rssAfterHostile / 1e6), unit: 'MB' },
     ]);
   } finally {
     await server.close();

@@ -242,6 +242,13 @@ describe('the size of a call', () => {
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM sync_rows WHERE user_id = ?').get(id)).toEqual({
       n: 10_000,
     });
+    // Another device from usn 0 gets every row once, in order, over many pages of the reply.
+    const fresh = await clients(s, token).sync.sync({ meta: { type: SyncType.card, usn: 0 } });
+    expect(fresh.cards.map((c) => Number(c.id))).toEqual(rows.map((c) => Number(c.id)));
+    expect(fresh.cards.every((c) => c.usn === 1)).toBe(true);
+    // The same upload again changes nothing and sends nothing back.
+    const again = await clients(s, token).sync.sync({ meta: { type: SyncType.card, usn: 1 }, cards: rows });
+    expect([again.status, again.meta?.usn, again.cards.length]).toEqual([SyncStatus.noChange, 1, 0]);
   });
 
   it('the default cap refuses two million and one empty rows at once and the server goes on', async () => {

@@ -189,24 +189,17 @@ export class SyncDb {
   }
 
   /**
-   * Writes `items` and then `finish` in one transaction, `perTurn` items per turn of the event loop, so
-   * other calls are answered meanwhile; any failure rolls the whole back. Call it inside `exclusive`.
+   * Runs `work` in one transaction that may span turns of the event loop (`work` awaits `between` where it
+   * lets other calls in); any failure rolls the whole back. Call it inside `exclusive`. Other requests'
+   * writes made meanwhile (each synchronous, so only ever between two turns) join the transaction: check
+   * the input before it starts, so that only a failure of the database itself can roll back.
    */
-  async writeInTurns<T>(
-    items: Iterable<T>,
-    write: (item: T) => void,
-    finish: () => void,
-    perTurn: number,
-  ): Promise<void> {
+  async transactionInTurns<T>(work: (between: () => Promise<void>) => Promise<T>): Promise<T> {
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      let n = 0;
-      for (const item of items) {
-        write(item);
-        if (++n % perTurn === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      }
-      finish();
+      const result = await work(() => new Promise<void>((resolve) => setImmediate(resolve)));
       this.db.exec('COMMIT');
+      return result;
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;

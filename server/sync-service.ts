@@ -223,61 +223,67 @@ export async function applySync(db: SyncDb, user: number, bytes: Uint8Array): Pr
     const uploaded = new Set<string>();
     /** Uploads refused because the server's row is newer: the caller gets the server's row back. */
     const refused: StoredRow[] = [];
-    /** What this upload writes, by row; a row sent twice is looked up here first. */
-    const writes = new Map<string, StoredRow>();
-    for (const kind of kindsOf(type)) {
-      const chunk: Record<string, unknown>[] = [];
-      // A chunk's stored rows are read in one go, and a chunk is applied in one turn of the event loop.
-      const applyChunk = () => {
-        const storedRows = db.rowsByKeys(user, classic, kind.name, chunk.map(kind.key));
-        for (const message of chunk) {
-          const key = kind.key(message);
-          const id = `${kind.name}:${key}`;
-          const stored = writes.get(id) ?? storedRows.get(key);
-          if (stored && kind.newestWins && stored.mod > kind.mod(message)) {
-            refused.push(stored);
-            continue;
-          }
-          // Rows written now are left out of the reply by their usn; those unchanged, by this list.
-          if (stored && sameRow(kind, stored, message)) {
-            uploaded.add(id);
-            continue;
-          }
-          writes.set(id, {
-            kind: kind.name,
-            key,
-            usn: next,
-            mod: kind.mod(message),
-            body: encodeWithUsn(kind, message, next),
-          });
-        }
-        chunk.length = 0;
-      };
+    const rowsOf = function* (kind: Kind): Generator<Record<string, unknown>> {
       for (const rowBytes of listRows(bytes, LIST_FIELD[kind.name]!)) {
         try {
-          chunk.push(
-            fromBinary(kind.schema, rowBytes, { readUnknownFields: false }) as Record<string, unknown>,
-          );
+          yield fromBinary(kind.schema, rowBytes, { readUnknownFields: false }) as Record<string, unknown>;
         } catch (e) {
           throw badMessage(`a ${kind.name} row: ${e instanceof Error ? e.message : String(e)}`);
         }
-        if (chunk.length === ROWS_PER_TURN) {
-          applyChunk();
-          await nextTurn();
-        }
       }
-      applyChunk();
-    }
-    const changed = writes.size > 0;
+    };
+    // Every row is decoded once before anything is written, so a broken one refuses the upload untouched.
+    let decoded = 0;
+    for (const kind of kindsOf(type))
+      for (const _row of rowsOf(kind)) if (++decoded % ROWS_PER_TURN === 0) await nextTurn();
+
+    let changed = false;
+    await db.transactionInTurns(async (between) => {
+      for (const kind of kindsOf(type)) {
+        const chunk: Record<string, unknown>[] = [];
+        // A chunk's stored rows are read in one go (rows written by earlier chunks among them), and a chunk
+        // is applied in one turn of the event loop.
+        const applyChunk = () => {
+          const storedRows = db.rowsByKeys(user, classic, kind.name, chunk.map(kind.key));
+          /** This chunk's own writes: a row sent twice is looked up here first. */
+          const writes = new Map<string, StoredRow>();
+          for (const message of chunk) {
+            const key = kind.key(message);
+            const stored = writes.get(key) ?? storedRows.get(key);
+            if (stored && kind.newestWins && stored.mod > kind.mod(message)) {
+              refused.push(stored);
+              continue;
+            }
+            // Rows written now are left out of the reply by their usn; those unchanged, by this list.
+            if (stored && sameRow(kind, stored, message)) {
+              uploaded.add(`${kind.name}:${key}`);
+              continue;
+            }
+            const row = {
+              kind: kind.name,
+              key,
+              usn: next,
+              mod: kind.mod(message),
+              body: encodeWithUsn(kind, message, next),
+            };
+            db.putRow(user, classic, type, row);
+            writes.set(key, row);
+            changed = true;
+          }
+          chunk.length = 0;
+        };
+        for (const message of rowsOf(kind)) {
+          chunk.push(message);
+          if (chunk.length === ROWS_PER_TURN) {
+            applyChunk();
+            await between();
+          }
+        }
+        applyChunk();
+      }
+      if (changed) db.setUsn(user, classic, type, next);
+    });
     const usn = changed ? next : current;
-    if (changed)
-      await db.writeInTurns(
-        writes.values(),
-        (row) => db.putRow(user, classic, type, row),
-        () => db.setUsn(user, classic, type, usn),
-        ROWS_PER_TURN,
-      );
-    writes.clear();
     const reply = create(SyncDataSchema, { meta: { type, classic, usn } });
     let sent = 0;
     const seen = new Set<string>();
