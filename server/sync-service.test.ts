@@ -8,6 +8,8 @@ import { SyncService, SyncStatus, SyncType } from '../src/sync/wire';
 import { type RunningServer, startServer } from './server';
 
 const run = promisify(execFile);
+
+type Rows = Record<string, Record<string, unknown>[]>;
 let server: RunningServer;
 
 beforeEach(async () => {
@@ -105,6 +107,98 @@ describe('the stand-in SyncService', () => {
       stats: [{ did: 5n, day: 9, mod: 10n, newCount: 1 }],
     });
     expect(older.stats.map((s) => [s.mod, s.newCount])).toEqual([[20n, 3]]);
+  });
+
+  it.each([
+    [
+      'a card older by mod',
+      SyncType.kvCard,
+      { cards: [{ id: 7n, mod: 20n, reps: 3 }] },
+      { cards: [{ id: 7n, mod: 10n, reps: 9 }] },
+      'cards',
+      true,
+    ],
+    [
+      'a card of one mod with fewer repetitions',
+      SyncType.kvCard,
+      { cards: [{ id: 7n, mod: 20n, reps: 3 }] },
+      { cards: [{ id: 7n, mod: 20n, reps: 2 }] },
+      'cards',
+      true,
+    ],
+    [
+      'a card of one mod with more repetitions',
+      SyncType.kvCard,
+      { cards: [{ id: 7n, mod: 20n, reps: 3 }] },
+      { cards: [{ id: 7n, mod: 20n, reps: 4 }] },
+      'cards',
+      false,
+    ],
+    [
+      'a newer card',
+      SyncType.kvCard,
+      { cards: [{ id: 7n, mod: 20n, reps: 3 }] },
+      { cards: [{ id: 7n, mod: 21n, reps: 1 }] },
+      'cards',
+      false,
+    ],
+    [
+      'an older note',
+      SyncType.note,
+      { notes: [{ id: 7n, mod: 20n, flds: 'new' }] },
+      { notes: [{ id: 7n, mod: 19n, flds: 'old' }] },
+      'notes',
+      true,
+    ],
+    [
+      'another review with a taken id',
+      SyncType.kvLog,
+      { logs: [{ id: 7n, cid: 1n, ease: 3 }] },
+      { logs: [{ id: 7n, cid: 2n, ease: 3 }] },
+      'logs',
+      true,
+    ],
+    [
+      'another answer of the same card with a taken id',
+      SyncType.kvLog,
+      { logs: [{ id: 7n, cid: 1n, ease: 3 }] },
+      { logs: [{ id: 7n, cid: 1n, ease: 1 }] },
+      'logs',
+      true,
+    ],
+    [
+      'statistics of one mod counting fewer answers',
+      SyncType.stats,
+      { stats: [{ did: 5n, day: 9, mod: 20n, newCount: 3 }] },
+      { stats: [{ did: 5n, day: 9, mod: 20n, newCount: 2 }] },
+      'stats',
+      true,
+    ],
+  ] as [
+    string,
+    SyncType,
+    Rows,
+    Rows,
+    string,
+    boolean,
+  ][])('decides an upload of %s against the stored row', async (_name, type, first, second, list, refused) => {
+    const c = client(await login());
+    const classic = type === SyncType.note;
+    await c.create({ meta: { classic } });
+    const meta = { type, classic, usn: 0 };
+    await c.sync({ meta, ...first } as never);
+    // Another device, in step with usn 1, sends its version.
+    const reply = await c.sync({ meta: { ...meta, usn: 1 }, ...second } as never);
+    const rows = (reply as unknown as Rows)[list]!;
+    const stored = await c.sync({ meta: { ...meta, usn: 0 } });
+    const now = (stored as unknown as Rows)[list]!;
+    expect(now.length).toBe(1);
+    const kept = refused ? first : second;
+    expect(now[0]).toMatchObject(kept[list]![0]!);
+    // A refused upload gets the stored row back, so the sender takes it; a taken one is not echoed.
+    expect(rows.length).toBe(refused ? 1 : 0);
+    if (refused) expect(rows[0]).toMatchObject(kept[list]![0]!);
+    expect(reply.meta?.usn).toBe(refused ? 1 : 2);
   });
 
   it('answers a standard gRPC client (buf curl) with a token from the JSON login', async () => {

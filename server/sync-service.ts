@@ -2,13 +2,17 @@ import { create, type DescMessage, fromBinary, toBinary } from '@bufbuild/protob
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
 import { EmptySchema } from '@bufbuild/protobuf/wkt';
 import { Code, ConnectError, type ConnectRouter, type HandlerContext } from '@connectrpc/connect';
+import { compareCards, compareStats, sameReview } from '../src/sync/row-order';
 import {
+  type CardMessage,
   CardMessageSchema,
   DeckConfigSchema,
   DeckMessageSchema,
   ModelMessageSchema,
   NoteMessageSchema,
+  type RevlogMessage,
   RevlogMessageSchema,
+  type StatsMessage,
   StatsMessageSchema,
   type SyncData,
   SyncDataSchema,
@@ -54,24 +58,53 @@ interface Kind {
   name: string;
   schema: DescMessage;
   list: 'cards' | 'notes' | 'decks' | 'models' | 'dconf' | 'logs' | 'stats';
-  /** Keeps the stored row when it is newer than the upload. */
-  newestWins: boolean;
+  /**
+   * Whether the stored row stays and goes back to the caller instead of the upload: a newer one, or for the
+   * review log another review that already holds the id (two reviews are never merged into one row).
+   */
+  keepsStored(stored: StoredRow, message: Record<string, unknown>): boolean;
   key(m: Record<string, unknown>): string;
   mod(m: Record<string, unknown>): number;
 }
 
 const byId = (m: Record<string, unknown>) => String(m.id);
 const modOf = (m: Record<string, unknown>) => Number(m.mod ?? 0n);
+const newerMod = (stored: StoredRow, m: Record<string, unknown>) => stored.mod > modOf(m);
 
 const KINDS: Record<string, Kind> = {
-  card: { name: 'card', schema: CardMessageSchema, list: 'cards', newestWins: false, key: byId, mod: modOf },
-  note: { name: 'note', schema: NoteMessageSchema, list: 'notes', newestWins: false, key: byId, mod: modOf },
-  deck: { name: 'deck', schema: DeckMessageSchema, list: 'decks', newestWins: true, key: byId, mod: modOf },
+  card: {
+    name: 'card',
+    schema: CardMessageSchema,
+    list: 'cards',
+    // The stored `mod` decides without reading the row, unless the two are equal.
+    keepsStored: (stored, m) =>
+      stored.mod !== modOf(m)
+        ? stored.mod > modOf(m)
+        : compareCards(fromBinary(CardMessageSchema, stored.body), m as unknown as CardMessage) > 0,
+    key: byId,
+    mod: modOf,
+  },
+  note: {
+    name: 'note',
+    schema: NoteMessageSchema,
+    list: 'notes',
+    keepsStored: newerMod,
+    key: byId,
+    mod: modOf,
+  },
+  deck: {
+    name: 'deck',
+    schema: DeckMessageSchema,
+    list: 'decks',
+    keepsStored: newerMod,
+    key: byId,
+    mod: modOf,
+  },
   model: {
     name: 'model',
     schema: ModelMessageSchema,
     list: 'models',
-    newestWins: true,
+    keepsStored: newerMod,
     key: byId,
     mod: modOf,
   },
@@ -79,16 +112,25 @@ const KINDS: Record<string, Kind> = {
     name: 'dconf',
     schema: DeckConfigSchema,
     list: 'dconf',
-    newestWins: true,
+    keepsStored: newerMod,
     key: (m) => String(m.did),
     mod: modOf,
   },
-  log: { name: 'log', schema: RevlogMessageSchema, list: 'logs', newestWins: false, key: byId, mod: () => 0 },
+  log: {
+    name: 'log',
+    schema: RevlogMessageSchema,
+    list: 'logs',
+    keepsStored: (stored, m) =>
+      !sameReview(fromBinary(RevlogMessageSchema, stored.body), m as unknown as RevlogMessage),
+    key: byId,
+    mod: () => 0,
+  },
   stats: {
     name: 'stats',
     schema: StatsMessageSchema,
     list: 'stats',
-    newestWins: true,
+    keepsStored: (stored, m) =>
+      compareStats(fromBinary(StatsMessageSchema, stored.body), m as unknown as StatsMessage) > 0,
     key: (m) => `${String(m.did)}/${String(m.day)}`,
     mod: modOf,
   },
@@ -221,7 +263,7 @@ export async function applySync(db: SyncDb, user: number, bytes: Uint8Array): Pr
     const next = current + 1;
     /** Uploaded rows that were the same as stored (and so keep their usn). */
     const uploaded = new Set<string>();
-    /** Uploads refused because the server's row is newer: the caller gets the server's row back. */
+    /** Uploads refused in favour of the stored row: the caller gets the stored row back. */
     const refused: StoredRow[] = [];
     const rowsOf = function* (kind: Kind): Generator<Record<string, unknown>> {
       for (const rowBytes of listRows(bytes, LIST_FIELD[kind.name]!)) {
@@ -250,7 +292,7 @@ export async function applySync(db: SyncDb, user: number, bytes: Uint8Array): Pr
           for (const message of chunk) {
             const key = kind.key(message);
             const stored = writes.get(key) ?? storedRows.get(key);
-            if (stored && kind.newestWins && stored.mod > kind.mod(message)) {
+            if (stored && kind.keepsStored(stored, message)) {
               refused.push(stored);
               continue;
             }

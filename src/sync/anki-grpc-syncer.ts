@@ -1,8 +1,9 @@
-import { create } from '@bufbuild/protobuf';
+import { create, isFieldSet } from '@bufbuild/protobuf';
 import { AnkiHelper, SYNC_TYPES, type SyncType } from '../collection';
 import { BoxUtil, GUEST_USER_ID, Logger } from '../services';
-import { createRpcSyncService, type RpcSyncService } from './rpc-channel';
+import { createRpcSyncService, isReplyDecodeError, type RpcSyncService } from './rpc-channel';
 import {
+  BadReplyError,
   CardSyncer,
   CollectionSyncer,
   DeckSyncer,
@@ -86,6 +87,12 @@ function unknownStatus(message: { $unknown?: { no: number }[] }, fieldNo: number
   return message.$unknown?.some((u) => u.no === fieldNo) ?? false;
 }
 
+/** Whether a reply's meta names the type and collection asked about (a type left unset is not checked). */
+function replyFits(meta: SyncMeta, type: WireType, classic: boolean): boolean {
+  if (!isFieldSet(meta, SyncMetaSchema.field.type)) return true;
+  return meta.type === type && meta.classic === classic;
+}
+
 /** One queue per type: exchanges of one type never overlap, so no row is sent by two runs at once. */
 class TypeLock {
   private tail: Promise<void> = Promise.resolve();
@@ -112,22 +119,6 @@ export class AnkiGrpcSyncer {
   private static timers: SyncTimers = realTimers;
   private static hooks: SyncHooks = noHooks;
   private static locks = new Map<SyncType, TypeLock>();
-  /** The user whose classic decks have had an exchange in this process. */
-  private static decksSyncedFor: number | undefined;
-
-  /** Whether the current user's classic decks have been synchronised once since the process started. */
-  static get classicDecksSynced(): boolean {
-    const user = BoxUtil.isOpen ? BoxUtil.getUserInfo().id : undefined;
-    return user !== undefined && AnkiGrpcSyncer.decksSyncedFor === user;
-  }
-
-  private static typeDone(type: SyncType, syncer: Syncer): void {
-    if (type === 'deck')
-      AnkiGrpcSyncer.decksSyncedFor = BoxUtil.isOpen ? BoxUtil.getUserInfo().id : undefined;
-    // Options that waited for their decks come again with the next run.
-    if (syncer instanceof CollectionSyncer && syncer.held) AnkiGrpcSyncer.markDirty([type]);
-  }
-
   static get isSyncing(): boolean {
     return AnkiGrpcSyncer.syncingCount > 0;
   }
@@ -161,7 +152,7 @@ export class AnkiGrpcSyncer {
   static get handlerFactory(): Map<SyncType, Syncer> {
     if (!AnkiGrpcSyncer._handlers) {
       AnkiGrpcSyncer._handlers = new Map<SyncType, Syncer>([
-        ['col', new CollectionSyncer(true, undefined, () => !AnkiGrpcSyncer.classicDecksSynced)],
+        ['col', new CollectionSyncer(true)],
         ['log', new RevlogSyncer(true)],
         ['deck', new DeckSyncer(true)],
         ['note', new NoteSyncer(true)],
@@ -234,8 +225,9 @@ export class AnkiGrpcSyncer {
           try {
             await AnkiGrpcSyncer._doSync(t, items);
           } catch (e) {
-            if (!(e instanceof UnknownStatusError)) throw e;
-            // A status the app does not know: this type waits for the next run, the others go on.
+            if (!(e instanceof UnknownStatusError || e instanceof BadReplyError)) throw e;
+            // A status the app does not know, or a reply it cannot store: this type waits for the next run
+            // (nothing of the reply applied, its usn not taken), the others go on.
             Logger.error({ message: e.message, e });
           }
         }
@@ -346,7 +338,6 @@ export class AnkiGrpcSyncer {
     }
     if (localUsn === serverUsn && !(await syncer.needUpload())) {
       AnkiGrpcSyncer.markSynced(type);
-      AnkiGrpcSyncer.typeDone(type, syncer);
       return;
     }
     // Cleared before the rows are read: a change from now on marks the type again and is not lost.
@@ -359,6 +350,11 @@ export class AnkiGrpcSyncer {
       reply = await client.sync(data);
     } catch (e) {
       AnkiGrpcSyncer.markDirty([type]);
+      // Bytes that do not read as a reply are this type's fault, not the connection's.
+      if (isReplyDecodeError(e))
+        throw new BadReplyError(`sync failed: the ${type} reply cannot be read (${e.rawMessage})`, {
+          cause: e,
+        });
       throw e;
     }
     if (unknownStatus(reply, 2)) {
@@ -366,10 +362,21 @@ export class AnkiGrpcSyncer {
       throw new UnknownStatusError(`sync failed: unknown status of ${type}`);
     }
     try {
+      if (reply.meta && !replyFits(reply.meta, wire, classic))
+        throw new BadReplyError(
+          `sync failed: the ${type} reply is about another collection (type ${reply.meta.type}, classic ${reply.meta.classic})`,
+        );
       if (reply.status === SyncStatus.noChange) {
         await syncer.updateLocalUsn(reply.meta?.usn ?? localUsn);
       } else if (reply.status === SyncStatus.success) {
-        await syncer.updateLocalData(reply);
+        try {
+          await syncer.updateLocalData(reply);
+        } catch (e) {
+          if (e instanceof BadReplyError) throw e;
+          throw new BadReplyError(`sync failed: the ${type} reply cannot be stored (${String(e)})`, {
+            cause: e,
+          });
+        }
         await syncer.updateLocalUsn(reply.meta?.usn ?? localUsn);
       } else {
         throw new SyncError(`sync failed: ${statusName(reply.status)}`);
@@ -378,7 +385,6 @@ export class AnkiGrpcSyncer {
       AnkiGrpcSyncer.markDirty([type]);
       throw e;
     }
-    AnkiGrpcSyncer.typeDone(type, syncer);
     // The options were read again (and stamped): kept-alive deck settings must not write stale ones.
     if (type === 'col' || type === 'kvCol') AnkiGrpcSyncer.hooks.deckOptionsSynced([type]);
   }
@@ -393,7 +399,6 @@ export class AnkiGrpcSyncer {
     AnkiGrpcSyncer.isAppPaused = false;
     AnkiGrpcSyncer.cardPageOpen = false;
     AnkiGrpcSyncer.locks = new Map();
-    AnkiGrpcSyncer.decksSyncedFor = undefined;
     AnkiGrpcSyncer.timers = realTimers;
     AnkiGrpcSyncer.hooks = noHooks;
   }

@@ -90,6 +90,19 @@ const delegating: Transport = {
   },
 };
 
+const undecodable = new WeakSet<object>();
+
+/**
+ * Whether the error is a reply whose bytes do not read as its message (cut short, broken): the call arrived,
+ * its content did not. Either the rows' reader below or the transport's own parsing (connect's "parse
+ * binary" error) found it. A subclass would not do: `instanceof` of a connect error class matches any.
+ */
+export function isReplyDecodeError(e: unknown): e is ConnectError {
+  if (typeof e !== 'object' || e === null) return false;
+  if (undecodable.has(e)) return true;
+  return e instanceof ConnectError && e.code === Code.Internal && e.rawMessage.startsWith('parse binary:');
+}
+
 /**
  * Replies of `SyncData` (rows by the thousand) are read by `syncDataFromFrame`: the transport parses them as
  * an empty message, which keeps every field unread, and the rows are read from those fields.
@@ -102,7 +115,12 @@ export function syncDataReading(inner: Transport): Transport {
     try {
       return syncDataFromFrame(message as Empty);
     } catch (e) {
-      throw new ConnectError(`parse binary: ${e instanceof Error ? e.message : String(e)}`, Code.Internal);
+      const error = new ConnectError(
+        `parse binary: ${e instanceof Error ? e.message : String(e)}`,
+        Code.Internal,
+      );
+      undecodable.add(error);
+      throw error;
     }
   };
   return {

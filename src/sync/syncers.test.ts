@@ -14,7 +14,15 @@ import {
 import type { SqlParams } from '../platform';
 import { BoxUtil, CommonCache, Logger, UserInfo } from '../services';
 import { closeDevice } from './sync.testing';
-import { CardSyncer, CollectionSyncer, DeckSyncer, NoteSyncer, RevlogSyncer, StatsSyncer } from './syncers';
+import {
+  BadReplyError,
+  CardSyncer,
+  CollectionSyncer,
+  DeckSyncer,
+  NoteSyncer,
+  RevlogSyncer,
+  StatsSyncer,
+} from './syncers';
 import { DeckConfigSchema, ModelMessageSchema, type SyncData, SyncDataSchema } from './wire';
 
 let errors: string[];
@@ -49,37 +57,42 @@ afterEach(async () => {
 });
 
 describe('CardSyncer', () => {
-  it('sends pending cards, lets the server win, and skips rows it cannot store', async () => {
+  it('sends pending cards, lets the server win over what was sent, and keeps a card changed since the fetch', async () => {
     await open({
       main: [
         insertCard({ id: 1, nid: 1 }),
         insertCard({ id: 2, nid: 2 }),
-        ['update cards set usn = -1, mod = 999 where id = 1'],
+        insertCard({ id: 4, nid: 4 }),
+        ['update cards set usn = -1, mod = 999 where id in (1, 4)'],
       ],
     });
     const s = new CardSyncer(false);
     expect(await s.needUpload()).toBe(true);
     const sent = await s.fetchLocalData();
-    expect(sent.cards.map((c) => c.id)).toEqual([1n]);
+    expect(sent.cards.map((c) => c.id)).toEqual([1n, 4n]);
     expect(sent.cards[0]!.mod).toBe(999n);
+    // Card 4 is answered while the call is in flight.
+    await main.ankiDb.execute('update cards set usn = -1, reps = 7, mod = 1000 where id = 4');
 
-    // The server's card 1 is older than the local one and still wins; card 3 is new; 2^60 cannot be stored.
+    // The server's card 1 is older than the one sent and still wins; card 3 is new; card 4 keeps its answer.
     await s.updateLocalData(
       reply({
         cards: [
           { id: 1n, nid: 1n, did: 1n, mod: 5n, usn: 3, queue: 2, type: 2, ivl: 9, data: '{}', sortVal: 4 },
           { id: 3n, nid: 3n, did: 1n, mod: 5n, usn: 3 },
-          { id: 2n ** 60n, nid: 3n, did: 1n, mod: 5n, usn: 3 },
+          { id: 4n, nid: 4n, did: 1n, mod: 5n, usn: 3, reps: 1 },
         ],
       }),
     );
-    const stored = await rows(main, 'select id, mod, usn, queue, ivl, sort_val from cards order by id');
+    const stored = await rows(main, 'select id, mod, usn, queue, ivl, reps, sort_val from cards order by id');
     expect(stored).toEqual([
-      { id: 1, mod: 5, usn: 3, queue: 2, ivl: 9, sort_val: 4 },
-      { id: 2, mod: 100, usn: 5, queue: 0, ivl: 0, sort_val: 0 },
-      { id: 3, mod: 5, usn: 3, queue: 0, ivl: 0, sort_val: 0 },
+      { id: 1, mod: 5, usn: 3, queue: 2, ivl: 9, reps: 0, sort_val: 4 },
+      { id: 2, mod: 100, usn: 5, queue: 0, ivl: 0, reps: 3, sort_val: 0 },
+      { id: 3, mod: 5, usn: 3, queue: 0, ivl: 0, reps: 0, sort_val: 0 },
+      { id: 4, mod: 1000, usn: -1, queue: 0, ivl: 0, reps: 7, sort_val: 0 },
     ]);
-    expect(errors.join()).toMatch(/cards row/);
+    await s.updateLocalUsn(3);
+    expect(await s.needUpload()).toBe(true);
   });
 
   it('keeps the pending mark of a card answered while the call is in flight', async () => {
@@ -138,6 +151,81 @@ describe.each([
   });
 });
 
+describe('NoteSyncer', () => {
+  it('takes the server notes but keeps a note edited since the fetch', async () => {
+    await open({
+      classic: [
+        insertNote(1, BASIC_MID, 'a\u001fb'),
+        insertNote(2, BASIC_MID, 'c\u001fd'),
+        ['update notes set usn = -1'],
+      ],
+    });
+    const s = new NoteSyncer(true);
+    await s.fetchLocalData();
+    await classic.ankiDb.execute("update notes set usn = -1, flds = 'edited', mod = 300 where id = 2");
+    const note = (id: bigint, flds: string) => ({
+      id,
+      guid: `g${id}`,
+      mid: BigInt(BASIC_MID),
+      mod: 200n,
+      usn: 6,
+      flds,
+    });
+    await s.updateLocalData(reply({ notes: [note(1n, 'server 1'), note(2n, 'server 2'), note(3n, 'new')] }));
+    expect(await rows(classic, 'select id, flds, usn from notes order by id')).toEqual([
+      { id: 1, flds: 'server 1', usn: 6 },
+      { id: 2, flds: 'edited', usn: -1 },
+      { id: 3, flds: 'new', usn: 6 },
+    ]);
+  });
+});
+
+describe('RevlogSyncer', () => {
+  const log = (id: number, cid: number, usn: number, ease = 3): [string, SqlParams] => [
+    'insert into revlog values (?, ?, ?, ?, 1, 0, 2500, 900, 0)',
+    [id, cid, usn, ease],
+  ];
+  const message = (id: bigint, cid: bigint, ease = 3) => ({
+    id,
+    cid,
+    usn: 8,
+    ease,
+    ivl: 1,
+    lastIvl: 0,
+    factor: 2500,
+    time: 900,
+    type: 0,
+  });
+
+  it('keeps both of two reviews with one id: the local one moves to a free id and goes up again', async () => {
+    // 10 and 11 are taken here; 20 is the same review as the server's.
+    await open({ main: [log(10, 1, 4), log(11, 2, -2), log(20, 5, 4)] });
+    await new RevlogSyncer(false).updateLocalData(
+      reply({ logs: [message(10n, 7n), message(12n, 3n), message(20n, 5n)] }),
+    );
+    expect(await rows(main, 'select id, cid, usn, ease from revlog order by id')).toEqual([
+      { id: 10, cid: 7, usn: 8, ease: 3 },
+      { id: 11, cid: 2, usn: -2, ease: 3 },
+      { id: 12, cid: 3, usn: 8, ease: 3 },
+      { id: 13, cid: 1, usn: -1, ease: 3 },
+      { id: 20, cid: 5, usn: 8, ease: 3 },
+    ]);
+  });
+
+  it.each([
+    ['another ease of the same card', 1n, 1],
+    ['another card', 2n, 3],
+  ])('does not merge a review with %s into the local one', async (_name, cid, ease) => {
+    await open({ main: [log(10, 1, -2)] });
+    await new RevlogSyncer(false).updateLocalData(reply({ logs: [message(10n, cid, ease)] }));
+    const after = await rows(main, 'select id, cid, ease, usn from revlog order by id');
+    expect(after).toEqual([
+      { id: 10, cid: Number(cid), ease, usn: 8 },
+      { id: 11, cid: 1, ease: 3, usn: -1 },
+    ]);
+  });
+});
+
 describe('StatsSyncer', () => {
   const stat = (did: number, day: number, mod: number, usn: number, ids = '12,13'): [string, SqlParams] => [
     `insert into statistic (did, day, goalCount, newCount, lrnCount, revCount, time, usn, mod, goalMod, newIds,
@@ -159,20 +247,135 @@ describe('StatsSyncer', () => {
   });
 
   it.each([
-    ['equal mod, checked', 10, true, { newCount: 2, usn: 4 }],
-    ['larger mod, checked', 11, true, { newCount: 7, usn: 9 }],
-    ['smaller mod, not checked', 1, false, { newCount: 7, usn: 9 }],
-  ])('applies a row of %s', async (_n, mod, checkMod, expected) => {
+    ['equal mod and fewer answers, checked', 10, 1, true, { newCount: 2, usn: 4 }],
+    ['equal mod and more answers, checked', 10, 7, true, { newCount: 7, usn: 9 }],
+    ['smaller mod and more answers, checked', 9, 7, true, { newCount: 2, usn: 4 }],
+    ['larger mod, checked', 11, 1, true, { newCount: 1, usn: 9 }],
+    ['smaller mod, not checked', 1, 1, false, { newCount: 1, usn: 9 }],
+  ])('applies a row of %s', async (_n, mod, newCount, checkMod, expected) => {
     await open({ main: [stat(5, 1, 10, 4)] });
     await new StatsSyncer().updateLocalData(
       reply({
-        stats: [{ did: 5n, day: 1, newCount: 7, mod: BigInt(mod), usn: 9, newIds: [], lrnIds: [3n] }],
+        stats: [{ did: 5n, day: 1, newCount, mod: BigInt(mod), usn: 9, newIds: [], lrnIds: [3n] }],
       }),
       { checkMod },
     );
     const [row] = await rows(main, 'select newCount, usn, newIds, lrnIds from statistic where did = 5');
     expect(row).toMatchObject(expected);
     if (expected.usn === 9) expect(row).toMatchObject({ newIds: '', lrnIds: '3' });
+  });
+
+  it('orders two different rows of one mod the same way whichever side holds which', async () => {
+    const first = {
+      did: 5n,
+      day: 1,
+      goalCount: 10,
+      newCount: 2,
+      time: 60,
+      mod: 10n,
+      usn: 9,
+      newIds: [12n, 14n],
+    };
+    await open({ main: [stat(5, 1, 10, 4)] });
+    // Same counts, time and mod as the local row, other ids: one of the two wins, the same on both sides.
+    await new StatsSyncer().updateLocalData(reply({ stats: [first] }));
+    const kept = (await rows(main, 'select newIds from statistic where did = 5'))[0]!.newIds;
+    await closeDevice();
+    await open({ main: [stat(5, 1, 10, 4, '12,14')] });
+    await new StatsSyncer().updateLocalData(reply({ stats: [{ ...first, newIds: [12n, 13n] }] }));
+    expect((await rows(main, 'select newIds from statistic where did = 5'))[0]!.newIds).toBe(kept);
+  });
+});
+
+describe('a reply with a row that cannot be stored', () => {
+  const big = 2n ** 60n;
+  it.each([
+    [
+      'cards',
+      () => new CardSyncer(false),
+      {
+        cards: [
+          { id: 3n, nid: 3n, did: 1n, mod: 5n, usn: 3 },
+          { id: big, nid: 3n, did: 1n, mod: 5n },
+        ],
+      },
+      'select count(*) as n from cards where id = 3',
+    ],
+    [
+      'notes',
+      () => new NoteSyncer(false),
+      {
+        notes: [
+          { id: 3n, guid: 'g', mid: 1n, mod: 1n },
+          { id: 4n, guid: 'h', mid: big, mod: 1n },
+        ],
+      },
+      'select count(*) as n from notes where id = 3',
+    ],
+    [
+      'review log',
+      () => new RevlogSyncer(false),
+      {
+        logs: [
+          { id: 3n, cid: 1n },
+          { id: 4n, cid: big },
+        ],
+      },
+      'select count(*) as n from revlog where id = 3',
+    ],
+    [
+      'statistics',
+      () => new StatsSyncer(),
+      {
+        stats: [
+          { did: 5n, day: 1, mod: 9n },
+          { did: 6n, day: 1, mod: 9n, newIds: [big] },
+        ],
+      },
+      'select count(*) as n from statistic where did = 5',
+    ],
+    [
+      'decks',
+      () => new DeckSyncer(false),
+      {
+        decks: [
+          { id: 77n, name: 'A', mod: 9n },
+          { id: big, name: 'B', mod: 9n },
+        ],
+      },
+      'select count(*) as n from decks where id = 77',
+    ],
+    [
+      'note types',
+      () => new CollectionSyncer(false),
+      {
+        models: [
+          create(ModelMessageSchema, { id: 77n, mod: 9n, name: 'm', tmpls: '[]', flds: '[]' }),
+          create(ModelMessageSchema, { id: 78n, mod: 9n, name: 'n', tmpls: '[broken', flds: '[]' }),
+        ],
+      },
+      'select count(*) as n from col where models like \'%"77"%\'',
+    ],
+    [
+      'deck options',
+      () => new CollectionSyncer(false),
+      {
+        dconf: [
+          create(DeckConfigSchema, { did: 1n, mod: 10n ** 12n, cardPerDay: 44 }),
+          create(DeckConfigSchema, { did: big, mod: 99n }),
+        ],
+      },
+      'select count(*) as n from deck_configs where did = 1 and mod = 1000000000000',
+    ],
+  ] as const)('of %s fails whole and writes nothing', async (_name, make, data, probe) => {
+    await open();
+    const error = await make()
+      .updateLocalData(reply(data as Partial<Record<keyof SyncData, unknown>>))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BadReplyError);
+    expect((error as Error).message).toMatch(/cannot be stored/);
+    const [row] = await rows(main, probe);
+    expect(row!.n).toBe(0);
   });
 });
 
@@ -277,20 +480,22 @@ describe('CollectionSyncer', () => {
     expect(await s.needUpload()).toBe(true);
   });
 
-  it('applies newer note types whole and options of known decks; bad rows are logged and skipped', async () => {
+  it('applies newer note types whole and options by their mod, those of a deck still to come too', async () => {
     await open({
       main: [
         setModels(models()),
         ["insert into decks (id, name, mod, usn) values (5, 'Five', 0, 0)"],
+        ["insert into decks (id, name, mod, usn) values (6, 'Six', 0, 0)"],
         conf(5, 3, 30),
+        conf(6, 3, 60),
       ],
     });
-    const model = (id: bigint, mod: bigint, tmpls = '[]') =>
+    const model = (id: bigint, mod: bigint) =>
       create(ModelMessageSchema, {
         id,
         mod,
         name: `m${id}`,
-        tmpls,
+        tmpls: '[]',
         flds: '[{"name":"F","ord":0}]',
         latexsvg: 1,
       });
@@ -298,10 +503,11 @@ describe('CollectionSyncer', () => {
     const s = new CollectionSyncer(false, (c) => applied.push(c));
     await s.updateLocalData(
       reply({
-        models: [model(BigInt(BASIC_MID), 60n), model(77n, 40n), model(88n, 1n, '[broken')],
+        models: [model(BigInt(BASIC_MID), 60n), model(77n, 40n)],
         dconf: [
           create(DeckConfigSchema, { did: 5n, mod: 99n, cardPerDay: 44, new: { perDay: 44 } }),
-          create(DeckConfigSchema, { did: 404n, mod: 99n, cardPerDay: 1 }),
+          create(DeckConfigSchema, { did: 6n, mod: 19n, cardPerDay: 1 }),
+          create(DeckConfigSchema, { did: 404n, mod: 98n, cardPerDay: 27 }),
         ],
       }),
     );
@@ -323,11 +529,14 @@ describe('CollectionSyncer', () => {
       ].sort(),
     );
     expect(main.models.models['77']!.name).not.toBe('m77');
-    expect(main.models.models['88']).toBeUndefined();
-    expect(main.decks.configs.get(5).cardPerDay).toBe(44);
-    expect(main.decks.configs.get(5).usn).toBe(-1);
-    expect(main.decks.configs.all.some((c) => c.did === 404)).toBe(false);
+    const configs = main.decks.configs;
+    // The server's mod is kept, not this device's clock.
+    expect([configs.get(5).cardPerDay, configs.get(5).mod, configs.get(5).usn]).toEqual([44, 99, -1]);
+    expect(configs.get(6).cardPerDay).toBe(60);
+    // Options of a deck the collection does not have yet wait in the table for it.
+    expect(configs.all.find((c) => c.did === 404)?.cardPerDay).toBe(27);
+    await s.updateLocalUsn(12);
+    expect(configs.all.filter((c) => [5, 404].includes(c.did)).map((c) => c.usn)).toEqual([12, 12]);
     expect(applied).toEqual([false]);
-    expect(errors.filter((e) => /note type|deck option/.test(e)).length).toBe(2);
   });
 });

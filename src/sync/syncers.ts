@@ -1,7 +1,8 @@
 import { create } from '@bufbuild/protobuf';
-import { AnkiHelper, type Collection, Deck, DeckConfig, type NoteType } from '../collection';
+import { AnkiHelper, type Collection, collectionSync, Deck, DeckConfig, type NoteType } from '../collection';
 import type { Row, SqlParams, SqlValue } from '../platform';
 import { BoxUtil, Logger } from '../services';
+import { compareStats } from './row-order';
 import {
   type CardMessage,
   CardMessageSchema,
@@ -48,26 +49,37 @@ function collectionOf(classic: boolean): Collection {
   return col;
 }
 
-/** A reply row the app cannot store: logged with its table, skipped, and the rest goes on. */
-function badRow(table: string, id: unknown, e: unknown): void {
-  Logger.error({ message: `sync: skipped a ${table} row from the server (id ${String(id)})`, e });
+/**
+ * A reply the app cannot store whole (a row whose values do not fit, a reply for another collection, bytes
+ * cut short): nothing of it is applied, no usn is stored and the type stays dirty; the other types go on.
+ */
+export class BadReplyError extends Error {
+  override name = 'BadReplyError';
 }
 
-/** The bound values of every row that can be stored; the others are logged and left out. */
+/** The bound values of every row; the first that cannot be stored fails the whole reply. */
 function checked<M extends { id?: bigint }>(
   messages: readonly M[],
   table: string,
   params: (m: M) => SqlParams,
 ): SqlParams[] {
-  const out: SqlParams[] = [];
-  for (const m of messages) {
+  return messages.map((m) => {
     try {
-      out.push(params(m));
+      return params(m);
     } catch (e) {
-      badRow(table, m.id, e);
+      throw badRow(table, m.id, e);
     }
-  }
-  return out;
+  });
+}
+
+function badRow(table: string, id: unknown, e: unknown): BadReplyError {
+  const reason = e instanceof Error ? e.message : String(e);
+  return new BadReplyError(
+    `sync: a ${table} row from the server cannot be stored (id ${String(id)}): ${reason}`,
+    {
+      cause: e,
+    },
+  );
 }
 
 const MAX = BigInt(Number.MAX_SAFE_INTEGER);
@@ -231,11 +243,13 @@ const CARD_COLUMNS = [
   'sort_val',
 ] as const;
 
+// A row at -1 was changed after the fetch (or was never sent): it stays and goes up with the next exchange.
 const CARD_UPSERT = `insert into cards (${CARD_COLUMNS.map((c) => `"${c}"`).join(', ')})
   values (${CARD_COLUMNS.map(() => '?').join(', ')})
   on conflict (id) do update set ${CARD_COLUMNS.slice(1)
     .map((c) => `"${c}" = excluded."${c}"`)
-    .join(', ')}`;
+    .join(', ')}
+  where cards.usn <> -1`;
 
 export function cardToMessage(row: Row): CardMessage {
   return create(
@@ -289,7 +303,10 @@ export function cardParams(m: CardMessage): SqlParams {
   ];
 }
 
-/** Cards: the server's row always wins; all of one reply is written in one transaction. */
+/**
+ * Cards: the server's row wins over what was sent, not over a card changed since the fetch; all of one reply
+ * is written in one transaction.
+ */
 export class CardSyncer extends TableSyncer {
   readonly table = 'cards' as const;
   get usnKey(): string {
@@ -341,8 +358,13 @@ export class NoteSyncer extends TableSyncer {
     await this.col.ankiDb.transaction((txn) =>
       txn
         .runMany(
-          `insert or replace into notes (id, mod, guid, usn, tags, flds, sfld, mid, csum, flags, data)
-            values (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, '')`,
+          // As cards: a note changed since the fetch (-1) keeps its change for the next exchange.
+          `insert into notes (id, mod, guid, usn, tags, flds, sfld, mid, csum, flags, data)
+            values (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, '')
+            on conflict (id) do update set mod = excluded.mod, guid = excluded.guid, usn = excluded.usn,
+              tags = excluded.tags, flds = excluded.flds, sfld = excluded.sfld, mid = excluded.mid,
+              csum = excluded.csum, flags = 0, data = ''
+            where notes.usn <> -1`,
           params,
           // The numbers of a note row (id, mod, usn, mid, csum) all go to integer columns.
           { integerColumnsOnly: true },
@@ -393,20 +415,56 @@ export class RevlogSyncer extends TableSyncer {
     return create(SyncDataSchema, { logs });
   }
 
+  /**
+   * Writes the server's review-log rows. Review ids are epoch milliseconds, so two devices can give one id to
+   * two reviews: the server's row keeps the id, and the local review that held it moves to the next free id
+   * and goes up again as a row of its own. Nothing of two reviews is merged into one row.
+   */
   async updateLocalData(data: SyncData): Promise<void> {
     const params = checked(data.logs, 'revlog', revlogParams);
     if (params.length === 0) return;
-    await this.col.ankiDb.transaction((txn) =>
-      txn
-        .runMany(
-          `insert or replace into revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type)
-            values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          params,
+    let moved = 0;
+    await this.col.ankiDb.transaction(async (txn) => {
+      const incoming = new Map(params.map((p) => [p[0] as number, p]));
+      const displaced: Row[] = [];
+      const ids = [...incoming.keys()];
+      for (let i = 0; i < ids.length; i += 500) {
+        const chunk = ids.slice(i, i + 500);
+        const local = await txn.rawQuery(
+          `select * from revlog where id in (${chunk.map(() => '?').join(', ')})`,
+          { params: chunk },
+        );
+        for (const row of local) {
+          const p = incoming.get(row.id as number)!;
+          const same = row.cid === p[1] && REVIEW_COLUMNS.every((c, k) => row[c] === p[k + 3]);
+          if (!same) displaced.push(row);
+        }
+      }
+      await txn.runMany(
+        `insert or replace into revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type)
+          values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        params,
+      );
+      for (const row of displaced) {
+        let id = (row.id as number) + 1;
+        while (
+          incoming.has(id) ||
+          (await txn.rawQuery('select 1 from revlog where id = ?', { params: [id] })).length > 0
         )
-        .then(() => {}),
-    );
+          id++;
+        await txn.execute(
+          'insert into revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) values (?, ?, -1, ?, ?, ?, ?, ?, ?)',
+          [id, row.cid ?? null, ...REVIEW_COLUMNS.map((c) => row[c] ?? null)],
+        );
+        moved++;
+      }
+    });
+    if (moved > 0) collectionSync().markDirty([this.classic ? 'log' : 'kvLog']);
   }
 }
+
+/** The columns of a review besides its id, card and usn, in `revlogParams` order from its fourth value on. */
+const REVIEW_COLUMNS = ['ease', 'ivl', 'lastIvl', 'factor', 'time', 'type'] as const;
 
 export function revlogParams(m: RevlogMessage): SqlParams {
   return [
@@ -452,26 +510,7 @@ export class StatsSyncer extends TableSyncer {
     const stats: StatsMessage[] = [];
     for (const row of rows) {
       try {
-        stats.push(
-          create(
-            StatsMessageSchema,
-            defined({
-              did: int64(row.did, 'did'),
-              day: int32(row.day),
-              goalCount: int32(row.goalCount),
-              newCount: int32(row.newCount),
-              lrnCount: int32(row.lrnCount),
-              revCount: int32(row.revCount),
-              time: int32(row.time),
-              mod: int64(row.mod, 'mod'),
-              usn: int32(row.usn),
-              goalMod: int32(row.goalMod),
-              newIds: parseIdList(row.newIds),
-              lrnIds: parseIdList(row.lrnIds),
-              revIds: parseIdList(row.revIds),
-            }),
-          ),
-        );
+        stats.push(statsToMessage(row));
       } catch (e) {
         // A broken row must not hold back every other row for ever: it stays pending (-1) and is logged.
         Logger.error({ message: `sync: a statistic row cannot be sent (id ${String(row.id)})`, e });
@@ -483,50 +522,93 @@ export class StatsSyncer extends TableSyncer {
     return create(SyncDataSchema, { stats });
   }
 
+  /**
+   * Writes the server's rows of a deck and day that are newer than the local one by the order the server
+   * keeps too (`compareStats`), so both sides end with the same row; `checkMod` false replaces whatever is
+   * there. All of one reply is written in one transaction.
+   */
   async updateLocalData(data: SyncData, options: { checkMod?: boolean } = {}): Promise<void> {
     const checkMod = options.checkMod ?? true;
-    const db = this.col.ankiDb;
-    for (const m of data.stats) {
-      let params: SqlParams;
+    const all = data.stats.map((m): [StatsMessage, SqlParams] => {
       try {
-        params = [
-          safeNumber(m.did, 'did'),
-          m.day,
-          m.goalCount,
-          m.newCount,
-          m.lrnCount,
-          m.revCount,
-          m.time,
-          m.usn,
-          safeNumber(m.mod, 'mod'),
-          m.goalMod,
-          joinIdList(m.newIds),
-          joinIdList(m.lrnIds),
-          joinIdList(m.revIds),
+        return [
+          m,
+          [
+            safeNumber(m.did, 'did'),
+            m.day,
+            m.goalCount,
+            m.newCount,
+            m.lrnCount,
+            m.revCount,
+            m.time,
+            m.usn,
+            safeNumber(m.mod, 'mod'),
+            m.goalMod,
+            joinIdList(m.newIds),
+            joinIdList(m.lrnIds),
+            joinIdList(m.revIds),
+          ],
         ];
       } catch (e) {
-        badRow('statistic', `${m.did}/${m.day}`, e);
-        continue;
+        throw badRow('statistic', `${m.did}/${m.day}`, e);
       }
-      if (checkMod) {
-        const local = await db.rawQuery('select mod from statistic where did = ? and day = ?', {
-          params: [params[0]!, m.day],
-        });
-        if (local[0] && Number(local[0].mod ?? 0) >= (params[8] as number)) continue;
-      }
-      // An upsert on (did, day) keeps the local row's id.
-      await db.execute(
-        `insert into statistic (did, day, goalCount, newCount, lrnCount, revCount, time, usn, mod, goalMod,
-            newIds, lrnIds, revIds) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-          on conflict (did, day) do update set goalCount = excluded.goalCount, newCount = excluded.newCount,
-            lrnCount = excluded.lrnCount, revCount = excluded.revCount, time = excluded.time,
-            usn = excluded.usn, mod = excluded.mod, goalMod = excluded.goalMod, newIds = excluded.newIds,
-            lrnIds = excluded.lrnIds, revIds = excluded.revIds`,
-        params,
-      );
+    });
+    if (all.length > 0) {
+      await this.col.ankiDb.transaction(async (db) => {
+        for (const [m, params] of all) {
+          if (checkMod) {
+            const [local] = await db.rawQuery('select * from statistic where did = ? and day = ?', {
+              params: [params[0]!, m.day],
+            });
+            if (local && !olderStats(local, m)) continue;
+          }
+          // An upsert on (did, day) keeps the local row's id.
+          await db.execute(
+            `insert into statistic (did, day, goalCount, newCount, lrnCount, revCount, time, usn, mod, goalMod,
+                newIds, lrnIds, revIds) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+              on conflict (did, day) do update set goalCount = excluded.goalCount, newCount = excluded.newCount,
+                lrnCount = excluded.lrnCount, revCount = excluded.revCount, time = excluded.time,
+                usn = excluded.usn, mod = excluded.mod, goalMod = excluded.goalMod, newIds = excluded.newIds,
+                lrnIds = excluded.lrnIds, revIds = excluded.revIds`,
+            params,
+          );
+        }
+      });
     }
     await this.col.todayStats.reloadToday();
   }
+}
+
+function statsToMessage(row: Row): StatsMessage {
+  return create(
+    StatsMessageSchema,
+    defined({
+      did: int64(row.did, 'did'),
+      day: int32(row.day),
+      goalCount: int32(row.goalCount),
+      newCount: int32(row.newCount),
+      lrnCount: int32(row.lrnCount),
+      revCount: int32(row.revCount),
+      time: int32(row.time),
+      mod: int64(row.mod, 'mod'),
+      usn: int32(row.usn),
+      goalMod: int32(row.goalMod),
+      newIds: parseIdList(row.newIds),
+      lrnIds: parseIdList(row.lrnIds),
+      revIds: parseIdList(row.revIds),
+    }),
+  );
+}
+
+/** Whether the local statistics row gives way to the server's; a local row that cannot be read does. */
+function olderStats(local: Row, m: StatsMessage): boolean {
+  let mine: StatsMessage;
+  try {
+    mine = statsToMessage(local);
+  } catch {
+    return true;
+  }
+  return compareStats(mine, m) < 0;
 }
 
 /** Decks: the classic tree travels both ways; the main collection's decks come from the store only. */
@@ -569,17 +651,12 @@ export class DeckSyncer implements Syncer {
 
   async updateLocalData(data: SyncData): Promise<void> {
     const decks = this.col.decks;
-    for (const m of data.decks) {
-      let deck: Deck;
+    const received = data.decks.map((m) => {
       try {
-        const id = safeNumber(m.id, 'id');
-        const mod = safeNumber(m.mod, 'mod');
-        const local = decks.get(id);
-        if (local && local.mod >= mod) continue;
-        deck = new Deck({
-          id,
+        return new Deck({
+          id: safeNumber(m.id, 'id'),
           name: m.name,
-          mod,
+          mod: safeNumber(m.mod, 'mod'),
           usn: m.usn,
           count: 0,
           cover: m.cover || null,
@@ -588,9 +665,12 @@ export class DeckSyncer implements Syncer {
           partitionField: m.partitionField || null,
         });
       } catch (e) {
-        badRow('decks', m.id, e);
-        continue;
+        throw badRow('decks', m.id, e);
       }
+    });
+    for (const deck of received) {
+      const local = decks.get(deck.id);
+      if (local && local.mod >= deck.mod) continue;
       await decks.save(deck, { rewriteMod: false });
     }
     decks.refreshNameMap();
@@ -720,18 +800,9 @@ export class CollectionSyncer implements Syncer {
   private sentConfigs = new Map<number, string>();
   private sentModels = new Map<string, string>();
 
-  /** Set by an exchange whose options wait for their decks: the usn is not taken, so they come again. */
-  held = false;
-  private holdUsn = false;
-
-  /**
-   * `decksMayArrive`: while true, options of a deck the collection does not have yet are not a fault (the
-   * classic decks are synchronised after the options on a first sync); the exchange then keeps its usn.
-   */
   constructor(
     readonly classic: boolean,
     private readonly onOptionsApplied: (classic: boolean) => void = () => {},
-    private readonly decksMayArrive: () => boolean = () => false,
   ) {}
 
   get col(): Collection {
@@ -783,16 +854,28 @@ export class CollectionSyncer implements Syncer {
 
   async beforeSync(): Promise<void> {}
 
+  /**
+   * Takes the newer note types and options (by `mod`) of a reply that can be stored whole; a row that cannot
+   * be fails it before anything is written. Options of a deck the collection does not have yet are stored
+   * too: they are there when the deck arrives, whichever exchange or download brings it.
+   */
   async updateLocalData(data: SyncData): Promise<void> {
     const col = this.col;
-    for (const m of data.models) {
-      let model: NoteType;
+    const models = data.models.map((m) => {
       try {
-        model = messageToModel(m);
+        return messageToModel(m);
       } catch (e) {
-        badRow('note type', m.id, e);
-        continue;
+        throw badRow('note type', m.id, e);
       }
+    });
+    const options = data.dconf.map((m) => {
+      try {
+        return DeckConfig.fromProto(m);
+      } catch (e) {
+        throw badRow('deck option', m.did, e);
+      }
+    });
+    for (const model of models) {
       const key = String(model.id);
       const local = col.models.models[key];
       if (local && Number(local.mod ?? 0) >= (model.mod as number)) continue;
@@ -804,24 +887,13 @@ export class CollectionSyncer implements Syncer {
     await col.models.flush();
     const configs = col.decks.configs;
     let applied = false;
-    for (const m of data.dconf) {
-      try {
-        const did = safeNumber(m.did, 'did');
-        if (!col.decks.checkExist(did)) {
-          if (this.decksMayArrive()) {
-            this.holdUsn = true;
-            continue;
-          }
-          throw new RangeError(`deck ${did} does not exist`);
-        }
-        const local = configs.all.find((c) => c.did === did);
-        if (local && local.mod >= safeNumber(m.mod, 'mod')) continue;
-        configs.update(DeckConfig.fromProto(m));
-        this.sentConfigs.set(did, configText(configs.get(did)));
-        applied = true;
-      } catch (e) {
-        badRow('deck option', m.did, e);
-      }
+    for (const config of options) {
+      const local = configs.all.find((c) => c.did === config.did);
+      if (local && local.mod >= config.mod) continue;
+      // The server's `mod` stays: a later edit made elsewhere must still count as newer here.
+      configs.update(config, -1, { keepMod: true });
+      this.sentConfigs.set(config.did, configText(configs.get(config.did)));
+      applied = true;
     }
     await configs.settled();
     await col.reload();
@@ -829,9 +901,7 @@ export class CollectionSyncer implements Syncer {
   }
 
   async updateLocalUsn(usn: number): Promise<void> {
-    this.held = this.holdUsn;
-    this.holdUsn = false;
-    if (!this.held) usnStore(this.usnKey).set(usn);
+    usnStore(this.usnKey).set(usn);
     const col = this.col;
     const configs = col.decks.configs;
     for (const config of configs.all) {

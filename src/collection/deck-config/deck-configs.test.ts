@@ -100,6 +100,18 @@ describe('DeckConfigs.update', () => {
     expect(dirty).toContain('stats');
   });
 
+  it("keeps the record's own mod when told to (options taken from the server), stored as well", async () => {
+    const store = await tree(col, [[1, 'A']]);
+    env.clock.set(Date.UTC(2024, 5, 1));
+    store.update(DeckConfig.defaults(1).copyWith({ mod: 1_700_000_000, cardPerDay: 9 }), -1, {
+      keepMod: true,
+    });
+    expect(store.get(1)).toMatchObject({ mod: 1_700_000_000, usn: -1, cardPerDay: 9 });
+    await store.settled();
+    expect(await storedRow(col, 1)).toMatchObject({ mod: 1_700_000_000, conf: { mod: 1_700_000_000 } });
+    expect(dirty).toContain('kvCol');
+  });
+
   it("changes today's goal only of a deck that had options and is in the tree", async () => {
     const store = await tree(col, [
       [1, 'Known'],

@@ -92,12 +92,13 @@ export class DeckConfigs {
   }
 
   /**
-   * Stores changed options: `mod` now and the given usn (-1, a local change, unless the server's). When the
-   * deck had options and is in the tree, today's goal follows the new `cardPerDay`. Does not wait for the
-   * write.
+   * Stores changed options: `mod` now and the given usn (-1, a local change, unless the server's). Options
+   * taken from the server keep their `mod` (`keepMod`): stamped with this device's clock they would look
+   * newer than a later edit made elsewhere. When the deck had options and is in the tree, today's goal
+   * follows the new `cardPerDay`. Does not wait for the write.
    */
-  update(config: DeckConfig, usn = -1): void {
-    const stored = config.copyWith({ mod: this.col.intTime, usn });
+  update(config: DeckConfig, usn = -1, options: { keepMod?: boolean } = {}): void {
+    const stored = config.copyWith({ mod: options.keepMod ? config.mod : this.col.intTime, usn });
     if (this.map.has(config.did) && this.decks.checkExist(config.did)) {
       const stats = collectionsAccess().main()?.todayStats;
       if (stats) {
