@@ -162,6 +162,21 @@ function* messagesOf(body: Uint8Array): Generator<Uint8Array> {
   }
 }
 
+/** A trailers-only answer (the status in the headers), understood by gRPC and gRPC-web clients alike. */
+function answerStatus(req: Request, res: Response, code: Code, message: string): void {
+  const grpcWeb = (header(req.headers, 'content-type') ?? '').startsWith('application/grpc-web');
+  res.writeHead(200, {
+    'content-type': grpcWeb ? 'application/grpc-web+proto' : 'application/grpc',
+    'grpc-status': String(code),
+    'grpc-message': encodeURIComponent(message),
+    // The body may be unread: on HTTP/1.1 its rest must not be taken for the next request.
+    ...('stream' in req ? {} : { connection: 'close' }),
+  });
+  res.end();
+  // HTTP/2: the client is told to stop sending the rest of the call (no error).
+  if ('stream' in req) res.once('finish', () => req.stream.close(http2.constants.NGHTTP2_NO_ERROR));
+}
+
 /**
  * gRPC (HTTP/2) and gRPC-web (HTTP/1.1) on the server's port, in front of the JSON handler.
  *
@@ -192,17 +207,7 @@ export function createGrpcHandler(options: GrpcHandlerOptions): RequestHandler {
       res.end();
       return;
     }
-    const grpcWeb = (header(req.headers, 'content-type') ?? '').startsWith('application/grpc-web');
-    res.writeHead(200, {
-      'content-type': grpcWeb ? 'application/grpc-web+proto' : 'application/grpc',
-      'grpc-status': String(e.code),
-      'grpc-message': encodeURIComponent(e.message),
-      // The body may be unread: on HTTP/1.1 its rest must not be taken for the next request.
-      ...('stream' in req ? {} : { connection: 'close' }),
-    });
-    res.end();
-    // HTTP/2: the client is told to stop sending the rest of the call (no error).
-    if ('stream' in req) res.once('finish', () => req.stream.close(http2.constants.NGHTTP2_NO_ERROR));
+    answerStatus(req, res, e.code, e.message);
   };
 
   return (req, res) => {
@@ -251,7 +256,11 @@ export function createGrpcHandler(options: GrpcHandlerOptions): RequestHandler {
         else req.socket.destroy();
         return;
       }
-      if (injected === 'fail') throw new Refusal(Code.Unavailable, 'injected failure');
+      if (injected === 'fail') {
+        options.onCall(path, flat, Code.Unavailable);
+        answerStatus(req, res, Code.Unavailable, 'injected failure');
+        return;
+      }
 
       const now = options.limits();
       const body = await readBody(req, now.maxMessageBytes + 5);
