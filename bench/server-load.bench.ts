@@ -1,7 +1,8 @@
 // The stand-in under one large upload: a signed-in user uploads 1,000,000 distinct cards (about 6 MB) in one
 // `sync` call over gRPC on loopback, while another user asks `meta` again and again. Printed: the upload's
 // time, and the other user's `meta` latencies meanwhile (median, 99th percentile, longest; the target is a
-// 99th percentile under one second), and the memory of the process (server and client) meanwhile.
+// 99th percentile under one second), and the memory of the process (server and client) meanwhile; then the
+// refusal of a hostile 62 MB call and the time of a media check of 120,000 checksums.
 // SERVER_LOAD_CARDS sets another number of cards.
 //
 // The floor is the least any server must do with the upload: insert the same rows, already encoded, into
@@ -15,6 +16,7 @@ import { createClient, type Interceptor } from '@connectrpc/connect';
 import { createGrpcTransport } from '@connectrpc/connect-node';
 import Database from 'better-sqlite3';
 import { startServer } from '../server/server';
+import { ChecksumRequestSchema } from '../src/sync/gen/com/kelvaro/protos/sync/media_pb';
 import { CardMessageSchema, SyncDataSchema, SyncService, SyncType } from '../src/sync/wire';
 import { printRows, rateRows } from './measure';
 
@@ -145,6 +147,27 @@ export async function runServerLoadBench(): Promise<void> {
     const hostileMs = performance.now() - hostileStart;
     const rssAfterHostile = process.memoryUsage().rss;
 
+    // The media check of 120,000 checksums the server does not hold.
+    const check = frame(
+      toBinary(
+        ChecksumRequestSchema,
+        create(ChecksumRequestSchema, {
+          files: Array.from({ length: 120_000 }, (_, i) => ({
+            csum: i.toString(16).padStart(40, '0'),
+            filename: `${i}.png`,
+          })),
+        }),
+      ),
+    );
+    const checkStart = performance.now();
+    const checkStatus = await rawCall(
+      server.url,
+      '/com.kelvaro.protos.sync.MediaService/CheckFileChecksums',
+      check,
+      uploader,
+    );
+    const checkMs = performance.now() - checkStart;
+
     console.log(
       `Server under a ${CARDS.toLocaleString('en')}-card upload (${(message.length / 1e6).toFixed(1)} MB):`,
     );
@@ -169,6 +192,11 @@ export async function runServerLoadBench(): Promise<void> {
         unit: 'ms',
       },
       { name: 'process memory (RSS) after it', value: Math.round(rssAfterHostile / 1e6), unit: 'MB' },
+      {
+        name: `a media check of 120,000 checksums (grpc-status ${checkStatus}): answered after`,
+        value: Math.round(checkMs),
+        unit: 'ms',
+      },
     ]);
   } finally {
     await server.close();

@@ -119,7 +119,11 @@ export function filesMissing(db: ServerDb, userId: number, have: readonly string
 }
 
 /** The checksums among `files` that the server does not hold for the user, each once, in their order. */
-export function checksumsWanted(db: ServerDb, userId: number, files: readonly MediaMeta[]): string[] {
+export function checksumsWanted(
+  db: ServerDb,
+  userId: number,
+  files: Iterable<{ readonly csum: string }>,
+): string[] {
   const held = new Set(
     (
       mediaTables(db)
@@ -129,7 +133,7 @@ export function checksumsWanted(db: ServerDb, userId: number, files: readonly Me
     ).map((r) => r[0]),
   );
   const wanted = new Set<string>();
-  for (const f of files) if (!held.has(f.csum)) wanted.add(f.csum);
+  for (const { csum } of files) if (!held.has(csum)) wanted.add(csum);
   return [...wanted];
 }
 
