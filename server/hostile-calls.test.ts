@@ -327,12 +327,26 @@ describe('a large upload', () => {
     // The other user asks again and again while the upload runs. Applied in one pass on the event loop,
     // the upload held every answer until it was done (seconds for this many rows).
     const waits: number[] = [];
+    let wrote = false;
     while (uploading) {
       const t = Date.now();
       await otherClient.meta({ type: SyncType.card });
       waits.push(Date.now() - t);
+      if (!wrote && uploading) {
+        // A write of the other user's own while the upload is under way is kept too.
+        wrote = true;
+        await fetch(`${s.url}/api/user/info/settings`, {
+          method: 'POST',
+          headers: { 'kelvaro-a': other.token, 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'timezone=Asia/Tokyo',
+        });
+      }
     }
     expect((await upload).status).toBe('0');
+    expect(wrote).toBe(true);
+    expect(s.db.prepare('SELECT timezone FROM users WHERE id = ?').get(other.id)).toEqual({
+      timezone: 'Asia/Tokyo',
+    });
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM sync_rows WHERE user_id = ?').get(big.id)).toEqual({
       n: 100_000,
     });

@@ -102,12 +102,6 @@ export class SyncDb {
     ).run(user, classic ? 1 : 0, type, usn);
   }
 
-  row(user: number, classic: boolean, kind: string, key: string): StoredRow | undefined {
-    return this.prepare(
-      'SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND kind = ? AND key = ?',
-    ).get(user, classic ? 1 : 0, kind, key) as StoredRow | undefined;
-  }
-
   /** The stored rows of one kind among `keys`, by key. */
   rowsByKeys(user: number, classic: boolean, kind: string, keys: readonly string[]): Map<string, StoredRow> {
     const found = new Map<string, StoredRow>();
@@ -129,14 +123,6 @@ export class SyncDb {
           ON CONFLICT (user_id, classic, kind, key) DO UPDATE SET type = excluded.type, usn = excluded.usn,
             mod = excluded.mod, body = excluded.body`,
     ).run(user, classic ? 1 : 0, row.kind, row.key, type, row.usn, row.mod, row.body);
-  }
-
-  /** The rows of a type stored after `usn`, in the order they were stamped. */
-  rowsAfter(user: number, classic: boolean, type: number, usn: number): StoredRow[] {
-    return this.prepare(
-      `SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND type = ? AND usn > ?
-          ORDER BY usn`,
-    ).all(user, classic ? 1 : 0, type, usn) as StoredRow[];
   }
 
   /** Everything kept of a user's collections (an account being deleted). */
