@@ -18,10 +18,8 @@ const GRPC_WEB_EXPOSE = 'grpc-status, grpc-message, grpc-status-details-bin';
 export interface GrpcLimits {
   /** The largest message of a call, in bytes. */
   maxMessageBytes: number;
-  /** Rows (and list items inside them, at any depth) an upload may carry. */
-  maxSyncRows: number;
-  /** List items (at any depth) any other call may carry. */
-  maxCallItems: number;
+  /** The list items (rows, and items inside them at any depth) a call of this path may carry. */
+  itemCap(path: string): number;
 }
 
 export interface GrpcHandlerOptions {
@@ -29,8 +27,6 @@ export interface GrpcHandlerOptions {
   routes: GrpcRoutes[];
   /** The services as declared: the request messages are counted against these. */
   services: DescService[];
-  /** The paths of uploads of rows, which `maxSyncRows` limits (the others: `maxCallItems`). */
-  uploadPaths: string[];
   limits: () => GrpcLimits;
   /** Whether an origin may call from a browser. */
   originAllowed(origin: string): boolean;
@@ -265,11 +261,10 @@ export function createGrpcHandler(options: GrpcHandlerOptions): RequestHandler {
       const now = options.limits();
       const body = await readBody(req, now.maxMessageBytes + 5);
       const input = inputs.get(path);
-      const isSync = options.uploadPaths.includes(path);
       let raw: Uint8Array | undefined;
       if (input)
         for (const message of messagesOf(body)) {
-          countItems(input, message, isSync ? now.maxSyncRows : now.maxCallItems);
+          countItems(input, message, now.itemCap(path));
           raw = message;
         }
       options.onCall(path, flat, 200);

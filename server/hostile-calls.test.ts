@@ -278,6 +278,11 @@ describe('the size of a call', () => {
       `${MEDIA}/CheckFilesForDownload`,
       new Uint8Array(Array.from({ length: 20_001 }, () => [0x0a, 1, 0x61]).flat()),
     ],
+    [
+      'entries of a batch check past its own cap of 100',
+      `${SYNC}/batchCheck`,
+      new Uint8Array(Array.from({ length: 101 }, () => [0x0a, 0]).flat()),
+    ],
   ])('%s count towards the caps', async (_what, path, message) => {
     const s = await start({ maxSyncRows: 10_000, maxCallItems: 20_000 });
     const { token } = await signedIn(s, '+15550302');

@@ -102,6 +102,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const UPLOAD_PATH = `/${SyncService.typeName}/${SyncService.method.sync.name}`;
+const BATCH_CHECK_PATH = `/${SyncService.typeName}/${SyncService.method.batchCheck.name}`;
+const MAX_BATCH_CHECK = 100;
+
 const ALLOWED_HEADERS = `kelvaro-a, app-version, api-version, content-type, ${MEDIA_TOKEN_HEADER}`;
 
 interface Rule {
@@ -362,11 +366,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The store's download methods come after the sync service and take over its unimplemented stubs.
     routes: [syncRoutes, storeRoutes],
     services: [SyncService, MediaService],
-    uploadPaths: [`/${SyncService.typeName}/${SyncService.method.sync.name}`],
     limits: () => ({
       maxMessageBytes: settings.maxGrpcMessageBytes,
-      maxSyncRows: settings.maxSyncRows,
-      maxCallItems: settings.maxCallItems,
+      itemCap: (path) =>
+        path === UPLOAD_PATH
+          ? settings.maxSyncRows
+          : // A check holds one entry per sync type and collection; each costs a read.
+            path === BATCH_CHECK_PATH
+            ? MAX_BATCH_CHECK
+            : settings.maxCallItems,
     }),
     refusals,
     originAllowed: (origin) => origins.has(origin),

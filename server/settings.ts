@@ -36,7 +36,7 @@ export interface ServerSettings {
    * so that no single call can hold the server's memory.
    */
   maxSyncRows: number;
-  /** Messages and list items any other gRPC call may carry. */
+  /** List items (at any depth) any other gRPC call may carry; a batch check, at most 100 entries. */
   maxCallItems: number;
   /** Bytes of media files each user may keep on the server. */
   mediaQuotaBytes: number;
