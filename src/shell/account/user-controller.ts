@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { AnkiHelper } from '../../collection';
 import {
   Alerts,
@@ -18,6 +19,7 @@ import { accountPorts, syncPorts } from '../ports';
 import { globalProviderContainer, Notifier, notifierProvider } from '../provider';
 import { Routes } from '../routes';
 import { copyUserFolder, userFolderExists } from './copy-user-folder';
+import { LoadingWithText } from './loading-text';
 import { OauthService } from './wechat-service';
 
 export const LOGIN_STATUS_EXPIRED = 'Login status expired';
@@ -189,7 +191,7 @@ export class UserController extends Notifier<UserInfo> {
     const guest = data.role === 'guest';
     if (!accessToken || (!refreshToken && !guest)) return false;
 
-    const profile = await new Loadings().withLoading(
+    const profile = await new Loadings({ child: createElement(LoadingWithText) }).withLoading(
       async () => {
         const next = guest ? guestProfile() : await this.getUserInfo({ accessToken });
         // No profile (the server did not answer): nothing is switched or stored.
@@ -216,7 +218,7 @@ export class UserController extends Notifier<UserInfo> {
 
   /** Copies the current folder (anonymous or guest) into a new real user's folder that does not exist yet. */
   async migrateData(newUserId: number): Promise<void> {
-    const loading = new Loadings();
+    const loading = new Loadings({ child: createElement(LoadingWithText) });
     await loading.withLoading(
       async () => {
         const target = await CommonCache.getUserPath({ uid: newUserId });

@@ -1,4 +1,10 @@
+import mobileSvg from '@material-symbols/svg-400/outlined/mobile.svg?raw';
 import { useLoc } from '../../shell';
+
+/** The drawing of a Material Symbols file, whose view box is "0 -960 960 960". */
+function symbolPath(svg: string): string {
+  return /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
+}
 
 // Material Design icon paths (Apache License 2.0), drawn in the current text colour.
 const paths = {
@@ -69,7 +75,11 @@ const paths = {
   download: 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z',
   refresh:
     'M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
+  mobile: symbolPath(mobileSvg),
 } as const;
+
+/** Entries drawn from the Material Symbols files, on their own view box. */
+const symbolIcons: ReadonlySet<string> = new Set(['mobile']);
 
 export type IconName = keyof typeof paths;
 
@@ -78,7 +88,7 @@ export function Icon(props: { name: IconName; size: number; color?: string; fill
     <svg
       width={props.size}
       height={props.size}
-      viewBox="0 0 24 24"
+      viewBox={symbolIcons.has(props.name) ? '0 -960 960 960' : '0 0 24 24'}
       aria-hidden="true"
       style={{ color: props.color, flex: 'none' }}
     >

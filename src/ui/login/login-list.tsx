@@ -117,6 +117,7 @@ export function LoginList(props: LoginListProps) {
       <HeroIcon icon="accountCircle" color={Palette.green} />
       <SecondaryButton
         label={loc.logInWithPhoneNumber}
+        icon="mobile"
         color={labelColor}
         iconColor={Palette.grey}
         onPressed={() => void choose(() => void phone())}
