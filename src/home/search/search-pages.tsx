@@ -69,6 +69,12 @@ export function SearchBox() {
           placeholder={loc.searchDeck}
           aria-label={loc.searchDeck}
           onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            // The keyboard submits an empty text too; the form alone would not, its button being disabled.
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            void submit();
+          }}
         />
         {text !== '' ? (
           <button
