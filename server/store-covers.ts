@@ -42,7 +42,8 @@ export function coverSvg(key: string, name: string): string {
     `<stop offset="1" stop-color="hsl(${(h + 40) % 360} 65% 36%)"/></linearGradient></defs>`,
     '<rect width="240" height="240" fill="url(#g)"/>',
     '<circle cx="196" cy="44" r="64" fill="#fff" fill-opacity="0.12"/>',
-    '<text x="120" y="120" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="92"',
+    // Small enough to survive the tiles' crop: a category tile shows the middle half of the picture.
+    '<text x="120" y="120" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="60"',
     ` font-weight="700" fill="#fff">${escapeXml(initials(name))}</text>`,
     '</svg>',
   ].join('');
