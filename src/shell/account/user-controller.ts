@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { AnkiHelper } from '../../collection';
+import { AnkiHelper, DbHelper } from '../../collection';
 import {
   Alerts,
   AuthTokenService,
@@ -224,8 +224,10 @@ export class UserController extends Notifier<UserInfo> {
         const target = await CommonCache.getUserPath({ uid: newUserId });
         if (await userFolderExists(target)) return;
         const source = await CommonCache.getUserPath();
+        const previousId = (await CommonCache.getCurrentUserId()) ?? 0;
         await ApplicationInfo.closeDb();
         await copyUserFolder(source, target);
+        await carryOverReminders(previousId, newUserId);
       },
       { maxWait: MIGRATION_OVERLAY_MS },
     );
@@ -287,6 +289,22 @@ export class UserController extends Notifier<UserInfo> {
 
   static doLogout(): Promise<void> {
     return globalProviderContainer().notifier(userControllerProvider).logout();
+  }
+}
+
+/**
+ * The deck reminders set before the first login (the onboarding sets one for its deck) go with the data
+ * to the new account: they live in common.db under the user's id, outside the folder that is copied. Moved,
+ * not copied, so none fires twice.
+ */
+async function carryOverReminders(fromId: number, toId: number): Promise<void> {
+  const db = DbHelper.commonDb;
+  if (!db?.isOpen) return;
+  try {
+    await db.run('UPDATE notification SET user_id = ? WHERE user_id = ?', [toId, fromId]);
+  } catch (e) {
+    // The copy of the folder stands; the reminders stay with the previous user.
+    Logger.error({ message: 'carrying the reminders over failed', e });
   }
 }
 
