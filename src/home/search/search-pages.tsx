@@ -208,7 +208,13 @@ export function SearchResultPage(props: { q: string }) {
         </button>
       }
     >
-      <button type="button" className="kv-search-query" onClick={() => navigator.pop()}>
+      <button
+        type="button"
+        className="kv-search-query"
+        // Named even for an empty query: the tap goes back to the search box with its text.
+        aria-label={props.q === '' ? pick(searchTexts.editSearch) : undefined}
+        onClick={() => navigator.pop()}
+      >
         <Icon name="search" size={20} />
         <span className="kv-search-query-text">{props.q}</span>
       </button>
