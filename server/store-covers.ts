@@ -29,13 +29,23 @@ function escapeXml(s: string): string {
   );
 }
 
-/** A hue taken from the key, so each picture has a colour of its own and keeps it across starts. */
-function hue(key: string): number {
+/**
+ * The picture's hue: neighbours in the store's order (`index`) a golden angle apart, so the pictures side
+ * by side differ; without an index, one taken from the key. Both stay the same across starts.
+ */
+function hue(key: string, index: number | undefined): number {
+  if (index !== undefined) return Math.round((200 + index * 137.508) % 360);
   return createHash('sha1').update(key).digest().readUInt16BE(0) % 360;
 }
 
-export function coverSvg(key: string, name: string): string {
-  const h = hue(key);
+/** Wide signs (Chinese, Japanese, Korean) take a smaller size, so two of them fit the tiles' crop too. */
+function fontSize(text: string): number {
+  return [...text].some((c) => c.codePointAt(0)! >= 0x2e80) ? 44 : 60;
+}
+
+export function coverSvg(key: string, name: string, index?: number): string {
+  const h = hue(key, index);
+  const letters = initials(name);
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">',
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${h} 70% 52%)"/>`,
@@ -43,8 +53,8 @@ export function coverSvg(key: string, name: string): string {
     '<rect width="240" height="240" fill="url(#g)"/>',
     '<circle cx="196" cy="44" r="64" fill="#fff" fill-opacity="0.12"/>',
     // Small enough to survive the tiles' crop: a category tile shows the middle half of the picture.
-    '<text x="120" y="120" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="60"',
-    ` font-weight="700" fill="#fff">${escapeXml(initials(name))}</text>`,
+    `<text x="120" y="120" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="${fontSize(letters)}"`,
+    ` font-weight="700" fill="#fff">${escapeXml(letters)}</text>`,
     '</svg>',
   ].join('');
 }
@@ -53,11 +63,14 @@ export function coverSvg(key: string, name: string): string {
  * The answer to GET "/s/cover/<key>.svg"; null for another path. A key the store does not know is 404, so
  * the app shows its placeholder.
  */
-export function coverRoute(path: string, nameOf: (key: string) => string | undefined): ApiAnswer | null {
+export function coverRoute(
+  path: string,
+  nameOf: (key: string) => { name: string; index: number } | undefined,
+): ApiAnswer | null {
   if (!path.startsWith(COVER_PREFIX)) return null;
   const match = COVER_PATH.exec(path);
-  const name = match ? nameOf(match[1]!) : undefined;
-  if (!match || name === undefined)
+  const named = match ? nameOf(match[1]!) : undefined;
+  if (!match || named === undefined)
     return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
   return {
     status: 200,
@@ -68,7 +81,7 @@ export function coverRoute(path: string, nameOf: (key: string) => string | undef
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'cross-origin',
     },
-    body: coverSvg(match[1]!, name),
+    body: coverSvg(match[1]!, named.name, named.index),
   };
 }
 

@@ -421,14 +421,22 @@ export class StoreSeed {
     return undefined;
   }
 
-  /** The name a cover key stands for ("deck-<id>", or a category key and a language); undefined when none. */
-  coverName(key: string): string | undefined {
+  /**
+   * The name a cover key stands for ("deck-<id>", or a category key and a language) and its place in the
+   * store's order; undefined when none.
+   */
+  coverName(key: string): { name: string; index: number } | undefined {
     const deck = /^deck-(\d{1,15})$/.exec(key);
-    if (deck) return this.decks.get(Number(deck[1]))?.name;
+    if (deck) {
+      const id = Number(deck[1]);
+      const found = this.decks.get(id);
+      return found ? { name: found.name, index: Object.values(STORE_DECK_IDS).indexOf(id as never) } : undefined;
+    }
     const category = /^([a-z-]+)-(en|ja|ko|zh)$/.exec(key);
     if (!category) return undefined;
     const names = Object.hasOwn(NAMES, category[1]!) ? NAMES[category[1]!] : undefined;
-    return names?.[category[2] as Lang];
+    const name = names?.[category[2] as Lang];
+    return name === undefined ? undefined : { name, index: CATEGORY_IDS[category[1]!]! - 101 };
   }
 
   /** The catalogue of a store code (case-insensitive); undefined for a store that does not exist. */
