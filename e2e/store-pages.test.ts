@@ -185,6 +185,17 @@ describe('the store pages in Chromium', () => {
     await empty.getByRole('heading', { name: 'No data' }).waitFor({ timeout: 15_000 });
     await empty.getByRole('button', { name: 'Refresh' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+    // A browser cannot open the system's network settings: the button says so.
+    await empty.getByRole('button', { name: 'Network settings' }).click();
+    await page.getByText('This browser cannot open the network settings.', { exact: false }).waitFor();
+    await page.locator('.kv-toast').waitFor({ state: 'detached' });
+    // A store code that tries to leave its path, or one far too long: the same empty state.
+    for (const code of ['../x', 'x'.repeat(1000)]) {
+      await go(`/store/${encodeURIComponent(code)}`);
+      const odd = page.locator('[data-page="DeckStoreCategoryPage"]').last();
+      await odd.getByRole('heading', { name: 'No data' }).waitFor({ timeout: 15_000 });
+    }
+    expect(server.knobs.requests.some((r) => r.path.startsWith('/api/anon/deck/store/../'))).toBe(false);
 
     await go(`/deck/detail/${STORE_DECK_IDS.restricted}`);
     const gone = page.locator('[data-page="DeckDetailPage"]').last();

@@ -113,7 +113,7 @@ export function NotificationPage(props: { load?: () => Promise<NotificationSetti
         ) : state.kind === 'offline' ? (
           <ErrorState title={loc.checkNetwork} onRetry={retry} />
         ) : state.groups.length === 0 ? (
-          <EmptyState title={loc.noReminders} message={loc.newRemindersHint} />
+          <EmptyState icon="notifications" title={loc.noReminders} message={loc.newRemindersHint} />
         ) : (
           <div className="kv-reminder-groups">
             {state.groups.map((group) => (
