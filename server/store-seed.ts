@@ -430,7 +430,9 @@ export class StoreSeed {
     if (deck) {
       const id = Number(deck[1]);
       const found = this.decks.get(id);
-      return found ? { name: found.name, index: Object.values(STORE_DECK_IDS).indexOf(id as never) } : undefined;
+      return found
+        ? { name: found.name, index: Object.values(STORE_DECK_IDS).indexOf(id as never) }
+        : undefined;
     }
     const category = /^([a-z-]+)-(en|ja|ko|zh)$/.exec(key);
     if (!category) return undefined;
