@@ -21,6 +21,7 @@ type Hook = {
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 };
 declare const kelvaroTest: Hook;
+declare const storeTest: { login(phone: string, code: string): Promise<boolean> };
 
 let server: RunningServer;
 let app: RunningApp;
@@ -218,6 +219,25 @@ describe('signing in by SMS on the login page', () => {
     expect(state.userId).toBeNull();
     expect(state.signedIn).toBe(false);
     expect(await seriousViolations(page)).toEqual([]);
+
+    // A login that works runs under the overlay that says "Loading..." (the code was used up: a new one).
+    server.knobs.shiftClock(61);
+    const sent = await fetch(`${server.url}/api/login/get/code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'type=phone&address=%2B4915112345670',
+    });
+    expect(((await sent.json()) as { code: number }).code).toBe(200);
+    server.knobs.slow(1500, { path: '/api/user/info' });
+    try {
+      await page.evaluate((code) => {
+        void storeTest.login('+4915112345670', code);
+      }, lastCode('+4915112345670'));
+      await page.locator('.kv-loading-overlay').getByText('Loading...').waitFor();
+    } finally {
+      server.knobs.slow(0);
+    }
+    await expect.poll(async () => (await account(page)).signedIn, { timeout: 15_000 }).toBe(true);
     expect(errors.filter((e) => !/status of 500|Injected failure/.test(e))).toEqual([]);
     await page.close();
   });
