@@ -8,6 +8,7 @@ import { bootStatus, collectErrors, type RunningApp, seriousViolations, startApp
 declare const storeTest: StoreTestHook;
 declare const kelvaroTest: {
   finishLanding(): Promise<void>;
+  logout(): Promise<void>;
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 };
 
@@ -111,6 +112,36 @@ describe('home when the signed-in user changes', () => {
     expect(decks).not.toContain(STORE_DECK_IDS.elements);
     expect(await page.evaluate(() => storeTest.onboardingResult())).toBe(choice);
     await page.locator('.kv-task-deck-name', { hasText: 'World Capitals' }).waitFor({ timeout: 15_000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the same top card for the same state after a logout and after a reload', async () => {
+    const page = await openHome(context, onboarding(STORE_DECK_IDS.korean, 'Everyday Korean', false));
+    const errors = collectErrors(page);
+    await page.locator('.kv-task-deck-name', { hasText: 'Everyday Korean' }).waitFor();
+    await signIn(page);
+    await expect
+      .poll(() => page.evaluate(() => storeTest.currentDeck()), { timeout: 60_000 })
+      .toBe(STORE_DECK_IDS.korean);
+    await page.locator('.kv-task-deck-name', { hasText: 'Everyday Korean' }).waitFor({ timeout: 15_000 });
+
+    // Signed out, on the anonymous folder: no deck, no onboarding choice left (it was used up).
+    await page.evaluate(() => kelvaroTest.logout());
+    const cards = async () => ({
+      addDeck: await page.locator('.kv-add-deck-card').count(),
+      task: await page.locator('.kv-task-card').count(),
+    });
+    await page.locator('.kv-add-deck-card').waitFor({ timeout: 15_000 });
+    const afterLogout = await cards();
+    expect(afterLogout).toEqual({ addDeck: 1, task: 0 });
+    await page.reload();
+    expect(await bootStatus(page)).toBe('ready');
+    await page.evaluate(() => {
+      window.location.hash = '#/';
+    });
+    await page.locator('[data-page="HomePage"]').waitFor();
+    await page.locator('.kv-add-deck-card').waitFor({ timeout: 15_000 });
+    expect(await cards()).toEqual(afterLogout);
     expect(errors).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ type Hook = {
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 };
 declare const kelvaroTest: Hook;
+declare const storeTest: { login(phone: string, code: string): Promise<boolean> };
 
 let server: RunningServer;
 let app: RunningApp;
@@ -172,6 +173,72 @@ describe('signing in by SMS on the login page', () => {
     const marks = await page.evaluate(() => kelvaroTest.query('select oid from graves where oid = 4242'));
     expect(marks).toEqual([]);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('a code request that fails or answers nonsense, and a broken profile, each show a text and store nothing', async () => {
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(app.url);
+    expect(await bootStatus(page)).toBe('ready');
+    await page.evaluate(() => kelvaroTest.finishLanding());
+    await openLoginPage(page);
+    const phone = page.getByRole('button', { name: 'Log in with phone number' });
+    // The smartphone icon, drawn (not an empty box).
+    const icon = phone.locator('svg path');
+    expect((await icon.getAttribute('d'))?.length).toBeGreaterThan(20);
+    await phone.click();
+    await enterNumber(page, '15112345670');
+    const send = page.getByRole('button', { name: 'Send code' });
+
+    server.knobs.failNext(1, { path: '/api/login/get/code' });
+    await send.click();
+    await page.getByText('System error, please try again later').waitFor();
+    await page.locator('.kv-toast').waitFor({ state: 'detached' });
+    // An answer that is no envelope counts as none.
+    server.knobs.failNext(1, { mode: 'raw', path: '/api/login/get/code', body: 'Bad gateway' });
+    await send.click();
+    await page.getByText('System error, please try again later').waitFor();
+    // Still the form, and it works.
+    await page.locator('.kv-toast').waitFor({ state: 'detached' });
+    await send.click();
+    const boxes = page.getByRole('textbox', { name: 'Enter verification code' });
+    await boxes.waitFor();
+    // The first box has the focus: typing goes into the code at once.
+    await expect.poll(() => boxes.evaluate((e) => e === document.activeElement)).toBe(true);
+
+    server.knobs.failNext(1, {
+      mode: 'raw',
+      path: '/api/user/info',
+      body: JSON.stringify({ code: 200, message: 'success', data: 'not a profile' }),
+    });
+    await page.keyboard.type(lastCode('+4915112345670'));
+    await page.getByRole('alert').filter({ hasText: 'System error, please try again later' }).waitFor();
+    expect(await page.locator('.kv-code-boxes.kv-shake').count()).toBe(1);
+    const state = await account(page);
+    expect(state.userId).toBeNull();
+    expect(state.signedIn).toBe(false);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // A login that works runs under the overlay that says "Loading..." (the code was used up: a new one).
+    server.knobs.shiftClock(61);
+    const sent = await fetch(`${server.url}/api/login/get/code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'type=phone&address=%2B4915112345670',
+    });
+    expect(((await sent.json()) as { code: number }).code).toBe(200);
+    server.knobs.slow(1500, { path: '/api/user/info' });
+    try {
+      await page.evaluate((code) => {
+        void storeTest.login('+4915112345670', code);
+      }, lastCode('+4915112345670'));
+      await page.locator('.kv-loading-overlay').getByText('Loading...').waitFor();
+    } finally {
+      server.knobs.slow(0);
+    }
+    await expect.poll(async () => (await account(page)).signedIn, { timeout: 15_000 }).toBe(true);
+    expect(errors.filter((e) => !/status of 500|Injected failure/.test(e))).toEqual([]);
     await page.close();
   });
 

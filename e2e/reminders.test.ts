@@ -2,11 +2,15 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDeviceReminder, createPushSink, sendReminderPush } from '../server/reminder-routes';
 import type { RunningServer } from '../server/server';
+import { STORE_DECK_IDS } from '../server/store-seed';
 import type { ReminderTestHook } from '../src/settings/reminders/test-hooks';
 import { bootStatus, collectErrors, type RunningApp, startAppWithServer } from './app';
 
 declare const kelvaroReminders: ReminderTestHook;
-declare const kelvaroTest: { finishLanding(): Promise<void> };
+declare const kelvaroTest: {
+  finishLanding(): Promise<void>;
+  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+};
 
 let server: RunningServer;
 let app: RunningApp;
@@ -169,5 +173,92 @@ describe('reminders in Chromium', () => {
     await page.getByRole('heading', { name: 'Unknown Deck' }).waitFor();
     expect(await page.locator('.kv-reminder-item-time').allTextContents()).toEqual(['7:30 AM']);
     expect(await page.getByRole('switch', { name: 'Reminder 7:30 AM' }).isChecked()).toBe(true);
+  });
+});
+
+describe('a reminder set in the onboarding', () => {
+  let context: BrowserContext;
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('is kept for the chosen store deck, scheduled once the deck is downloaded, and fires', async () => {
+    context = await app.browser.newContext({
+      locale: 'en-US',
+      timezoneId: 'UTC',
+      viewport: { width: 390, height: 844 },
+    });
+    await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.clock.install({ time: new Date('2026-05-11T09:50:00Z') });
+    await page.goto(app.url);
+    expect(await bootStatus(page)).toBe('ready');
+    await page.getByRole('button', { name: '同意协议' }).click();
+    await page.locator('[data-page="LandingPage"][data-consent="given"]').waitFor();
+    await page.getByRole('button', { name: 'Study' }).click();
+    await page.locator('[data-page="OnboardingPage"][data-step="1"]').waitFor();
+
+    await page
+      .locator('[data-page="DeckStoreCategoryPage"]')
+      .getByRole('button', { name: 'Languages' })
+      .click();
+    const subject = page.locator('[data-page="DeckStoreSubjectPage"]');
+    await subject.locator('.kv-deck-tile-body', { hasText: 'Everyday Korean' }).click();
+    const goal = page.locator('[data-page="OnboardingSetGoal"]');
+    await goal.getByText('Everyday Korean').waitFor();
+
+    // The deck is not downloaded yet: the reminder is saved all the same, and waits for it.
+    const did = STORE_DECK_IDS.korean;
+    await goal.getByRole('switch', { name: 'Reminder' }).click();
+    const sheet = page.locator('.kv-reminder-sheet');
+    await sheet.waitFor();
+    await sheet.locator('input[type="time"]').fill('10:00');
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await goal.locator('.kv-reminder-item-time', { hasText: '10:00 AM' }).waitFor();
+    expect(await page.getByText('This deck no longer exists').count()).toBe(0);
+    expect(await page.evaluate(() => kelvaroReminders.pending())).toEqual([]);
+
+    await goal.getByRole('button', { name: 'Next' }).click();
+    await page.locator('[data-page="OnboardingPage"][data-step="2"]').waitFor();
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.getByRole('button', { name: 'Log in with phone number' }).click();
+    await page.getByRole('button', { name: /Search country\/region/ }).click();
+    const countries = page.getByRole('dialog', { name: 'Search country/region' });
+    await countries.getByRole('searchbox').fill('Germany');
+    await countries.getByRole('button', { name: /Germany/ }).click();
+    await page.getByRole('textbox', { name: 'Phone number' }).fill('15112349001');
+    await page.getByRole('button', { name: 'Send code' }).click();
+    const boxes = page.getByRole('textbox', { name: 'Enter verification code' });
+    await boxes.waitFor();
+    const sent = server.knobs.sentCodes.filter((c) => c.phone === '+4915112349001').at(-1)!;
+    await boxes.pressSequentially(sent.code);
+
+    // Signed in, the onboarding's deck arrives: its reminder is scheduled for today and the next 13 days.
+    await expect
+      .poll(
+        async () => (await page.evaluate(() => kelvaroTest.query('select id from decks'))).map((r) => r.id),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toContain(did);
+    await expect
+      .poll(async () => (await page.evaluate(() => kelvaroReminders.pending())).length, { timeout: 15_000 })
+      .toBe(14);
+    const pending = await page.evaluate(() => kelvaroReminders.pending());
+    expect(new Set(pending.map((p) => p.payload))).toEqual(new Set([`10|0|${did}`]));
+
+    await page.clock.fastForward('11:00');
+    await expect
+      .poll(async () => (await shownNotifications(page)).filter((n) => n.data?.kind === 'local'), {
+        timeout: 10_000,
+      })
+      .toHaveLength(1);
+    const [shown] = (await shownNotifications(page)).filter((n) => n.data?.kind === 'local');
+    expect(shown!.data!.payload).toBe(`10|0|${did}`);
+    // A test's browser context cannot subscribe to push (the first journey stands a subscription in).
+    expect(errors.filter((e) => !/Push API/.test(e))).toEqual([]);
   });
 });

@@ -139,12 +139,63 @@ describe('the store pages in Chromium', () => {
     expect(await deckUsn(did)).toBe(2);
   });
 
+  it('the grid pulled down refreshes the catalogue; covers are pictures, a broken one keeps its box', async () => {
+    await go('/store/us');
+    const grid = page.locator('[data-page="DeckStoreCategoryPage"]').last();
+    await grid.getByRole('button', { name: 'Geography' }).waitFor();
+    // Each category's picture has loaded (the grey icon gives way to it).
+    await expect
+      .poll(() => grid.locator('.kv-store-tile-cover img:not([hidden])').count(), { timeout: 15_000 })
+      .toBe(4);
+    const fetched = () =>
+      server.knobs.requests.filter((r) => r.path === '/api/anon/deck/store/us' && r.status === 200).length;
+    // A pull within ten seconds of the last fetch asks for nothing; wait that out.
+    await page.waitForTimeout(10_500);
+    const before = fetched();
+    const box = (await grid.locator('.kv-store-grid').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 10);
+    await page.mouse.down();
+    for (let dy = 20; dy <= 160; dy += 20) await page.mouse.move(box.x + box.width / 2, box.y + 10 + dy);
+    await grid.locator('.kv-store-refreshing').waitFor();
+    await page.mouse.up();
+    await grid.locator('.kv-store-refreshing [role="progressbar"]').waitFor();
+    await expect.poll(fetched, { timeout: 10_000 }).toBe(before + 1);
+    await grid.locator('.kv-store-refreshing').waitFor({ state: 'detached' });
+    // The pull was no tap: no sheet opened.
+    expect(await page.locator('[data-page="DeckStoreSubjectPage"]').count()).toBe(0);
+
+    // The drill deck's picture does not exist: its row keeps its box with the name's letters.
+    await grid.getByRole('button', { name: 'Practice' }).click();
+    const subject = page.locator('[data-page="DeckStoreSubjectPage"]');
+    const row = subject.locator('.kv-deck-tile', { hasText: 'Multiplication Drill 20k' });
+    await row.waitFor();
+    const avatar = (await row.locator('.kv-letter-avatar').boundingBox())!;
+    expect(avatar.width).toBeGreaterThan(24);
+    expect(avatar.width).toBeLessThan(100);
+    // That missing picture is the one 404 the page saw: it is expected, the rest must stay free of errors.
+    await expect.poll(() => errors.filter((e) => /status of 404/.test(e)).length).toBe(1);
+    errors.splice(0, errors.length, ...errors.filter((e) => !/status of 404/.test(e)));
+    await page.keyboard.press('Escape');
+    await subject.waitFor({ state: 'detached' });
+  });
+
   it('an unknown store, a deck the server reports gone and the search tab stay usable', async () => {
     await go('/store/zz');
     const empty = page.locator('[data-page="DeckStoreCategoryPage"]').last();
     await empty.getByRole('heading', { name: 'No data' }).waitFor({ timeout: 15_000 });
     await empty.getByRole('button', { name: 'Refresh' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+    // A browser cannot open the system's network settings: the button says so.
+    await empty.getByRole('button', { name: 'Network settings' }).click();
+    await page.getByText('This browser cannot open the network settings.', { exact: false }).waitFor();
+    await page.locator('.kv-toast').waitFor({ state: 'detached' });
+    // A store code that tries to leave its path, or one far too long: the same empty state.
+    for (const code of ['../x', 'x'.repeat(1000)]) {
+      await go(`/store/${encodeURIComponent(code)}`);
+      const odd = page.locator('[data-page="DeckStoreCategoryPage"]').last();
+      await odd.getByRole('heading', { name: 'No data' }).waitFor({ timeout: 15_000 });
+    }
+    expect(server.knobs.requests.some((r) => r.path.startsWith('/api/anon/deck/store/../'))).toBe(false);
 
     await go(`/deck/detail/${STORE_DECK_IDS.restricted}`);
     const gone = page.locator('[data-page="DeckDetailPage"]').last();
@@ -162,6 +213,25 @@ describe('the store pages in Chromium', () => {
     await page.getByRole('searchbox', { name: 'Search deck' }).waitFor();
   });
 
+  it('the about page opens the legal pages the stand-in serves', async () => {
+    await go('/about');
+    const about = page.locator('[data-page="AboutPage"]');
+    for (const [row, query, title] of [
+      ['Terms of service', '?p=14', 'Terms of service'],
+      ['Privacy policy', '?p=11', 'Privacy policy'],
+    ] as const) {
+      const [tab] = await Promise.all([
+        context.waitForEvent('page'),
+        about.getByRole('button', { name: row }).click(),
+      ]);
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe(`${server.url}/${query}`);
+      expect((await fetch(tab.url())).status).toBe(200);
+      await tab.getByRole('heading', { name: title }).waitFor();
+      await tab.close();
+    }
+  });
+
   it('searches: results, none for odd texts, and none offline', async () => {
     await go('/search-input');
     const input = page.getByRole('searchbox', { name: 'Search deck' });
@@ -169,6 +239,16 @@ describe('the store pages in Chromium', () => {
     await expect.poll(() => input.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await page.getByRole('button', { name: 'Search', exact: true }).isDisabled()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
+
+    // Enter on an empty field opens the results for "" and asks the server with an empty q.
+    await page.keyboard.press('Enter');
+    const empty = page.locator('[data-page="SearchResultPage"]');
+    await empty.getByText('No search results').waitFor();
+    expect(
+      server.knobs.requests.some((r) => r.path === '/api/anon/deck/store/search' && r.query.q === ''),
+    ).toBe(true);
+    await empty.getByRole('button', { name: 'Cancel search' }).click();
+    await input.waitFor();
 
     await input.fill('everyday');
     await page.keyboard.press('Enter');

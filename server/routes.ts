@@ -2,13 +2,15 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import { BinaryReader, BinaryWriter } from '@bufbuild/protobuf/wire';
 import { findOrCreateUser, GUEST_ID, type ServerDb, userById, userInfoJson } from './db';
 import { type ApiAnswer, type ApiRequest, envelope, header, html, json, notFound, ok } from './http-kit';
+import { legalPageRoute } from './legal-pages';
 import { mediaResource } from './media-store';
 import { isNotesPath, notesRoute } from './notes-routes';
 import type { RefusalLog } from './refusal-log';
 import { prepareReminders, reminderRoute } from './reminder-routes';
 import type { ServerSettings } from './settings';
+import { coverRoute } from './store-covers';
 import { storePageRoute } from './store-page-routes';
-import { storeRoute } from './store-routes';
+import { storeRoute, storeSeed } from './store-routes';
 import type { SyncDb } from './sync-db';
 import type { TokenService } from './tokens';
 
@@ -281,8 +283,6 @@ const PAGES: Record<string, [string, string]> = {
   '/s/report': ['Report content', 'Tell us about content that breaks the rules.'],
   '/s/feedback': ['Feedback', 'Tell us what you think of Kelvaro.'],
   '/s/feedback/zh': ['意见反馈', '告诉我们您对 Kelvaro 的看法。'],
-  '/zh-cn/privacy/': ['隐私政策', 'Kelvaro 隐私政策。'],
-  '/zh-cn/tos/': ['服务条款', 'Kelvaro 服务条款。'],
 };
 
 /** The answer to one request; null when no route matches. */
@@ -299,6 +299,10 @@ export function route(req: ApiRequest, ctx: RouteContext): Promise<ApiAnswer> | 
   if (store) return store;
   const page = PAGES[path];
   if (method === 'GET' && page) return html(page[0], page[1]);
+  const legal = legalPageRoute(req);
+  if (legal) return legal;
+  const cover = method === 'GET' ? coverRoute(path, (key) => storeSeed().coverName(key)) : null;
+  if (cover) return cover;
   if (method === 'GET') {
     if (path === '/api/user/info') return userInfo(req, ctx);
     const deckMatch = /^\/api\/deck\/(\d{1,15})$/.exec(path);

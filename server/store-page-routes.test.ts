@@ -33,7 +33,11 @@ describe('store page endpoints', () => {
       'Everyday Korean',
       'Everyday Chinese',
     ]);
-    expect(found.data.decks[0]).toMatchObject({ id: STORE_DECK_IDS.japanese, count: 10, cover: null });
+    expect(found.data.decks[0]).toMatchObject({
+      id: STORE_DECK_IDS.japanese,
+      count: 10,
+      cover: `${server.url}/s/cover/deck-${STORE_DECK_IDS.japanese}.svg`,
+    });
     // The restricted deck is not published in the store.
     expect((await search('grammar')).data.decks).toEqual([]);
     for (const odd of ['', "' OR 1=1 --", '<img src=x onerror=alert(1)>', 'e'.repeat(1000), '%']) {
@@ -80,5 +84,48 @@ describe('store page endpoints', () => {
       [STORE_DECK_IDS.elements, true],
     ]);
     expect((await get('/api/user/deck/list')).code).toBe(401);
+  });
+
+  it("every cover of the catalogue is a picture of its own, served with a picture's headers", async () => {
+    const tree = (await get('/api/anon/deck/store/jp')).data as { cover?: string; children?: unknown[] }[];
+    const covers: string[] = [];
+    const walk = (nodes: { cover?: string; children?: unknown[] }[]) => {
+      for (const n of nodes) {
+        if (n.cover) covers.push(n.cover);
+        if (n.children) walk(n.children as typeof nodes);
+      }
+    };
+    walk(tree);
+    expect(covers.length).toBeGreaterThan(8);
+    const bodies = new Set<string>();
+    for (const cover of covers.filter((c) => !c.endsWith('/missing.svg'))) {
+      expect(cover.startsWith(`${server.url}/s/cover/`)).toBe(true);
+      const response = await fetch(cover);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/svg+xml');
+      expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+      bodies.add(await response.text());
+    }
+    // Distinct pictures (colours and initials), the Japanese store's categories with Japanese initials.
+    expect(bodies.size).toBe(covers.length - 1);
+    expect([...bodies].some((b) => b.includes('>言語<'))).toBe(true);
+    // The drill deck's picture is missing on purpose; unknown, odd and escaping keys are 404.
+    for (const path of ['missing', 'deck-1', 'languages-xx', '..%2Fx', 'A', 'x'.repeat(41)])
+      expect((await fetch(`${server.url}/s/cover/${path}.svg`)).status).toBe(404);
+  });
+
+  it('serves the legal pages at the addresses the app opens', async () => {
+    for (const [path, title] of [
+      ['/?p=14', 'Terms of service'],
+      ['/?p=11', 'Privacy policy'],
+      ['/zh-cn/privacy/', '隐私政策'],
+      ['/zh-cn/tos/', '服务条款'],
+    ] as const) {
+      const response = await fetch(server.url + path);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain(`<h1>${title}</h1>`);
+    }
+    for (const path of ['/?p=12', '/', '/?p=../14'])
+      expect((await fetch(server.url + path)).status).toBe(404);
   });
 });

@@ -1,6 +1,7 @@
 import { GUEST_ID, type ServerDb } from './db';
 import { type ApiAnswer, type ApiRequest, envelope, header, ok } from './http-kit';
 import type { RouteContext } from './routes';
+import { absoluteCover, webBase } from './store-covers';
 import { downloadedDecks, storeSeed } from './store-routes';
 import { type SeedDeck, STORE_DECK_IDS } from './store-seed';
 import { publishedVersion } from './store-sync';
@@ -23,11 +24,12 @@ function storeDecks(): SeedDeck[] {
   return [...storeSeed().smallDecks(), ...(bench ? [bench] : [])].filter((d) => !d.restricted);
 }
 
-function deckJson(db: ServerDb, deck: SeedDeck) {
+function deckJson(ctx: RouteContext, deck: SeedDeck) {
+  const db = ctx.db;
   return {
     id: deck.id,
     name: deck.name,
-    cover: deck.cover || null,
+    cover: absoluteCover(deck.cover, webBase(ctx.config())) || null,
     description: deck.description,
     count: publishedVersion(db, deck).cards.length,
     mod: publishedVersion(db, deck).mod,
@@ -38,7 +40,7 @@ function deckJson(db: ServerDb, deck: SeedDeck) {
 }
 
 /** Search over the store's decks: a case-insensitive match in the name or the description, as plain text. */
-function search(req: ApiRequest, db: ServerDb): ApiAnswer {
+function search(req: ApiRequest, ctx: RouteContext): ApiAnswer {
   const q = (req.query.get('q') ?? '')
     .trim()
     .toLowerCase()
@@ -47,11 +49,11 @@ function search(req: ApiRequest, db: ServerDb): ApiAnswer {
   const decks = storeDecks().filter(
     (d) => d.name.toLowerCase().includes(q) || d.description.toLowerCase().includes(q),
   );
-  return ok({ decks: decks.map((d) => deckJson(db, d)) });
+  return ok({ decks: decks.map((d) => deckJson(ctx, d)) });
 }
 
-function detail(db: ServerDb, deck: SeedDeck): ApiAnswer {
-  const { id: _id, mod: _mod, usn: _usn, ...rest } = deckJson(db, deck);
+function detail(ctx: RouteContext, deck: SeedDeck): ApiAnswer {
+  const { id: _id, mod: _mod, usn: _usn, ...rest } = deckJson(ctx, deck);
   return ok({ ...rest, price: null, published: true });
 }
 
@@ -90,7 +92,7 @@ async function userDeckList(req: ApiRequest, ctx: RouteContext): Promise<ApiAnsw
   const list = downloadedDecks(ctx.db, id).flatMap(({ did }) => {
     const deck = storeDeck(did);
     if (!deck) return [];
-    const { mod: _mod, usn: _usn, ...rest } = deckJson(ctx.db, deck);
+    const { mod: _mod, usn: _usn, ...rest } = deckJson(ctx, deck);
     return [{ ...rest, downloaded: true }];
   });
   return ok(list);
@@ -107,7 +109,7 @@ const PREVIEW = /^\/api\/anon\/deck\/(\d{1,15})\/preview\/cards$/;
  */
 export function storePageRoute(req: ApiRequest, ctx: RouteContext): Promise<ApiAnswer> | ApiAnswer | null {
   if (req.method !== 'GET') return null;
-  if (req.path === '/api/anon/deck/store/search') return search(req, ctx.db);
+  if (req.path === '/api/anon/deck/store/search') return search(req, ctx);
   if (req.path === '/api/user/deck/list') return userDeckList(req, ctx);
   const byId = (pattern: RegExp, answer: (deck: SeedDeck) => ApiAnswer): ApiAnswer | null => {
     const match = pattern.exec(req.path);
@@ -118,7 +120,7 @@ export function storePageRoute(req: ApiRequest, ctx: RouteContext): Promise<ApiA
     return storeSeed().deck(id) || pattern !== DECK ? envelope(DECK_GONE, 'DECK_NOT_FOUND') : null;
   };
   return (
-    byId(DECK, (d) => detail(ctx.db, d)) ??
+    byId(DECK, (d) => detail(ctx, d)) ??
     byId(UPDATE_CHECK, (d) => updateCheck(ctx.db, d)) ??
     byId(PREVIEW, (d) => previewCards(ctx.db, d))
   );

@@ -1,7 +1,8 @@
 import { GUEST_ID, type ServerDb } from './db';
 import { type ApiAnswer, type ApiRequest, envelope, header, ok } from './http-kit';
 import type { RouteContext } from './routes';
-import { StoreSeed } from './store-seed';
+import { absoluteCover, webBase } from './store-covers';
+import { type CatalogueNode, StoreSeed } from './store-seed';
 
 export const STORE_NOT_FOUND = 10001;
 
@@ -95,6 +96,15 @@ const externalLearned = async (req: ApiRequest, ctx: RouteContext): Promise<ApiA
   return ok();
 };
 
+/** The tree with its seed covers made absolute on the server's web address. */
+function withCovers(nodes: CatalogueNode[], base: string | undefined): CatalogueNode[] {
+  return nodes.map((node) => ({
+    ...node,
+    ...(node.cover === undefined ? {} : { cover: absoluteCover(node.cover, base) }),
+    ...(node.children === undefined ? {} : { children: withCovers(node.children, base) }),
+  }));
+}
+
 /** The store's JSON endpoints; null when the request is not one of them. */
 export function storeRoute(req: ApiRequest, ctx: RouteContext): Promise<ApiAnswer> | ApiAnswer | null {
   if (req.method === 'POST' && req.path === '/api/user/deck/external/learned')
@@ -104,7 +114,7 @@ export function storeRoute(req: ApiRequest, ctx: RouteContext): Promise<ApiAnswe
   const match = STORE_PATH.exec(req.path);
   if (match) {
     const tree = storeSeed().catalogue(match[1]!);
-    return tree ? ok(tree) : envelope(STORE_NOT_FOUND, 'STORE_NOT_FOUND');
+    return tree ? ok(withCovers(tree, webBase(ctx.config()))) : envelope(STORE_NOT_FOUND, 'STORE_NOT_FOUND');
   }
   if (req.path.startsWith('/api/anon/deck/store/')) return envelope(STORE_NOT_FOUND, 'STORE_NOT_FOUND');
   return null;

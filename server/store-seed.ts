@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { COVER_PREFIX, coverPath } from './store-covers';
 
 /**
  * The store's seed: a few small decks written here, one with pictures and one with sound, a large generated
@@ -287,7 +288,7 @@ function buildDecks(): SeedDeck[] {
       id: STORE_DECK_IDS.capitals,
       name: 'World Capitals',
       description: 'Countries and their capital cities.',
-      cover: '',
+      cover: coverPath(`deck-${STORE_DECK_IDS.capitals}`),
       partitionKey: 'geo',
       partitionField: 'Front',
       model: model(1_690_000_000_001, 'Kelvaro Capitals', ['Front', 'Back'], FRONT_BACK),
@@ -298,7 +299,7 @@ function buildDecks(): SeedDeck[] {
       id: STORE_DECK_IDS.elements,
       name: 'Chemical Elements',
       description: 'Symbols, names and atomic numbers of common elements.',
-      cover: '',
+      cover: coverPath(`deck-${STORE_DECK_IDS.elements}`),
       partitionKey: 'chem',
       partitionField: 'Symbol',
       model: model(
@@ -323,7 +324,7 @@ function buildDecks(): SeedDeck[] {
       id: STORE_DECK_IDS[key],
       name,
       description: `${native}: everyday words with their English meaning.`,
-      cover: '',
+      cover: coverPath(`deck-${STORE_DECK_IDS[key]}`),
       partitionKey: `word-${lang}`,
       partitionField: 'Front',
       model: model(1_690_000_000_000 + index + 1, `Kelvaro Words ${lang}`, ['Front', 'Back'], FRONT_BACK),
@@ -334,7 +335,7 @@ function buildDecks(): SeedDeck[] {
       id: STORE_DECK_IDS.shapes,
       name: 'Shapes and Colours',
       description: 'Name the shape in the picture.',
-      cover: '',
+      cover: coverPath(`deck-${STORE_DECK_IDS.shapes}`),
       partitionKey: 'shapes',
       partitionField: 'Front',
       model: model(1_690_000_000_006, 'Kelvaro Picture', ['Front', 'Back'], FRONT_BACK),
@@ -345,7 +346,7 @@ function buildDecks(): SeedDeck[] {
       id: STORE_DECK_IDS.tones,
       name: 'Musical Notes by Ear',
       description: 'Listen to a tone and name the note.',
-      cover: '',
+      cover: coverPath(`deck-${STORE_DECK_IDS.tones}`),
       partitionKey: 'tones',
       partitionField: 'Back',
       model: model(1_690_000_000_007, 'Kelvaro Sound', ['Front', 'Back'], FRONT_BACK),
@@ -358,7 +359,7 @@ function buildDecks(): SeedDeck[] {
       id: STORE_DECK_IDS.restricted,
       name: 'Members Only: Advanced Grammar',
       description: 'A deck for subscribers.',
-      cover: '',
+      cover: coverPath(`deck-${STORE_DECK_IDS.restricted}`),
       partitionKey: 'grammar',
       partitionField: 'Front',
       model: model(1_690_000_000_008, 'Kelvaro Grammar', ['Front', 'Back'], FRONT_BACK),
@@ -380,7 +381,8 @@ function buildBenchDeck(): SeedDeck {
     id: STORE_DECK_IDS.bench,
     name: 'Multiplication Drill 20k',
     description: 'Twenty thousand generated products.',
-    cover: '',
+    // A picture that does not exist: the app shows its placeholder in the deck's box.
+    cover: `${COVER_PREFIX}missing.svg`,
     partitionKey: 'drill',
     partitionField: 'Front',
     model: model(1_690_000_000_099, 'Kelvaro Drill', ['Front', 'Back'], FRONT_BACK),
@@ -417,6 +419,26 @@ export class StoreSeed {
       if (found) return found;
     }
     return undefined;
+  }
+
+  /**
+   * The name a cover key stands for ("deck-<id>", or a category key and a language) and its place in the
+   * store's order; undefined when none.
+   */
+  coverName(key: string): { name: string; index: number } | undefined {
+    const deck = /^deck-(\d{1,15})$/.exec(key);
+    if (deck) {
+      const id = Number(deck[1]);
+      const found = this.decks.get(id);
+      return found
+        ? { name: found.name, index: Object.values(STORE_DECK_IDS).indexOf(id as never) }
+        : undefined;
+    }
+    const category = /^([a-z-]+)-(en|ja|ko|zh)$/.exec(key);
+    if (!category) return undefined;
+    const names = Object.hasOwn(NAMES, category[1]!) ? NAMES[category[1]!] : undefined;
+    const name = names?.[category[2] as Lang];
+    return name === undefined ? undefined : { name, index: CATEGORY_IDS[category[1]!]! - 101 };
   }
 
   /** The catalogue of a store code (case-insensitive); undefined for a store that does not exist. */
@@ -481,7 +503,7 @@ function catalogueFor(lang: Lang, deckOf: (id: number) => SeedDeck | undefined):
     type: 'deck',
     name: 'Multiplication Drill 20k',
     description: 'Twenty thousand generated products.',
-    cover: '',
+    cover: `${COVER_PREFIX}missing.svg`,
     count: BENCH_NOTE_COUNT,
     published: true,
   };
@@ -491,6 +513,7 @@ function catalogueFor(lang: Lang, deckOf: (id: number) => SeedDeck | undefined):
     type: 'dir',
     name: NAMES[key]![lang],
     description,
+    cover: coverPath(`${key}-${lang}`),
     children,
   });
   return [

@@ -19,6 +19,7 @@ import { GUEST_ID, type ServerDb } from './db';
 import { registerMediaService } from './media-service';
 import { putMedia } from './media-store';
 import type { ServerSettings } from './settings';
+import { absoluteCover, hostBase } from './store-covers';
 import { recordDownload, storeSeed } from './store-routes';
 import type { SeedDeck, SeedDeckVersion, SeedNote } from './store-seed';
 import type { TokenService } from './tokens';
@@ -129,7 +130,7 @@ function cardMessages(deck: SeedDeck, version: SeedDeckVersion): CardMessage[] {
 }
 
 /** The deck's own rows: the deck, its options and its note type. */
-function deckHead(db: ServerDb, deck: SeedDeck, version: SeedDeckVersion): SyncData {
+function deckHead(db: ServerDb, deck: SeedDeck, version: SeedDeckVersion, coverBase?: string): SyncData {
   const model = deck.model;
   const defaults = defaultOptions(deck.id, version.mod);
   return create(SyncDataSchema, {
@@ -142,7 +143,7 @@ function deckHead(db: ServerDb, deck: SeedDeck, version: SeedDeckVersion): SyncD
         usn: version.version,
         name: deck.name,
         desc: deck.description,
-        cover: deck.cover,
+        cover: absoluteCover(deck.cover, coverBase),
         partitionKey: deck.partitionKey,
         partitionField: deck.partitionField,
       }),
@@ -237,7 +238,8 @@ export function registerStoreSync(router: ConnectRouter, ctx: StoreGrpcContext):
     }
     const version = publishedVersion(db, deck);
     const knobs = storeKnobs(db);
-    const messages: SyncData[] = [deckHead(db, deck, version)];
+    // The cover on the address the client reached the server at (the same host serves the pictures).
+    const messages: SyncData[] = [deckHead(db, deck, version, hostBase(call.requestHeader.get('host')))];
     const cards = cardMessages(deck, version);
     for (let i = 0; i < cards.length; i += knobs.cardsPerMessage)
       messages.push(
@@ -297,7 +299,7 @@ export function registerStoreSync(router: ConnectRouter, ctx: StoreGrpcContext):
     const version = publishedVersion(db, deck);
     if (req.version >= version.version)
       return create(SyncDataSchema, { status: SyncStatus.noChange, meta: { usn: version.version } });
-    const head = deckHead(db, deck, version);
+    const head = deckHead(db, deck, version, hostBase(call.requestHeader.get('host')));
     head.cards = cardMessages(deck, version);
     recordDownload(db, userId, deck.id, version.version, ctx.nowSeconds());
     grantMedia(db, userId, deck);

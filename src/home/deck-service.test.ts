@@ -112,8 +112,12 @@ describe('DeckService.checkDownload', () => {
     await env.signIn();
     BoxUtil.currentColClassic = true;
     AppLayoutController.controller.index = HomeTabType.settings;
+    const arrived: number[] = [];
+    installDeckServicePorts({ deckArrived: (did) => arrived.push(did) });
     expect(await new DeckService(context()).checkDownload(STORE_DECK)).toBe(true);
     expect(downloads).toEqual([STORE_DECK]);
+    // Its reminders (set before it was here) can be scheduled now.
+    expect(arrived).toEqual([STORE_DECK]);
     expect(BoxUtil.currentColClassic).toBe(false);
     expect(AnkiHelper.col).toBe(env.main);
     expect(env.main.decks.currentId).toBe(STORE_DECK);
@@ -132,6 +136,7 @@ describe('DeckService.checkDownload', () => {
     expect(await new DeckService(context(false)).checkDownload(STORE_DECK)).toBe(true);
     expect(downloads).toEqual([STORE_DECK]);
     expect(completed).toEqual([STORE_DECK]);
+    expect(arrived).toEqual([STORE_DECK]);
     // The page closed meanwhile: the deck is selected but nothing navigates.
     expect(wentHome).toEqual(['/']);
   });

@@ -32,6 +32,8 @@ export interface DeckServicePorts {
   /** Fetches the notes a present deck still lacks (a download cut short); false when none were missing. */
   completeNotes(did: number): Promise<boolean>;
   sleep(ms: number): Promise<void>;
+  /** A deck has arrived in the main collection (its reminders can be scheduled now). */
+  deckArrived(did: number): void;
 }
 
 const defaultPorts = (): DeckServicePorts => ({
@@ -46,6 +48,7 @@ const defaultPorts = (): DeckServicePorts => ({
     return StoreDownloads.downloadNotes(did);
   },
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  deckArrived: () => {},
 });
 
 let ports: DeckServicePorts = defaultPorts();
@@ -141,6 +144,7 @@ export class DeckService {
     return loading.withLoading(
       async () => {
         const done = await mainCol().downloadKvDeck(did);
+        if (done) ports.deckArrived(did);
         await ports
           .container()
           .notifier(deckCountsControllerProvider)

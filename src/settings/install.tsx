@@ -6,6 +6,7 @@ import { ApplicationInfo, installPages, settingsPorts } from '../shell';
 import { devPorts, notePorts } from '../study';
 import { installKitPorts } from '../ui';
 import { AdsConsts, BannerAdKv } from './ads-widget';
+import { BrowserLimits } from './browser-limits';
 import { CountryDeterminationService } from './country/country-determination-service';
 import { supportedLanguages } from './languages';
 import { webUrlLauncher } from './links';
@@ -46,6 +47,8 @@ export function installSettings(options: { ads?: AdsLayer } = {}): void {
       container().notifier(onboardingStepProvider).next();
     },
     importDeckEntry: () => <ImportDeckEntry />,
+    // A browser has no system settings page to open; the notice's button says so.
+    openAppSettings: () => BrowserLimits.networkSettings(),
   });
   // The entry point places the settings tab, the add-deck card's parts and
   // the onboarding choice; the last studied deck is the deck service's.

@@ -139,6 +139,9 @@ describe('settings pages', () => {
     expect(root.querySelector('.kv-settings-nickname')?.textContent).toBe(long);
     expect(root.querySelector('img[src="x"]')).toBeNull();
     expect(text()).toContain('UID: 100001');
+    // Without a picture, the generic account icon, not the nickname's letters.
+    expect(root.querySelector('.kv-settings-profile .kv-user-avatar-icon')).not.toBeNull();
+    expect(root.querySelector('.kv-settings-profile .kv-letter-avatar')).toBeNull();
     expect(text()).not.toContain('Log in to enjoy more');
     await tap(buttonNamed(root, 'Log out'));
     const dialog = await vi.waitFor(() => {
@@ -177,6 +180,42 @@ describe('settings pages', () => {
     await signIn(100_001);
     expect(buttonNamed(root, 'Delete account')).toBeDefined();
     BoxUtil.privacyAdvertisement = true;
+  });
+
+  it.each([
+    [
+      'en',
+      'Like it! Rate this app 5 stars',
+      'Ratings are given in an app store, which this browser cannot open.',
+    ],
+    [
+      'ja',
+      '気に入ったら、このアプリに星5つの評価を!',
+      '評価はアプリストアで行いますが、このブラウザからは開けません。',
+    ],
+  ])('"Rate this app" in a browser (%s) says that no app store can be opened', async (language, label, said) => {
+    await open('/test', language);
+    const root = await shown('SettingsPage');
+    await tap(buttonNamed(root, label));
+    await vi.waitFor(() => expect(text()).toContain(said), WAIT);
+  });
+
+  it('"Network settings" on the notice checks again, and says what a browser cannot do while offline', async () => {
+    await open('/error/network');
+    const root = await shown('NetworkNoticePage');
+    connectivity.set(['none']);
+    try {
+      await tap(buttonNamed(root, 'Network settings'));
+      await vi.waitFor(
+        () => expect(text()).toContain('This browser cannot open the network settings.'),
+        WAIT,
+      );
+      expect(page('NetworkNoticePage')).not.toBeNull();
+    } finally {
+      connectivity.set(['wifi']);
+    }
+    await tap(buttonNamed(root, 'Network settings'));
+    await vi.waitFor(() => expect(page('NetworkNoticePage')).toBeNull(), WAIT);
   });
 
   it('the network notice stays in the foreground and closes when the app comes back', async () => {

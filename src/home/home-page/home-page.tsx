@@ -15,7 +15,7 @@ import {
   useRootNavigator,
   userControllerProvider,
 } from '../../shell';
-import { HeroIcon, KVDivider, Page, RoundIconButton, Spinner } from '../../ui';
+import { HeroIcon, KVDivider, kitPorts, Page, RoundIconButton, Spinner } from '../../ui';
 import { AppLayoutController, HomeTabType } from '../app-layout-controller';
 import { DeckService } from '../deck-service';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
@@ -152,6 +152,8 @@ async function onUserChange(
   } else {
     await new DeckService(context).checkDownload(deckId, { toLearn: true });
     await CommonCache.setOnboardingResult(null);
+    // The choice in memory follows the stored one: a later logout shows what a reload would show.
+    kitPorts().invalidateOnboarding();
     // The deck became current under this page, which stays on screen: without a refresh the card would
     // keep the deck it showed before.
     later();

@@ -65,45 +65,47 @@ export function MyDecksPage() {
       dataPage="MyDecksPage"
       className="kv-my-decks-page"
     >
-      {value.when({
-        loading: () => (
-          <div className="kv-my-decks-center">
-            <Spinner size={32} />
-          </div>
-        ),
-        error: () => (
-          <p className="kv-my-decks-center" role="alert">
-            {loc.somethingWentWrong}
-          </p>
-        ),
-        data: ({ local, server }) =>
-          local.length === 0 && server.length === 0 ? (
-            <NoticeInfoScreen
-              icon="sentimentDissatisfied"
-              iconColor={0xffff9800}
-              title={loc.noDecks}
-              message={loc.importOrAddDeckHint}
-            />
-          ) : (
-            <>
-              {local.length > 0 ? (
-                <KVListTileGroup title={loc.importedAnkiDecks}>
-                  {local.map((deck) => (
-                    <MyDeckItem key={deck.id} deck={deck} imported />
-                  ))}
-                </KVListTileGroup>
-              ) : null}
-              {server.length > 0 ? (
-                <KVListTileGroup title={loc.myDecks}>
-                  {server.map((deck) => (
-                    <MyDeckItem key={deck.id} deck={deck} imported={false} />
-                  ))}
-                </KVListTileGroup>
-              ) : null}
-            </>
+      <div className="kv-my-decks-body">
+        {value.when({
+          loading: () => (
+            <div className="kv-my-decks-center">
+              <Spinner size={32} />
+            </div>
           ),
-      })}
-      {storePorts.get().importDeckEntry()}
+          error: () => (
+            <p className="kv-my-decks-center" role="alert">
+              {loc.somethingWentWrong}
+            </p>
+          ),
+          data: ({ local, server }) =>
+            local.length === 0 && server.length === 0 ? (
+              <NoticeInfoScreen
+                icon="sentimentDissatisfied"
+                iconColor={0xffff9800}
+                title={loc.noDecks}
+                message={loc.importOrAddDeckHint}
+              />
+            ) : (
+              <>
+                {local.length > 0 ? (
+                  <KVListTileGroup title={loc.importedAnkiDecks}>
+                    {local.map((deck) => (
+                      <MyDeckItem key={deck.id} deck={deck} imported />
+                    ))}
+                  </KVListTileGroup>
+                ) : null}
+                {server.length > 0 ? (
+                  <KVListTileGroup title={loc.myDecks}>
+                    {server.map((deck) => (
+                      <MyDeckItem key={deck.id} deck={deck} imported={false} />
+                    ))}
+                  </KVListTileGroup>
+                ) : null}
+              </>
+            ),
+        })}
+        {storePorts.get().importDeckEntry()}
+      </div>
       <div className="kv-my-decks-end">
         <KVDivider />
       </div>

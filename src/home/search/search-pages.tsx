@@ -69,6 +69,12 @@ export function SearchBox() {
           placeholder={loc.searchDeck}
           aria-label={loc.searchDeck}
           onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            // The keyboard submits an empty text too; the form alone would not, its button being disabled.
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            void submit();
+          }}
         />
         {text !== '' ? (
           <button
@@ -202,7 +208,13 @@ export function SearchResultPage(props: { q: string }) {
         </button>
       }
     >
-      <button type="button" className="kv-search-query" onClick={() => navigator.pop()}>
+      <button
+        type="button"
+        className="kv-search-query"
+        // Named even for an empty query: the tap goes back to the search box with its text.
+        aria-label={props.q === '' ? pick(searchTexts.editSearch) : undefined}
+        onClick={() => navigator.pop()}
+      >
         <Icon name="search" size={20} />
         <span className="kv-search-query-text">{props.q}</span>
       </button>

@@ -3,6 +3,7 @@ export const searchTexts = {
   submit: { en: 'Search', zh: '搜索', ko: '검색', ja: '検索' },
   back: { en: 'Back', zh: '返回', ko: '뒤로', ja: '戻る' },
   cancel: { en: 'Cancel search', zh: '取消搜索', ko: '검색 취소', ja: '検索をキャンセル' },
+  editSearch: { en: 'Edit search', zh: '修改搜索', ko: '검색어 수정', ja: '検索を編集' },
 } as const;
 
 /** The results' section title: the query quoted whole. */

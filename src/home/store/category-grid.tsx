@@ -4,6 +4,7 @@ import { Icon, KVDivider, NoticeInfoScreen, Palette, Spinner } from '../../ui';
 import type { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
 import { openSearchInput } from '../search/search-box-text';
+import { PULL_THRESHOLD, usePullToRefresh } from './pull-to-refresh';
 import { storePorts } from './store-ports';
 import { storeTexts } from './store-texts';
 import './store.css';
@@ -28,17 +29,23 @@ export async function atLeast(task: () => Promise<void>, minMs = PULL_REFRESH_MI
 
 function CategoryTile(props: { item: DeckStoreConfigItem; onTap: () => void }) {
   const { item } = props;
-  const [failed, setFailed] = useState(false);
+  const [picture, setPicture] = useState<'loading' | 'shown' | 'failed'>('loading');
   const cover = item.cover.trim();
   return (
     <li>
       <button type="button" className="kv-store-tile" onClick={props.onTap}>
         <span className="kv-store-tile-cover">
-          {cover && !failed ? (
-            <img src={cover} alt="" onError={() => setFailed(true)} />
-          ) : (
-            <Icon name="image" size={32} />
-          )}
+          {/* The grey image icon while the picture loads, when it fails and when there is none. */}
+          {picture !== 'shown' ? <Icon name="image" size={32} /> : null}
+          {cover && picture !== 'failed' ? (
+            <img
+              src={cover}
+              alt=""
+              hidden={picture !== 'shown'}
+              onLoad={() => setPicture('shown')}
+              onError={() => setPicture('failed')}
+            />
+          ) : null}
         </span>
         <span className="kv-store-tile-text">
           <span className="kv-store-tile-name">{item.name}</span>
@@ -56,7 +63,7 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
   const state = useProvider(deckStoreControllerProvider(props.code));
   const controller = useNotifier(deckStoreControllerProvider(props.code));
   const [refreshing, setRefreshing] = useState(false);
-  const gridRef = useRef<HTMLUListElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
   const [columns, setColumns] = useState(1);
 
   useEffect(() => {
@@ -64,24 +71,31 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
   }, [controller]);
 
   useEffect(() => {
-    const grid = gridRef.current;
-    if (!grid || typeof ResizeObserver === 'undefined') return;
+    const el = rootRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(([entry]) => {
-      // Below one tile's width the grid still shows one column.
-      setColumns(Math.max(1, Math.floor((entry?.contentRect.width ?? 0) / TILE_MIN_WIDTH)));
+      // The width the grid is given is the page's (its margins are the grid's own): a phone of 360 or
+      // more shows two columns. Below one tile's width the grid still shows one column.
+      const width = entry?.borderBoxSize?.[0]?.inlineSize ?? entry?.contentRect.width ?? 0;
+      setColumns(Math.max(1, Math.floor(width / TILE_MIN_WIDTH)));
     });
-    observer.observe(grid);
+    observer.observe(el);
     return () => observer.disconnect();
-  });
+  }, []);
 
+  const busy = useRef(false);
   const onRefresh = async () => {
+    if (busy.current) return;
+    busy.current = true;
     setRefreshing(true);
     try {
       await atLeast(() => controller.refreshData({ isPullRefresh: true }));
     } finally {
+      busy.current = false;
       setRefreshing(false);
     }
   };
+  const pulled = usePullToRefresh(rootRef, () => void onRefresh());
 
   const open = (item: DeckStoreConfigItem) => {
     const onboarding = props.onboarding ? 'true' : 'false';
@@ -119,11 +133,7 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
   else
     content = (
       <>
-        <ul
-          ref={gridRef}
-          className="kv-store-grid"
-          style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-        >
+        <ul className="kv-store-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
           {items.map((item) => (
             <CategoryTile key={item.key} item={item} onTap={() => open(item)} />
           ))}
@@ -133,7 +143,7 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
     );
 
   return (
-    <div className="kv-store-category" aria-busy={refreshing || state.loading}>
+    <div ref={rootRef} className="kv-store-category" aria-busy={refreshing || state.loading}>
       {props.onboarding ? (
         <div className="kv-store-onboarding-title">
           <h2>{pick(storeTexts.selectBook)}</h2>
@@ -148,9 +158,24 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
           {pick(storeTexts.searchDeck)}
         </button>
       )}
-      {refreshing ? (
-        <div className="kv-store-refreshing">
-          <Spinner size={24} />
+      {refreshing || pulled > 0 ? (
+        <div
+          className="kv-store-refreshing"
+          style={
+            refreshing ? undefined : { height: pulled, opacity: Math.min(1, pulled / (PULL_THRESHOLD / 2)) }
+          }
+        >
+          {refreshing ? (
+            <Spinner size={24} />
+          ) : (
+            <span
+              className="kv-store-pull"
+              aria-hidden="true"
+              style={{ transform: `rotate(${pulled * 6}deg)` }}
+            >
+              <Icon name="refresh" size={24} />
+            </span>
+          )}
         </div>
       ) : null}
       <div className="kv-store-content">{content}</div>

@@ -16,7 +16,7 @@ export function DeckStoreCategoryPage(props: { code: string; onboarding: boolean
       titleHidden={props.onboarding}
       onBack={props.onboarding || !navigator.canPop() ? undefined : () => navigator.pop()}
       dataPage="DeckStoreCategoryPage"
-      className="kv-store-page"
+      className="kv-store-page kv-store-category-page"
       footer={
         props.onboarding ? (
           <BottomButton

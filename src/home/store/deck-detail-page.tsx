@@ -36,6 +36,7 @@ import { storeTexts } from './store-texts';
 import './store.css';
 
 const UPDATE_MAX_WAIT_MS = 10_000;
+const COVER_SIZE = 150;
 
 /** The local date and time of `ms` in the active locale's short numeric form. */
 export function formatUpdateTime(ms: number, locale: string): string {
@@ -144,7 +145,7 @@ function DeckInfoHeader(props: { id: number }) {
       <div className="kv-detail-backdrop" aria-hidden="true" />
       <div className="kv-detail-header-body">
         <span className="kv-detail-cover">
-          <IdentityLetterAvatar name={detail.name} cover={detail.cover ?? undefined} size={150} radius={16} />
+          <DetailCover name={detail.name} cover={detail.cover} />
         </span>
         <p className="kv-detail-name" aria-hidden="true">
           {detail.name}
@@ -167,6 +168,31 @@ function DeckInfoHeader(props: { id: number }) {
         />
       </div>
     </section>
+  );
+}
+
+/** The 150-point cover: a spinner while it loads, the name's letters when it fails or there is none. */
+function DetailCover(props: { name: string; cover: string | null }) {
+  const url = props.cover?.trim() ?? '';
+  const [state, setState] = useState<{ url: string; shown: 'loading' | 'loaded' | 'failed' }>({
+    url,
+    shown: 'loading',
+  });
+  const shown = state.url === url ? state.shown : 'loading';
+  if (state.url !== url) setState({ url, shown: 'loading' });
+  if (!url || shown === 'failed')
+    return <IdentityLetterAvatar name={props.name} size={COVER_SIZE} radius={16} />;
+  return (
+    <span className="kv-detail-cover-box">
+      {shown === 'loading' ? <Spinner size={32} color="var(--kv-white)" /> : null}
+      <img
+        src={url}
+        alt=""
+        hidden={shown !== 'loaded'}
+        onLoad={() => setState({ url, shown: 'loaded' })}
+        onError={() => setState({ url, shown: 'failed' })}
+      />
+    </span>
   );
 }
 

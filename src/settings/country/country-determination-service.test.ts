@@ -35,7 +35,7 @@ describe('country guess', () => {
     expect(CountryDeterminationService.determinedCountryCode).toBe(code);
   });
 
-  it('answers an empty code when nothing scores, and keeps the previous guess when the vote fails', async () => {
+  it('answers an empty code when nothing scores, and stores the empty code when the vote fails', async () => {
     expect(await new CountryDeterminationService(signals('', 'UTC', '')).determineCountry()).toEqual({
       countryCode: '',
       probability: 0,
@@ -52,7 +52,8 @@ describe('country guess', () => {
       countryCode: '',
       probability: 0,
     });
-    expect(CountryDeterminationService.determinedCountryCode).toBe('JP');
+    // Completed, with no guess: screens that wait for the vote go on with their own fallback.
+    expect(CountryDeterminationService.determinedCountryCode).toBe('');
   });
 
   it('maps the telling zones of the table', () => {

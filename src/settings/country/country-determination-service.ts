@@ -24,7 +24,7 @@ export const browserCountrySignals: CountrySignals = {
 
 /** Guesses the learner's country from the locale, the time zone and the SIM card, without the network. */
 export class CountryDeterminationService {
-  /** The guess of start-up: undefined until the first vote completed, then the winner ("" when none). */
+  /** The guess of start-up: undefined until the first vote completed, then the winner ("" when none or when the vote failed). */
   static determinedCountryCode: string | undefined = undefined;
 
   constructor(private readonly signals: CountrySignals = browserCountrySignals) {}
@@ -40,6 +40,8 @@ export class CountryDeterminationService {
       return result;
     } catch (e) {
       Logger.error({ message: 'determineCountry error', e, s: (e as Error)?.stack });
+      // The vote has completed without a winner; a previous guess must not outlive a failed vote.
+      CountryDeterminationService.determinedCountryCode = '';
       return { countryCode: '', probability: 0 };
     }
   }

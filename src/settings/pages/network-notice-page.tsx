@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { isOnline, platform } from '../../platform';
 import { useLoc, useNavigator, usePick } from '../../shell';
 import { NoticeInfoScreen, Page, Palette } from '../../ui';
+import { BrowserLimits } from '../browser-limits';
 import '../settings.css';
 
 /** The notice itself: what is wrong and the way to the network settings. */
@@ -51,11 +52,17 @@ export function NetworkNoticePage() {
           onRetry={() => {
             // A browser cannot open the system's network settings: the button checks the network again and
             // closes the notice once it is back, as a return from the settings would.
-            void platform()
-              .connectivity?.check()
-              .then((kinds) => {
-                if (isOnline(kinds) && navigator.mounted && navigator.canPop()) navigator.pop();
-              });
+            const connectivity = platform().connectivity;
+            if (!connectivity) {
+              BrowserLimits.networkSettings();
+              return;
+            }
+            void connectivity.check().then((kinds) => {
+              if (isOnline(kinds)) {
+                if (navigator.mounted && navigator.canPop()) navigator.pop();
+                // Still offline: the learner is told where to look, the button is never silent.
+              } else BrowserLimits.networkSettings();
+            });
           }}
         />
       </Page>

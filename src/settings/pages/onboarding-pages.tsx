@@ -87,16 +87,18 @@ function OnboardingLogin() {
       finishLanding(navigator);
     }
   };
+  // The notice's own "Log in" (zh "登录账号"), longer than the shared button text.
+  const logInAccount = pick({ en: loc.logIn, ja: loc.logIn, ko: loc.logIn, zh: '登录账号' });
   return (
     <>
       <OnboardingPageTitle title={loc.oneLastThing} subtitle={loc.logInToSaveRecords} />
       <NoticeInfoScreen
         icon={realUser ? 'checkCircle' : 'person'}
         iconColor={Palette.teal}
-        title={realUser ? loc.accountLoggedIn : loc.logIn}
+        title={realUser ? loc.accountLoggedIn : logInAccount}
         message={realUser ? loc.youAreAllSet : loc.registerOrLogInHint}
         primaryLabel={
-          realUser ? pick({ en: 'Study', ja: '学習に行く', ko: '학습하기', zh: '去学习' }) : loc.logIn
+          realUser ? pick({ en: 'Study', ja: '学習に行く', ko: '학습하기', zh: '去学习' }) : logInAccount
         }
         onPrimary={() =>
           void primary().catch((e: unknown) => Logger.error({ message: 'onboarding done failed', e }))

@@ -14,6 +14,7 @@ import {
 } from '../../shell';
 import { KVListTile, KVListTileGroup, Page, UserAvatar } from '../../ui';
 import { LoginCard } from '../../ui/login';
+import { BrowserLimits } from '../browser-limits';
 import { currentLanguage } from '../languages';
 import { FeedbackUrlLauncherService } from '../links';
 import { showAlert } from './settings-parts';
@@ -60,7 +61,8 @@ export function SettingsPage() {
         <div className="kv-settings-body">
           {user.isRealUser ? (
             <div className="kv-settings-profile">
-              <UserAvatar url={user.avatar || undefined} uid={user.id} nickname={user.nickname} size={48} />
+              {/* The picture, else the generic account icon (no letters: the card names the user already). */}
+              <UserAvatar url={user.avatar || undefined} size={48} />
               <div>
                 <p className="kv-settings-nickname">{user.nickname}</p>
                 <p className="kv-settings-uid">UID: {user.id}</p>
@@ -103,7 +105,15 @@ export function SettingsPage() {
               title={loc.rateApp}
               leading="star"
               chevron
-              onTap={() => void AppReviewUtil.instance.request()}
+              onTap={() =>
+                void AppReviewUtil.instance
+                  .request()
+                  .catch(() => false)
+                  .then((opened) => {
+                    // No app market could be opened (a browser opens none): say so, never nothing.
+                    if (!opened) BrowserLimits.rating();
+                  })
+              }
             />
             <KVListTile
               title={loc.feedback}

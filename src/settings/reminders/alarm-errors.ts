@@ -4,9 +4,7 @@ import { InvalidAlarmError } from './local-deck-alarm-service';
 
 /** What the screens say when saving an alarm failed. */
 export function alarmErrorText(error: unknown, loc: AppLocalizations): string {
-  if (error instanceof InvalidAlarmError) {
-    return error.reason === 'deck' ? loc.reminderDeckGone : loc.reminderTimeInvalid;
-  }
+  if (error instanceof InvalidAlarmError) return loc.reminderTimeInvalid;
   if (error instanceof NoAlarmIdError) return error.message;
   return loc.reminderSaveFailed;
 }

@@ -1,5 +1,6 @@
 import { lazy } from 'react';
 import { setDeckReminders } from '../../collection';
+import { installDeckServicePorts } from '../../home';
 import { Logger } from '../../services';
 import {
   ApplicationInfo,
@@ -44,20 +45,36 @@ export function installReminders(containerOf: ContainerReader = globalContainer)
     handleLogin: () => NotificationService.instance.handleLogin(),
     handleLogout: () => NotificationService.instance.handleLogout(),
   });
+  // A reminder set before its deck was here (the onboarding's goal step) is scheduled once it has arrived.
+  installDeckServicePorts({ deckArrived: (did) => syncArrivedDeck(did) });
+}
+
+/** Schedules the alarms a deck already has, now that the deck is in the collection. */
+export async function syncArrivedDeck(did: number): Promise<void> {
+  try {
+    await new LocalNotificationService().syncNotifications(did);
+  } catch (e) {
+    Logger.error({ message: `scheduling the reminders of deck ${did} failed`, e });
+  }
 }
 
 export function uninstallReminders(): void {
   setDeckReminders(undefined);
+  installDeckServicePorts({ deckArrived: () => {} });
   settingsPorts.install({ initializeNotifications: async () => {} });
   accountPorts.install({ handleLogin: async () => {}, handleLogout: async () => {} });
 }
 
 /**
- * Once common.db is open: the tap handler is registered and the notifications scheduled before a reload
- * wait for their moment again.
+ * Once common.db and the collections are open: the tap handler is registered and the notifications
+ * scheduled before a reload wait for their moment again.
  */
 export function startReminders(): void {
-  new LocalNotificationService()
+  const service = new LocalNotificationService();
+  service
     .init()
+    // Alarms whose deck arrived while they could not be scheduled (by a sync, or a download cut by a
+    // reload) are scheduled now; the others ask for nothing.
+    .then(() => service.syncAllDecks())
     .catch((e: unknown) => Logger.error({ message: 'reminder set-up failed', e }));
 }

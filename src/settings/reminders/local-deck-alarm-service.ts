@@ -9,8 +9,8 @@ export class InvalidAlarmError extends Error {
   override name = 'InvalidAlarmError';
   constructor(
     message: string,
-    /** What is wrong: the time, or the deck (gone). */
-    readonly reason: 'time' | 'deck',
+    /** What is wrong: the time. */
+    readonly reason: 'time',
   ) {
     super(message);
   }
@@ -74,7 +74,9 @@ export class LocalDeckAlarmService extends BaseDeckAlarmService {
 
   /**
    * Adds or changes one alarm; false (and nothing written) without the permission. A time outside the day
-   * or a deck that is gone is refused with an `InvalidAlarmError` before anything is written.
+   * is refused with an `InvalidAlarmError` before anything is written. The deck need not be here yet (the
+   * onboarding sets a reminder for the store deck it is about to download): the row is kept, and its
+   * notifications are scheduled once the deck has arrived (the download re-syncs the deck).
    */
   async change(
     context: unknown,
@@ -93,8 +95,6 @@ export class LocalDeckAlarmService extends BaseDeckAlarmService {
     ) {
       throw new InvalidAlarmError(`A reminder time is a time of day, not ${hour}:${minute}`, 'time');
     }
-    if (!reminderEnv().deckExists(this.did))
-      throw new InvalidAlarmError(`Deck ${this.did} no longer exists`, 'deck');
     await this.notificationService.checkAndRequestPermission(context);
     if (!(await this.notificationService.checkPermission())) return false;
     await this.changeAlarm(enabled, hour, id, minute);

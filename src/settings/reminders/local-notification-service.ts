@@ -173,7 +173,8 @@ export class LocalNotificationService {
       const minute = ((row.time % 60) + 60) % 60;
       const pauseUntil = row.pause_until ?? 0;
       const mine = byAlarm.get(row.id) ?? [];
-      // An alarm of a deck that is gone could only open nothing: it keeps its row but fires no more.
+      // An alarm of a deck that is not here (not downloaded yet, or gone) could only open nothing: it keeps
+      // its row, and fires once the deck is here (the download re-syncs it).
       if (row.paused === 1 || !env.deckExists(row.did)) {
         if (mine.length > 0) await this.cancelScheduledNotifications(row.id);
       } else if (this.needsNotificationUpdate(mine, hour, minute, row.did, pauseUntil)) {
@@ -260,6 +261,18 @@ export class LocalNotificationService {
     for (let i = 0; i <= WINDOW_DAYS; i++) {
       await env.notifications().cancel(notificationId(alarm, now.plus({ days: i }).toMillis()));
     }
+  }
+
+  /**
+   * Re-syncs every deck of the current user that has alarms: at start-up, so alarms of decks that arrived
+   * while they could not be scheduled (a sync, a reload during a download) are scheduled.
+   */
+  async syncAllDecks(): Promise<void> {
+    const env = reminderEnv();
+    const rows = await env
+      .commonDb()
+      .query('SELECT DISTINCT did FROM notification WHERE user_id = ?', [env.currentUserId()]);
+    for (const row of rows) await this.syncNotifications(Number(row.did));
   }
 
   /** Deletes the row, then re-syncs the deck, which cancels its notifications as orphans. */

@@ -3,7 +3,8 @@ import { DeckNotification } from './deck-notification';
 
 export const DEVICE_ID_KEY = 'deviceId';
 
-function deviceId(): string | null {
+/** The device id the server knows this device by; null before the first registration. */
+export function deviceId(): string | null {
   return CommonCache.isLoaded ? CommonCache.getString(DEVICE_ID_KEY) || null : null;
 }
 

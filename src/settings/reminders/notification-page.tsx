@@ -5,6 +5,7 @@ import { Logger } from '../../services';
 import { useLoc, useNavigator } from '../../shell';
 import { EmptyState, ErrorState, Page, Skeleton } from '../../ui';
 import { DeckNotificationItem } from './deck-notification-item';
+import { deviceId } from './notification-api-service';
 import { NotificationService } from './notification-service';
 import { NotificationSetting } from './notification-setting';
 import './reminders.css';
@@ -88,10 +89,14 @@ export function useNotificationPage(load: () => Promise<NotificationSetting[]>) 
   };
 }
 
-const loadFromServer = async () =>
-  (await NotificationService.instance.getNotifications()).map((n) =>
+const loadFromServer = async () => {
+  // A device not registered yet (a first run) has no reminders on the server: the empty notice, as for
+  // any answer that is not a success, rather than an error.
+  if (!deviceId()) return [];
+  return (await NotificationService.instance.getNotifications()).map((n) =>
     NotificationSetting.fromDeckNotification(n),
   );
+};
 
 /** "/notification-settings": the reminders the server keeps for this device. */
 export function NotificationPage(props: { load?: () => Promise<NotificationSetting[]> }) {
@@ -108,7 +113,7 @@ export function NotificationPage(props: { load?: () => Promise<NotificationSetti
         ) : state.kind === 'offline' ? (
           <ErrorState title={loc.checkNetwork} onRetry={retry} />
         ) : state.groups.length === 0 ? (
-          <EmptyState title={loc.noReminders} message={loc.newRemindersHint} />
+          <EmptyState icon="notifications" title={loc.noReminders} message={loc.newRemindersHint} />
         ) : (
           <div className="kv-reminder-groups">
             {state.groups.map((group) => (

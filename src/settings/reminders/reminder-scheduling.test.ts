@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deckReminders } from '../../collection';
 import { ProviderContainer } from '../../shell';
 import { deckNotificationControllerProvider } from './deck-notification-controller';
-import { installReminders, uninstallReminders } from './install';
+import { installReminders, syncArrivedDeck, uninstallReminders } from './install';
 import { InvalidAlarmError, LocalDeckAlarmService } from './local-deck-alarm-service';
 import { LocalNotificationService, notificationId } from './local-notification-service';
 import { dayStat, pendingText, type ReminderWorld, reminderWorld } from './reminders.testing';
@@ -257,7 +257,27 @@ describe('alarm rows', () => {
     expect((await rows(w)).map((r) => r.pause_until)).toEqual([0, 0]);
   });
 
-  it('bad input writes nothing: a time outside the day, a deck that is gone, no permission', async () => {
+  it('a reminder for a deck not here yet is kept, and scheduled once the deck has arrived', async () => {
+    const w = await start({ now: '2026-05-04T10:00', decks: [1] });
+    // The onboarding's goal step: the store deck is chosen, its download comes later.
+    expect(await service(99).change(undefined, true, 20, undefined, 0)).toBe(true);
+    expect((await rows(w)).map((r) => [r.did, r.time, r.paused])).toEqual([[99, 1200, 0]]);
+    expect(pendingText(w)).toEqual([]);
+    w.decks.add(99);
+    installReminders(() => new ProviderContainer());
+    await syncArrivedDeck(99);
+    expect(pendingText(w)).toEqual(dates('2026-05-04', 14, '20:00'));
+    // Gone again (a user switch, say): the row stays, nothing fires; a start-up re-sync schedules it anew.
+    w.decks.delete(99);
+    await new LocalNotificationService().syncAllDecks();
+    expect(pendingText(w)).toEqual([]);
+    expect(await rows(w)).toHaveLength(1);
+    w.decks.add(99);
+    await new LocalNotificationService().syncAllDecks();
+    expect(pendingText(w)).toHaveLength(14);
+  });
+
+  it('bad input writes nothing: a time outside the day, no permission', async () => {
     const w = await start({ now: '2026-05-04T10:00' });
     const s = service();
     for (const [h, m] of [
@@ -268,7 +288,6 @@ describe('alarm rows', () => {
     ] as const) {
       await expect(s.change(undefined, true, h, undefined, m)).rejects.toThrow(InvalidAlarmError);
     }
-    await expect(service(99).change(undefined, true, 7, undefined, 0)).rejects.toThrow('no longer exists');
     w.notifications.permission = 'denied';
     expect(await s.change(undefined, true, 7, undefined, 0)).toBe(false);
     expect(w.permissionDialogs).toBe(0);

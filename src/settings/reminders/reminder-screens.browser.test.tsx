@@ -9,6 +9,7 @@ import { Page } from '../../ui';
 import { buttonNamed, startTestApp, type TestApp } from '../../ui/testing/app.testing';
 import { DeckNotification } from './deck-notification';
 import { DeckNotificationTile } from './deck-notification-tile';
+import { syncArrivedDeck } from './install';
 import { NotificationPage } from './notification-page';
 import { NotificationSetting } from './notification-setting';
 import { setReminderEnv } from './reminder-env';
@@ -190,14 +191,29 @@ describe('the deck reminder tile and its sheet', () => {
     expect(await storedRows()).toEqual([]);
   });
 
-  it('a deck that is gone: saving says so and stores nothing', async () => {
-    await open('/deck/settings/987654');
+  it('a deck not downloaded yet: its reminder is kept, shown, and scheduled once the deck arrives', async () => {
+    const later = 987_654;
+    let arrived = false;
+    await open(`/deck/settings/${later}`);
+    setReminderEnv({
+      notifications: () => notifications,
+      deckExists: (d) => d === did || (arrived && d === later),
+    });
     await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
     await click(headerSwitch());
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    await setTime('07:30');
     await click(buttonNamed(sheet()!, 'Save'));
-    await vi.waitFor(() => expect(document.body.textContent).toContain('This deck no longer exists'));
-    expect(await storedRows()).toEqual([]);
+    await vi.waitFor(() => expect(rows()).toEqual(['7:30 AM']), STORED);
+    expect(document.body.textContent).not.toContain('This deck no longer exists');
+    expect(await storedRows()).toEqual([{ id: 1, time: 450, paused: 0 }]);
+    // Nothing can fire for a deck that is not here.
+    expect(await notifications.pending()).toEqual([]);
+    arrived = true;
+    await syncArrivedDeck(later);
+    const pending = await notifications.pending();
+    expect(pending.length).toBeGreaterThanOrEqual(13);
+    expect(new Set(pending.map((n) => n.payload))).toEqual(new Set([`7|30|${later}`]));
   });
 
   it('with autoCheck off, the tile reads the rows again through a new controller after the sheet closes', async () => {
@@ -303,6 +319,13 @@ describe('the notifications page', () => {
     await vi.waitFor(() => expect(groups()).toHaveLength(2));
     expect(switches().map((s) => s.checked)).toEqual([true, true, false]);
     expect(loads).toBe(2);
+  });
+
+  it('on a first run (no device registered yet) shows the empty notice, not an error', async () => {
+    installPages({ NotificationPage: () => <NotificationPage /> });
+    await open('/notification-settings');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('No reminders'));
+    expect(document.body.textContent).not.toContain('Try again');
   });
 
   it('offline, an empty answer says to check the network instead of "No reminders"', async () => {

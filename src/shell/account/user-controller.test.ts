@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnkiHelper, installMediaAndNoteSlices } from '../../collection';
+import { AnkiHelper, DbHelper, installMediaAndNoteSlices } from '../../collection';
 import { overridePlatform } from '../../platform';
 import { FakeWechat } from '../../platform/wechat/wechat.testing';
 import { installScheduler } from '../../scheduler';
@@ -83,6 +83,38 @@ describe('user switching over real user folders', () => {
     expect(controller.state.id).toBe(a);
     // A's own data is back; what the anonymous user did meanwhile stayed in the anonymous folder.
     expect(await marks()).toEqual([11, 22]);
+  });
+
+  it('reminders set before the first login go with the copied data to the account, once', async () => {
+    const common = await DbHelper.initCommon();
+    const add = (id: number, user: number) =>
+      common.run(
+        'insert into notification (id, did, time, user_id, paused, mod, usn) values (?, 42, 600, ?, 0, 1, -1)',
+        [id, user],
+      );
+    await add(1, 0);
+    await add(2, 555);
+    const owners = async () =>
+      (await common.query('select id, user_id from notification order by id')).map((r) => [
+        Number(r.id),
+        Number(r.user_id),
+      ]);
+    expect(await loginPhone('+4915100000009')).toBe(true);
+    const a = controller.state.id;
+    // Moved, not copied (none fires twice); another user's reminder stays theirs.
+    expect(await owners()).toEqual([
+      [1, a],
+      [2, 555],
+    ]);
+    await controller.logout();
+    await add(3, 0);
+    // A's folder exists now: nothing is copied, and the anonymous reminder stays anonymous.
+    expect(await loginPhone('+4915100000009')).toBe(true);
+    expect(await owners()).toEqual([
+      [1, a],
+      [2, 555],
+      [3, 0],
+    ]);
   });
 
   it('account A → account B never copies, also when the screen shows nobody after "Login status expired"', async () => {

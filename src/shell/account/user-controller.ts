@@ -1,4 +1,5 @@
-import { AnkiHelper } from '../../collection';
+import { createElement } from 'react';
+import { AnkiHelper, DbHelper } from '../../collection';
 import {
   Alerts,
   AuthTokenService,
@@ -18,6 +19,7 @@ import { accountPorts, syncPorts } from '../ports';
 import { globalProviderContainer, Notifier, notifierProvider } from '../provider';
 import { Routes } from '../routes';
 import { copyUserFolder, userFolderExists } from './copy-user-folder';
+import { LoadingWithText } from './loading-text';
 import { OauthService } from './wechat-service';
 
 export const LOGIN_STATUS_EXPIRED = 'Login status expired';
@@ -189,7 +191,7 @@ export class UserController extends Notifier<UserInfo> {
     const guest = data.role === 'guest';
     if (!accessToken || (!refreshToken && !guest)) return false;
 
-    const profile = await new Loadings().withLoading(
+    const profile = await new Loadings({ child: createElement(LoadingWithText) }).withLoading(
       async () => {
         const next = guest ? guestProfile() : await this.getUserInfo({ accessToken });
         // No profile (the server did not answer): nothing is switched or stored.
@@ -216,14 +218,16 @@ export class UserController extends Notifier<UserInfo> {
 
   /** Copies the current folder (anonymous or guest) into a new real user's folder that does not exist yet. */
   async migrateData(newUserId: number): Promise<void> {
-    const loading = new Loadings();
+    const loading = new Loadings({ child: createElement(LoadingWithText) });
     await loading.withLoading(
       async () => {
         const target = await CommonCache.getUserPath({ uid: newUserId });
         if (await userFolderExists(target)) return;
         const source = await CommonCache.getUserPath();
+        const previousId = (await CommonCache.getCurrentUserId()) ?? 0;
         await ApplicationInfo.closeDb();
         await copyUserFolder(source, target);
+        await carryOverReminders(previousId, newUserId);
       },
       { maxWait: MIGRATION_OVERLAY_MS },
     );
@@ -285,6 +289,22 @@ export class UserController extends Notifier<UserInfo> {
 
   static doLogout(): Promise<void> {
     return globalProviderContainer().notifier(userControllerProvider).logout();
+  }
+}
+
+/**
+ * The deck reminders set before the first login (the onboarding sets one for its deck) go with the data
+ * to the new account: they live in common.db under the user's id, outside the folder that is copied. Moved,
+ * not copied, so none fires twice.
+ */
+async function carryOverReminders(fromId: number, toId: number): Promise<void> {
+  const db = DbHelper.commonDb;
+  if (!db?.isOpen) return;
+  try {
+    await db.run('UPDATE notification SET user_id = ? WHERE user_id = ?', [toId, fromId]);
+  } catch (e) {
+    // The copy of the folder stands; the reminders stay with the previous user.
+    Logger.error({ message: 'carrying the reminders over failed', e });
   }
 }
 

@@ -9,6 +9,7 @@ import {
   userControllerProvider,
 } from '../../shell';
 import { SecondaryButton } from '../buttons/buttons';
+import { smartphone } from '../buttons/glyphs';
 import { HeroIcon } from '../cards/cards';
 import { Palette } from '../theme/colors';
 import { useSnackBars } from './snack-bar';
@@ -117,6 +118,7 @@ export function LoginList(props: LoginListProps) {
       <HeroIcon icon="accountCircle" color={Palette.green} />
       <SecondaryButton
         label={loc.logInWithPhoneNumber}
+        icon={smartphone}
         color={labelColor}
         iconColor={Palette.grey}
         onPressed={() => void choose(() => void phone())}

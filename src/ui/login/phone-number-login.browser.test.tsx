@@ -2,6 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { DataRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../../platform';
 import {
   AppRoot,
   createAppRouter,
@@ -114,5 +115,35 @@ describe('the code screen', () => {
     expect(host!.querySelector<HTMLInputElement>('input[aria-label="Enter verification code"]')!.value).toBe(
       '123456',
     );
+  });
+
+  it('takes the focus in its first box as it opens, so typing goes into the code', async () => {
+    await showCodeScreen(async () => {});
+    const input = host!.querySelector<HTMLInputElement>('input[aria-label="Enter verification code"]')!;
+    expect(document.activeElement).toBe(input);
+  });
+
+  it.each([
+    ['an error status', () => new HttpError('status', 'HTTP 500'), 'Incorrect code'],
+    ['a time-out', () => new HttpError('receiveTimeout', 'timed out'), 'Incorrect code'],
+    [
+      'a profile that cannot be read',
+      () => new TypeError('no profile'),
+      'System error, please try again later',
+    ],
+  ])('a confirmation that ends in %s shows its text, shakes and stays usable', async (_name, error, shown) => {
+    const confirm = vi.spyOn(UserController.prototype, 'confirmLoginCode').mockRejectedValueOnce(error());
+    await showCodeScreen(async () => {});
+    await typeInto('123456');
+    await tick(1000);
+    expect(host!.querySelector('[role="alert"]')?.textContent).toBe(shown);
+    expect(host!.querySelector('.kv-shake')).not.toBeNull();
+    // The next sixth digit tries again.
+    confirm.mockResolvedValueOnce(false);
+    await typeInto('12345');
+    await typeInto('123457');
+    await tick(1000);
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(host!.querySelector('[role="alert"]')?.textContent).toBe('Incorrect code');
   });
 });

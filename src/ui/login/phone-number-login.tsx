@@ -6,7 +6,8 @@ import {
   parsePhoneNumberFromString,
 } from 'libphonenumber-js';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { Alerts, Loadings, Requests } from '../../services';
+import { HttpError } from '../../platform';
+import { Alerts, Loadings, Logger, Requests } from '../../services';
 import {
   type AppLocalizations,
   globalProviderContainer,
@@ -79,14 +80,21 @@ function tooOftenText(loc: AppLocalizations, wait: unknown): string {
 
 /** Asks the server to send a code by SMS; answers whether it did, showing the server's refusal otherwise. */
 async function requestCode(address: string, loc: AppLocalizations): Promise<boolean> {
-  const response = await new Loadings().withLoading(
-    () =>
-      Requests.instance.doPost('/api/login/get/code', {
-        params: { type: 'phone', address },
-        maxWait: OVERLAY_MS,
-      }),
-    { maxWait: OVERLAY_MS },
-  );
+  let response: Awaited<ReturnType<Requests['doPost']>>;
+  try {
+    response = await new Loadings().withLoading(
+      () =>
+        Requests.instance.doPost('/api/login/get/code', {
+          params: { type: 'phone', address },
+          maxWait: OVERLAY_MS,
+        }),
+      { maxWait: OVERLAY_MS },
+    );
+  } catch (e) {
+    // An HTTP error status or a time-out: the same as no answer.
+    Logger.error({ message: 'code request failed', e });
+    response = null;
+  }
   const code = response?.code ?? 500;
   if (code === 200) return true;
   if (code === 20006) Alerts.showError(loc.enterValidPhoneNumber);
@@ -280,17 +288,27 @@ export function PinCodeVerificationScreen(props: {
       return;
     }
     const controller = globalProviderContainer().notifier(userControllerProvider);
-    const ok = await new Loadings().withLoading(
-      () => controller.confirmLoginCode(props.number.international, code),
-      { maxWait: OVERLAY_MS },
-    );
+    let ok: boolean;
+    let failure = loc.incorrectCode;
+    try {
+      ok = await new Loadings().withLoading(
+        () => controller.confirmLoginCode(props.number.international, code),
+        { maxWait: OVERLAY_MS },
+      );
+    } catch (e) {
+      // An error status or a time-out is no answer, as the connection's failures are; anything else (a
+      // profile that cannot be read) is the system's fault, not the code's. Nothing was stored either way.
+      Logger.error({ message: 'code confirmation failed', e });
+      ok = false;
+      if (!(e instanceof HttpError)) failure = loc.systemError;
+    }
     if (ok) {
       root.pop(true);
       void controller.refreshUserInfo();
       return;
     }
     if (!mounted.current) return;
-    setErrorText(loc.incorrectCode);
+    setErrorText(failure);
     setHasError(true);
     shakeBoxes();
   };
@@ -316,7 +334,7 @@ export function PinCodeVerificationScreen(props: {
           inputMode="numeric"
           autoComplete="one-time-code"
           enterKeyHint="done"
-          autoFocus={shake > 0}
+          autoFocus
           aria-label={loc.enterVerificationCode}
           aria-invalid={hasError}
           aria-describedby={hasError ? errorId : undefined}
