@@ -1,26 +1,53 @@
 import { create } from '@bufbuild/protobuf';
-import { AnkiHelper, type Collection, collectionSync, Deck, DeckConfig, type NoteType } from '../collection';
-import type { Row, SqlParams, SqlValue } from '../platform';
+import {
+  AnkiHelper,
+  CARD_ROW_COLUMNS,
+  type Collection,
+  cardParams,
+  cardToMessage,
+  collectionSync,
+  Deck,
+  DeckConfig,
+  NOTE_WIRE_COLUMNS,
+  type NoteType,
+  noteParams,
+  noteToMessage,
+  placeholders,
+  quoted,
+  REVIEW_COLUMNS,
+  REVLOG_COLUMNS,
+  revlogParams,
+  revlogToMessage,
+  STATISTIC_WIRE_COLUMNS,
+  safeNumber,
+  statsParams,
+  statsToMessage,
+  upsertSql,
+} from '../collection';
+import type { Row, SqlParams } from '../platform';
 import { BoxUtil, Logger } from '../services';
 import { compareStats } from './row-order';
 import {
-  type CardMessage,
-  CardMessageSchema,
   DeckConfigSchema,
   type DeckMessage,
   DeckMessageSchema,
   type ModelMessage,
   ModelMessageSchema,
-  type NoteMessage,
-  NoteMessageSchema,
-  type RevlogMessage,
-  RevlogMessageSchema,
   type StatsMessage,
-  StatsMessageSchema,
   type SyncData,
   SyncDataSchema,
   type WireDeckConfig,
 } from './wire';
+
+export {
+  cardParams,
+  cardToMessage,
+  joinIdList,
+  noteParams,
+  parseIdList,
+  revlogParams,
+  safeNumber,
+} from '../collection';
 
 // How one kind of data of one collection travels. Rows changed locally carry a negative usn. The rows an
 // exchange sends are marked -2 in the same statement that reads them, and only rows still below -1 take the
@@ -80,45 +107,6 @@ function badRow(table: string, id: unknown, e: unknown): BadReplyError {
       cause: e,
     },
   );
-}
-
-const MAX = BigInt(Number.MAX_SAFE_INTEGER);
-const MIN = BigInt(Number.MIN_SAFE_INTEGER);
-
-/** A wire int64 as a local integer; beyond 2^53 it cannot be stored exactly and is refused. */
-export function safeNumber(value: bigint, field: string): number {
-  if (value > MAX || value < MIN) throw new RangeError(`${field} ${value} is beyond 2^53`);
-  return Number(value);
-}
-
-function int64(value: SqlValue | undefined, field: string): bigint | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'bigint') return value;
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new TypeError(`${field} is not an integer`);
-  return BigInt(value);
-}
-
-function int32(value: SqlValue | undefined): number | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'number') throw new TypeError(`expected a number, got ${typeof value}`);
-  return value | 0;
-}
-
-function text(value: SqlValue | undefined): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  return String(value);
-}
-
-function required<T>(value: T | undefined, field: string): T {
-  if (value === undefined) throw new TypeError(`${field} is missing`);
-  return value;
-}
-
-/** Drops undefined members, so a null column leaves its field unset. */
-function defined<T extends object>(init: T): T {
-  for (const k of Object.keys(init) as (keyof T)[]) if (init[k] === undefined) delete init[k];
-  return init;
 }
 
 const usnStores: Record<string, UsnStore> = {
@@ -221,87 +209,28 @@ abstract class TableSyncer implements Syncer {
   }
 }
 
-const CARD_COLUMNS = [
-  'id',
-  'nid',
-  'did',
-  'ord',
-  'mod',
-  'usn',
-  'type',
-  'queue',
-  'due',
-  'ivl',
-  'factor',
-  'reps',
-  'lapses',
-  'left',
-  'odue',
-  'odid',
-  'flags',
-  'data',
-  'sort_val',
-] as const;
-
 // A row at -1 was changed after the fetch (or was never sent): it stays and goes up with the next exchange.
-const CARD_UPSERT = `insert into cards (${CARD_COLUMNS.map((c) => `"${c}"`).join(', ')})
-  values (${CARD_COLUMNS.map(() => '?').join(', ')})
-  on conflict (id) do update set ${CARD_COLUMNS.slice(1)
-    .map((c) => `"${c}" = excluded."${c}"`)
-    .join(', ')}
-  where cards.usn <> -1`;
+const CARD_UPSERT = upsertSql({
+  table: 'cards',
+  columns: CARD_ROW_COLUMNS,
+  key: ['id'],
+  where: 'cards.usn <> -1',
+});
 
-export function cardToMessage(row: Row): CardMessage {
-  return create(
-    CardMessageSchema,
-    defined({
-      id: required(int64(row.id, 'id'), 'id'),
-      nid: int64(row.nid, 'nid'),
-      did: int64(row.did, 'did'),
-      ord: int32(row.ord),
-      mod: int64(row.mod, 'mod'),
-      usn: int32(row.usn),
-      type: int32(row.type),
-      queue: int32(row.queue),
-      due: int32(row.due),
-      ivl: int32(row.ivl),
-      factor: int32(row.factor),
-      reps: int32(row.reps),
-      lapses: int32(row.lapses),
-      left: int32(row.left),
-      odue: int32(row.odue),
-      odid: int64(row.odid, 'odid'),
-      flags: int32(row.flags),
-      data: text(row.data),
-      sortVal: int32(row.sort_val),
-    }),
-  );
-}
+// As cards: a note changed since the fetch (-1) keeps its change for the next exchange.
+const NOTE_UPSERT = upsertSql({
+  table: 'notes',
+  columns: NOTE_WIRE_COLUMNS,
+  key: ['id'],
+  constants: { flags: '0', data: "''" },
+  where: 'notes.usn <> -1',
+});
 
-/** The bound values of one card row, in `CARD_COLUMNS` order. */
-export function cardParams(m: CardMessage): SqlParams {
-  return [
-    safeNumber(m.id, 'id'),
-    safeNumber(m.nid, 'nid'),
-    safeNumber(m.did, 'did'),
-    m.ord,
-    safeNumber(m.mod, 'mod'),
-    m.usn,
-    m.type,
-    m.queue,
-    m.due,
-    m.ivl,
-    m.factor,
-    m.reps,
-    m.lapses,
-    m.left,
-    m.odue,
-    safeNumber(m.odid, 'odid'),
-    m.flags,
-    m.data,
-    m.sortVal,
-  ];
-}
+const REVLOG_INSERT = `insert or replace into revlog (${quoted(REVLOG_COLUMNS)})
+  values (${placeholders(REVLOG_COLUMNS.length)})`;
+
+// An upsert on (did, day) keeps the local row's id.
+const STATS_UPSERT = upsertSql({ table: 'statistic', columns: STATISTIC_WIRE_COLUMNS, key: ['did', 'day'] });
 
 /**
  * Cards: the server's row wins over what was sent, not over a card changed since the fetch; all of one reply
@@ -333,22 +262,7 @@ export class NoteSyncer extends TableSyncer {
 
   async fetchLocalData(): Promise<SyncData> {
     const rows = await this.markAndRead();
-    const notes = rows.map((row) =>
-      create(
-        NoteMessageSchema,
-        defined({
-          id: required(int64(row.id, 'id'), 'id'),
-          guid: text(row.guid),
-          mid: int64(row.mid, 'mid'),
-          mod: int64(row.mod, 'mod'),
-          usn: int32(row.usn),
-          tags: text(row.tags),
-          flds: text(row.flds),
-          sfld: text(row.sfld),
-          csum: int64(row.csum, 'csum'),
-        }),
-      ),
-    );
+    const notes = rows.map(noteToMessage);
     return create(SyncDataSchema, { notes });
   }
 
@@ -358,34 +272,15 @@ export class NoteSyncer extends TableSyncer {
     await this.col.ankiDb.transaction((txn) =>
       txn
         .runMany(
-          // As cards: a note changed since the fetch (-1) keeps its change for the next exchange.
-          `insert into notes (id, mod, guid, usn, tags, flds, sfld, mid, csum, flags, data)
-            values (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, '')
-            on conflict (id) do update set mod = excluded.mod, guid = excluded.guid, usn = excluded.usn,
-              tags = excluded.tags, flds = excluded.flds, sfld = excluded.sfld, mid = excluded.mid,
-              csum = excluded.csum, flags = 0, data = ''
-            where notes.usn <> -1`,
+          NOTE_UPSERT,
           params,
+          // The numbers          params,
           // The numbers of a note row (id, mod, usn, mid, csum) all go to integer columns.
           { integerColumnsOnly: true },
         )
         .then(() => {}),
     );
   }
-}
-
-export function noteParams(m: NoteMessage): SqlParams {
-  return [
-    safeNumber(m.id, 'id'),
-    safeNumber(m.mod, 'mod'),
-    m.guid,
-    m.usn,
-    m.tags,
-    m.flds,
-    m.sfld,
-    safeNumber(m.mid, 'mid'),
-    safeNumber(m.csum, 'csum'),
-  ];
 }
 
 export class RevlogSyncer extends TableSyncer {
@@ -396,22 +291,7 @@ export class RevlogSyncer extends TableSyncer {
 
   async fetchLocalData(): Promise<SyncData> {
     const rows = await this.markAndRead();
-    const logs = rows.map((row) =>
-      create(
-        RevlogMessageSchema,
-        defined({
-          id: required(int64(row.id, 'id'), 'id'),
-          cid: int64(row.cid, 'cid'),
-          usn: int32(row.usn),
-          ease: int32(row.ease),
-          ivl: int32(row.ivl),
-          lastIvl: int32(row.lastIvl),
-          factor: int32(row.factor),
-          time: int32(row.time),
-          type: int32(row.type),
-        }),
-      ),
-    );
+    const logs = rows.map(revlogToMessage);
     return create(SyncDataSchema, { logs });
   }
 
@@ -440,11 +320,7 @@ export class RevlogSyncer extends TableSyncer {
           if (!same) displaced.push(row);
         }
       }
-      await txn.runMany(
-        `insert or replace into revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type)
-          values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        params,
-      );
+      await txn.runMany(REVLOG_INSERT, params);
       for (const row of displaced) {
         let id = (row.id as number) + 1;
         while (
@@ -453,7 +329,7 @@ export class RevlogSyncer extends TableSyncer {
         )
           id++;
         await txn.execute(
-          'insert into revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type) values (?, ?, -1, ?, ?, ?, ?, ?, ?)',
+          `insert into revlog (${quoted(REVLOG_COLUMNS)}) values (?, ?, -1, ${placeholders(REVIEW_COLUMNS.length)})`,
           [id, row.cid ?? null, ...REVIEW_COLUMNS.map((c) => row[c] ?? null)],
         );
         moved++;
@@ -461,39 +337,6 @@ export class RevlogSyncer extends TableSyncer {
     });
     if (moved > 0) collectionSync().markDirty([this.classic ? 'log' : 'kvLog']);
   }
-}
-
-/** The columns of a review besides its id, card and usn, in `revlogParams` order from its fourth value on. */
-const REVIEW_COLUMNS = ['ease', 'ivl', 'lastIvl', 'factor', 'time', 'type'] as const;
-
-export function revlogParams(m: RevlogMessage): SqlParams {
-  return [
-    safeNumber(m.id, 'id'),
-    safeNumber(m.cid, 'cid'),
-    m.usn,
-    m.ease,
-    m.ivl,
-    m.lastIvl,
-    m.factor,
-    m.time,
-    m.type,
-  ];
-}
-
-/** "12,13" as [12, 13]; a null or empty text as []. Anything else than integers is an error. */
-export function parseIdList(value: SqlValue | undefined): bigint[] {
-  if (value === null || value === undefined || value === '') return [];
-  return String(value)
-    .split(',')
-    .map((part) => {
-      const p = part.trim();
-      if (!/^-?\d+$/.test(p)) throw new TypeError(`not an id list: ${JSON.stringify(value)}`);
-      return BigInt(p);
-    });
-}
-
-export function joinIdList(ids: readonly bigint[]): string {
-  return ids.map((id) => safeNumber(id, 'card id')).join(',');
 }
 
 /** Today's statistics: always the main collection, whatever the flag says. */
@@ -531,24 +374,7 @@ export class StatsSyncer extends TableSyncer {
     const checkMod = options.checkMod ?? true;
     const all = data.stats.map((m): [StatsMessage, SqlParams] => {
       try {
-        return [
-          m,
-          [
-            safeNumber(m.did, 'did'),
-            m.day,
-            m.goalCount,
-            m.newCount,
-            m.lrnCount,
-            m.revCount,
-            m.time,
-            m.usn,
-            safeNumber(m.mod, 'mod'),
-            m.goalMod,
-            joinIdList(m.newIds),
-            joinIdList(m.lrnIds),
-            joinIdList(m.revIds),
-          ],
-        ];
+        return [m, statsParams(m)];
       } catch (e) {
         throw badRow('statistic', `${m.did}/${m.day}`, e);
       }
@@ -562,42 +388,12 @@ export class StatsSyncer extends TableSyncer {
             });
             if (local && !olderStats(local, m)) continue;
           }
-          // An upsert on (did, day) keeps the local row's id.
-          await db.execute(
-            `insert into statistic (did, day, goalCount, newCount, lrnCount, revCount, time, usn, mod, goalMod,
-                newIds, lrnIds, revIds) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-              on conflict (did, day) do update set goalCount = excluded.goalCount, newCount = excluded.newCount,
-                lrnCount = excluded.lrnCount, revCount = excluded.revCount, time = excluded.time,
-                usn = excluded.usn, mod = excluded.mod, goalMod = excluded.goalMod, newIds = excluded.newIds,
-                lrnIds = excluded.lrnIds, revIds = excluded.revIds`,
-            params,
-          );
+          await db.execute(STATS_UPSERT, params);
         }
       });
     }
     await this.col.todayStats.reloadToday();
   }
-}
-
-function statsToMessage(row: Row): StatsMessage {
-  return create(
-    StatsMessageSchema,
-    defined({
-      did: int64(row.did, 'did'),
-      day: int32(row.day),
-      goalCount: int32(row.goalCount),
-      newCount: int32(row.newCount),
-      lrnCount: int32(row.lrnCount),
-      revCount: int32(row.revCount),
-      time: int32(row.time),
-      mod: int64(row.mod, 'mod'),
-      usn: int32(row.usn),
-      goalMod: int32(row.goalMod),
-      newIds: parseIdList(row.newIds),
-      lrnIds: parseIdList(row.lrnIds),
-      revIds: parseIdList(row.revIds),
-    }),
-  );
 }
 
 /** Whether the local statistics row gives way to the server's; a local row that cannot be read does. */
