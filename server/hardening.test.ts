@@ -1,3 +1,5 @@
+import http from 'node:http';
+import http2 from 'node:http2';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningServer, type StartOptions, startServer } from './server';
@@ -109,6 +111,115 @@ describe('connections that hold the server', () => {
     expect((await Promise.all(held.map((h) => closed(h, 1500)))).every(Boolean)).toBe(true);
     const response = await fetch(`${s.url}/api/app/config`);
     expect(response.status).toBe(200);
+  });
+});
+
+/** A GET of the configuration from a client address of our choosing; its status, or 0 when refused. */
+function getFrom(port: number, localAddress: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get(
+      { host: '127.0.0.1', port, path: '/api/app/config', localAddress, agent: false },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.setTimeout(3000, () => {
+      req.destroy();
+      resolve(0);
+    });
+  });
+}
+
+describe('fair connections', () => {
+  it('one client holding silent connections, re-opened as they close, leaves another client served', async () => {
+    const s = await start({ headerTimeoutMs: 3000, maxConnections: 16, maxConnectionsPerAddress: 4 });
+    let holding = true;
+    const hold = async () => {
+      // Bounded: at most 200 connections per holder.
+      for (let i = 0; holding && i < 200; i++) {
+        const socket = await connectIdle(s.port).catch(() => null);
+        if (!socket) continue;
+        await closed(socket, 3000);
+      }
+    };
+    const holders = Array.from({ length: 16 }, hold);
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      // The one address is told, in HTTP, that it has too many.
+      expect(await getFrom(s.port, '127.0.0.1')).toBe(503);
+      const answers = await Promise.all(Array.from({ length: 5 }, () => getFrom(s.port, '127.0.0.2')));
+      expect(answers).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      holding = false;
+      await s.close();
+      server = undefined;
+      await Promise.all(holders);
+    }
+    // Hundreds of refusals of the one address, one line in the log.
+    expect(s.knobs.refusals.filter((l) => l.startsWith('refused 127.0.0.1:'))).toHaveLength(1);
+  });
+
+  it('an HTTP/1.1 request whose body trickles in is cut off at the request deadline', async () => {
+    const s = await start({ headerTimeoutMs: 5000, idleTimeoutMs: 5000, requestTimeoutMs: 500 });
+    const started = Date.now();
+    const socket = net.connect(s.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(
+      'POST /api/login/guest HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n',
+    );
+    let got = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      got += chunk;
+    });
+    const timer = setInterval(() => socket.writable && socket.write('a'), 100);
+    const cut = await closed(socket, 3000);
+    clearInterval(timer);
+    socket.destroy();
+    expect(cut).toBe(true);
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(got.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+  });
+
+  it('an HTTP/2 call whose body trickles in is cut off at the request deadline; its connection serves on', async () => {
+    const s = await start({ headerTimeoutMs: 5000, idleTimeoutMs: 5000, requestTimeoutMs: 500 });
+    const session = http2.connect(s.url);
+    session.on('error', () => undefined);
+    try {
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': '/api/login/guest',
+        'content-type': 'application/x-www-form-urlencoded',
+      });
+      stream.on('error', () => undefined);
+      let answered = 0;
+      stream.on('response', (h) => {
+        answered = Number(h[':status']);
+      });
+      stream.resume();
+      const timer = setInterval(() => stream.writable && stream.write('a'), 100);
+      const rstCode = await new Promise<number | null>((resolve) => {
+        const giveUp = setTimeout(() => resolve(null), 3000);
+        stream.once('close', () => {
+          clearTimeout(giveUp);
+          resolve(stream.rstCode ?? null);
+        });
+      });
+      clearInterval(timer);
+      expect([answered, rstCode]).toEqual([408, http2.constants.NGHTTP2_CANCEL]);
+      const status = await new Promise<number>((resolve, reject) => {
+        const next = session.request({ ':path': '/api/app/config' });
+        next.on('response', (h) => resolve(Number(h[':status'])));
+        next.on('error', reject);
+        next.resume();
+        next.end();
+      });
+      expect(status).toBe(200);
+    } finally {
+      session.destroy();
+    }
   });
 });
 

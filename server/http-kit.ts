@@ -13,6 +13,8 @@ export interface ApiRequest {
   json: unknown;
   /** Which listener took the request. */
   host: 'main' | 'resource';
+  /** The client's address, for the log of refusals. */
+  client?: string | undefined;
 }
 
 export interface ApiAnswer {

@@ -1,5 +1,8 @@
-import { create } from '@bufbuild/protobuf';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
+import { EmptySchema } from '@bufbuild/protobuf/wkt';
 import type { ConnectRouter } from '@connectrpc/connect';
+import { Code, ConnectError } from '@connectrpc/connect';
 import {
   ChecksumResponseSchema,
   DownloadCheckResponseSchema,
@@ -8,6 +11,7 @@ import {
   MediaService,
   UploadResponseSchema,
 } from '../src/sync/gen/com/kelvaro/protos/sync/media_pb';
+import { RAW_MESSAGE } from './grpc-adapter';
 import {
   checksumsWanted,
   countCall,
@@ -18,6 +22,51 @@ import {
 } from './media-store';
 import { grpcUser, type StoreGrpcContext } from './store-sync';
 
+/** The checksums of an encoded `ChecksumRequest` (`FileMeta.csum` of each of its files), in lower case. */
+function requestedChecksums(bytes: Uint8Array): { csum: string }[] {
+  const csums: { csum: string }[] = [];
+  try {
+    const reader = new BinaryReader(bytes);
+    while (reader.pos < reader.len) {
+      const [no, wireType] = reader.tag();
+      if (no !== 1 || wireType !== WireType.LengthDelimited) {
+        reader.skip(wireType, no);
+        continue;
+      }
+      const file = new BinaryReader(reader.bytes());
+      let csum = '';
+      while (file.pos < file.len) {
+        const [field, type] = file.tag();
+        if (field === 1 && type === WireType.LengthDelimited) csum = file.string();
+        else file.skip(type, field);
+      }
+      csums.push({ csum: csum.toLowerCase() });
+    }
+  } catch (e) {
+    throw new ConnectError(
+      `not a valid ChecksumRequest: ${e instanceof Error ? e.message : e}`,
+      Code.InvalidArgument,
+    );
+  }
+  return csums;
+}
+
+/** A string as a length-delimited field's value: its length (a varint), then its UTF-8 bytes. */
+function delimitedText(text: string): Uint8Array {
+  const bytes = Buffer.from(text, 'utf8');
+  const length: number[] = [];
+  let n = bytes.length;
+  while (n > 0x7f) {
+    length.push((n & 0x7f) | 0x80);
+    n >>>= 7;
+  }
+  length.push(n);
+  const out = new Uint8Array(length.length + bytes.length);
+  out.set(length, 0);
+  out.set(bytes, length.length);
+  return out;
+}
+
 function safeNumber(value: bigint): number {
   const n = Number(value);
   return Number.isSafeInteger(n) ? n : 0;
@@ -27,16 +76,6 @@ function safeNumber(value: bigint): number {
 export function registerMediaService(router: ConnectRouter, ctx: StoreGrpcContext): void {
   const { db } = ctx;
   router.service(MediaService, {
-    async checkFileChecksums(req, call) {
-      const userId = await grpcUser(ctx, call);
-      countCall(db, 'CheckFileChecksums');
-      const files = req.files.map((f) => ({
-        csum: f.csum.toLowerCase(),
-        filename: f.filename,
-        mod: safeNumber(f.mod),
-      }));
-      return create(ChecksumResponseSchema, { csumsToUpload: checksumsWanted(db, userId, files) });
-    },
     async checkFilesForDownload(req, call) {
       const userId = await grpcUser(ctx, call);
       countCall(db, 'CheckFilesForDownload');
@@ -62,7 +101,31 @@ export function registerMediaService(router: ConnectRouter, ctx: StoreGrpcContex
       const meta = req.meta
         ? { csum: req.meta.csum, filename: req.meta.filename, mod: safeNumber(req.meta.mod) }
         : undefined;
-      return create(UploadResponseSchema, uploadMedia(db, userId, meta, req.data));
+      return create(
+        UploadResponseSchema,
+        uploadMedia(db, userId, meta, req.data, ctx.settings.mediaQuotaBytes),
+      );
     },
+  });
+  // Taken as bytes (see `requestedChecksums`): decoding a hundred thousand file entries as messages took
+  // longer than the whole check.
+  const rawCheck = {
+    ...MediaService.method.checkFileChecksums,
+    input: EmptySchema,
+  } as unknown as typeof MediaService.method.checkFileChecksums;
+  router.rpc(rawCheck, async (req, call) => {
+    const userId = await grpcUser(ctx, call);
+    countCall(db, 'CheckFileChecksums');
+    // Without the adapter (in-process transports) the bytes are the unknown fields of the empty message.
+    const bytes = call.values.get(RAW_MESSAGE) ?? toBinary(EmptySchema, req as never);
+    // Each checksum goes out as the list's field bytes, made at once: encoding a hundred thousand strings
+    // one by one as message fields took longer than finding them.
+    const reply = create(ChecksumResponseSchema);
+    reply.$unknown = checksumsWanted(db, userId, requestedChecksums(bytes)).map((csum) => ({
+      no: 1,
+      wireType: WireType.LengthDelimited,
+      data: delimitedText(csum),
+    }));
+    return reply;
   });
 }

@@ -83,11 +83,15 @@ export function countCall(db: ServerDb, name: string): void {
   calls[name] = (calls[name] ?? 0) + 1;
 }
 
+/** The longest file name, in UTF-8 bytes, that file systems keep. */
+export const MAX_FILE_NAME_BYTES = 255;
+
 /** A plain file name: no folder parts, nothing that leaves a folder, no control characters. */
 export function isPlainFileName(name: string): boolean {
   return (
     name.length > 0 &&
-    name.length <= 255 &&
+    Buffer.byteLength(name, 'utf8') <= MAX_FILE_NAME_BYTES &&
+    name.isWellFormed() &&
     name !== '.' &&
     name !== '..' &&
     !/[/\\]/.test(name) &&
@@ -114,26 +118,53 @@ export function filesMissing(db: ServerDb, userId: number, have: readonly string
   return rows.filter((r) => !known.has(r.csum)).map((r) => ({ csum: r.csum, filename: r.fname, mod: r.mod }));
 }
 
-/** The checksums among `files` that the server does not hold for the user. */
-export function checksumsWanted(db: ServerDb, userId: number, files: readonly MediaMeta[]): string[] {
-  const has = mediaTables(db).prepare('SELECT 1 FROM media_files WHERE user_id = ? AND csum = ? LIMIT 1');
-  const wanted: string[] = [];
-  for (const f of files) if (!has.get(userId, f.csum) && !wanted.includes(f.csum)) wanted.push(f.csum);
-  return wanted;
+/** The checksums among `files` that the server does not hold for the user, each once, in their order. */
+export function checksumsWanted(
+  db: ServerDb,
+  userId: number,
+  files: Iterable<{ readonly csum: string }>,
+): string[] {
+  const held = new Set(
+    (
+      mediaTables(db)
+        .prepare('SELECT DISTINCT csum FROM media_files WHERE user_id = ?')
+        .raw()
+        .all(userId) as [string][]
+    ).map((r) => r[0]),
+  );
+  const wanted = new Set<string>();
+  for (const { csum } of files) if (!held.has(csum)) wanted.add(csum);
+  return [...wanted];
 }
 
-/** An upload: kept only when the bytes match their checksum and the name is a plain file name. */
+/** Bytes of media the user keeps, leaving out the file of name `except` (about to be replaced). */
+function mediaBytes(db: ServerDb, userId: number, except: string): number {
+  const row = mediaTables(db)
+    .prepare('SELECT COALESCE(SUM(length(data)), 0) AS n FROM media_files WHERE user_id = ? AND fname <> ?')
+    .get(userId, except) as { n: number };
+  return row.n;
+}
+
+/**
+ * An upload: kept only when the bytes match their checksum, the name is a plain file name and the user's
+ * files stay within `quotaBytes` (a replaced file of the same name no longer counts).
+ */
 export function uploadMedia(
   db: ServerDb,
   userId: number,
   meta: MediaMeta | undefined,
   data: Uint8Array,
+  quotaBytes = Number.POSITIVE_INFINITY,
 ): { success: boolean; message: string } {
   if (!meta || !isPlainFileName(meta.filename)) return { success: false, message: 'BAD_FILE_NAME' };
   if (data.length > MAX_MEDIA_BYTES) return { success: false, message: 'FILE_TOO_LARGE' };
   if (sha1Hex(data) !== meta.csum.toLowerCase()) return { success: false, message: 'CHECKSUM_MISMATCH' };
-  putMedia(db, userId, { ...meta, csum: meta.csum.toLowerCase() }, data);
-  return { success: true, message: '' };
+  return db.transaction(() => {
+    if (mediaBytes(db, userId, meta.filename) + data.length > quotaBytes)
+      return { success: false, message: 'QUOTA_EXCEEDED' };
+    putMedia(db, userId, { ...meta, csum: meta.csum.toLowerCase() }, data);
+    return { success: true, message: '' };
+  })();
 }
 
 /** A fresh download token for the user; its expiry in microseconds since the epoch. */

@@ -6,6 +6,7 @@ import webpush from 'web-push';
 import type { ServerDb } from './db';
 import { type ApiAnswer, type ApiRequest, envelope, header, notFound, ok } from './http-kit';
 import type { RouteContext } from './routes';
+import { defaultSettings } from './settings';
 
 // Device push tokens, the reminder list of each device, and the pushes sent for it. The VAPID key pair is
 // made once per server database and kept in its settings.
@@ -169,25 +170,66 @@ interface Subscription {
   keys: { p256dh: string; auth: string };
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/**
- * Where the server may send a push: a push service over https, or, over plain http, only the loopback
- * push sink. A token is the client's word, so it never makes the server post to any other address.
- */
-function pushTarget(url: URL): boolean {
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK.has(url.hostname) && SINK_PATH.test(url.pathname);
+/** Where pushes may go: the hosts of the Web Push services, and this server's loopback sink. */
+export interface PushPolicy {
+  /** Host names of push services ("*.example.com": any name below example.com); https on port 443 only. */
+  hosts: readonly string[];
+  /** The origin of the loopback push sink ("http://127.0.0.1:8787"), or null for none. */
+  sinkOrigin: string | null;
 }
 
-function subscriptionOf(token: string | null): Subscription | null {
+const policies = new WeakMap<ServerDb, () => PushPolicy>();
+
+/** The push policy of the server on this database; without one, only the push services of the settings. */
+export function setPushPolicy(db: ServerDb, policy: () => PushPolicy): void {
+  policies.set(db, policy);
+}
+
+function policyOf(db: ServerDb): PushPolicy {
+  return policies.get(db)?.() ?? { hosts: defaultSettings().webPushHosts, sinkOrigin: null };
+}
+
+function knownHost(host: string, hosts: readonly string[]): boolean {
+  const name = host.toLowerCase();
+  return hosts.some((h) =>
+    h.startsWith('*.') ? name.endsWith(h.slice(1)) && name.length > h.length - 1 : name === h,
+  );
+}
+
+/**
+ * Where the server may send a push: a known push service over https, or the loopback push sink of this
+ * server. A token is the client's word, so it never makes the server post to any other address.
+ */
+function pushTarget(url: URL, policy: PushPolicy): boolean {
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:') return url.port === '' && knownHost(url.hostname, policy.hosts);
+  return (
+    policy.sinkOrigin !== null &&
+    url.protocol === 'http:' &&
+    url.origin === policy.sinkOrigin &&
+    url.search === '' &&
+    SINK_PATH.test(url.pathname)
+  );
+}
+
+/** A key of a subscription: base64url of `bytes` bytes. */
+function keyOf(value: unknown, bytes: number): value is string {
+  return (
+    typeof value === 'string' &&
+    /^[A-Za-z0-9_-]+={0,2}$/.test(value) &&
+    Buffer.from(value, 'base64url').length === bytes
+  );
+}
+
+function subscriptionOf(token: string | null, policy: PushPolicy): Subscription | null {
   if (!token) return null;
   try {
     const value = JSON.parse(token) as Partial<Subscription>;
-    const url = new URL(String(value.endpoint));
-    if (!pushTarget(url)) return null;
-    if (typeof value.keys?.p256dh !== 'string' || typeof value.keys.auth !== 'string') return null;
+    if (typeof value.endpoint !== 'string') return null;
+    const url = new URL(value.endpoint);
+    if (!pushTarget(url, policy)) return null;
+    // A P-256 public point (65 bytes, uncompressed) and a 16-byte secret, as the Push API makes them.
+    if (!keyOf(value.keys?.p256dh, 65) || !keyOf(value.keys?.auth, 16)) return null;
     return { endpoint: url.href, keys: { p256dh: value.keys.p256dh, auth: value.keys.auth } };
   } catch {
     return null;
@@ -215,7 +257,8 @@ export async function sendReminderPush(
   const device = db
     .prepare('SELECT fcm_token, user_id FROM devices WHERE device_id = ?')
     .get(row.device_id) as { fcm_token: string | null; user_id: number | null } | undefined;
-  const subscription = subscriptionOf(device?.fcm_token ?? null);
+  // Checked again as it leaves: the policy may have changed since the token was stored.
+  const subscription = subscriptionOf(device?.fcm_token ?? null, policyOf(db));
   if (!subscription) throw new Error(`Device ${row.device_id} has no push subscription`);
   const lang =
     device?.user_id != null
@@ -407,7 +450,10 @@ export function reminderRoute(req: ApiRequest, ctx: RouteContext): Promise<ApiAn
       const id = deviceIdOf(req);
       if (!id) return badDevice();
       const token = field(req, 'fcm_token') ?? '';
-      if (token === '' || token.length > MAX_TOKEN) return envelope(40001, 'BAD_TOKEN');
+      if (token.length > MAX_TOKEN || !subscriptionOf(token, policyOf(db))) {
+        ctx.refusals.note(req.client, 'a push token that is not a subscription of a known push service');
+        return envelope(40001, 'BAD_TOKEN');
+      }
       const platform = (field(req, 'platform') ?? '').slice(0, 16);
       db.prepare(
         `INSERT INTO devices (device_id, fcm_token, platform, active, updated) VALUES (?, ?, ?, 1, ?)

@@ -4,10 +4,12 @@ import { findOrCreateUser, GUEST_ID, type ServerDb, userById, userInfoJson } fro
 import { type ApiAnswer, type ApiRequest, envelope, header, html, json, notFound, ok } from './http-kit';
 import { mediaResource } from './media-store';
 import { isNotesPath, notesRoute } from './notes-routes';
-import { reminderRoute } from './reminder-routes';
+import type { RefusalLog } from './refusal-log';
+import { prepareReminders, reminderRoute } from './reminder-routes';
 import type { ServerSettings } from './settings';
 import { storePageRoute } from './store-page-routes';
 import { storeRoute } from './store-routes';
+import type { SyncDb } from './sync-db';
 import type { TokenService } from './tokens';
 
 export const CODE = {
@@ -25,6 +27,9 @@ export const CODE = {
 
 export interface RouteContext {
   db: ServerDb;
+  /** The users' synchronised collections. */
+  syncDb: SyncDb;
+  refusals: RefusalLog;
   settings: ServerSettings;
   tokens: TokenService;
   nowSeconds: () => number;
@@ -162,7 +167,9 @@ const refresh: Handler = async (req, ctx) => {
   const token = field(req, 'refresh_token') ?? '';
   const outcome = await ctx.tokens.verifyRefresh(token);
   if (!outcome.ok) return envelope(outcome.code, outcome.message);
-  const data: Record<string, unknown> = { access_token: await ctx.tokens.access(outcome.userId) };
+  const data: Record<string, unknown> = {
+    access_token: await ctx.tokens.access(outcome.userId, {}, outcome.family),
+  };
   if (field(req, 'refresh') === 'true')
     data.refresh_token = await ctx.tokens.rotate(outcome.jti, outcome.userId);
   return ok(data);
@@ -193,10 +200,18 @@ const deleteUser: Handler = async (req, ctx) => {
   const id = await signedIn(req, ctx);
   if (id === null) return tokenInvalid();
   if (id === GUEST_ID) return envelope(CODE.badRequest, 'GUEST_CANNOT_BE_DELETED');
-  ctx.db.transaction(() => {
-    ctx.tokens.revokeUser(id);
-    ctx.db.prepare('DELETE FROM users WHERE id = ?').run(id);
-  })();
+  // The account's media, notes and store records go with its row (foreign keys); its synchronised
+  // collections are deleted here, and its devices get no more pushes in its name.
+  prepareReminders(ctx.db);
+  // After any upload under way, never in the middle of one.
+  await ctx.syncDb.exclusive(() =>
+    ctx.db.transaction(() => {
+      ctx.tokens.revokeUser(id);
+      ctx.syncDb.deleteUser(id);
+      ctx.db.prepare('UPDATE devices SET user_id = NULL WHERE user_id = ?').run(id);
+      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    })(),
+  );
   return ok();
 };
 

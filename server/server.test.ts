@@ -172,23 +172,27 @@ describe('tokens', () => {
     ).toBe(code);
   });
 
-  it('revoked refresh tokens answer 20010; expired and withdrawn access tokens 401', async () => {
+  it('revoked refresh tokens answer 20010 and their access tokens 401; expired and withdrawn access tokens 401', async () => {
     const id = server.knobs.createUser('+15550124');
     const t = await server.knobs.mintTokens(id);
+    const other = await server.knobs.mintTokens(id);
+    expect((await call('/api/user/info', { token: t.accessToken })).json.code).toBe(200);
     server.knobs.revokeRefreshToken(t.refreshToken!);
     expect(
       (await call('/api/login/refresh', { form: { refresh: 'false', refresh_token: t.refreshToken! } })).json
         .code,
     ).toBe(20010);
+    expect((await call('/api/user/info', { token: t.accessToken })).json.code).toBe(401);
     const old = await server.knobs.mintTokens(id, {
       iat: Math.floor(Date.now() / 1000) - 100,
       accessSeconds: 50,
     });
     const expired = await call('/api/user/info', { token: old.accessToken });
     expect([expired.status, expired.json.code]).toEqual([401, 401]);
-    expect((await call('/api/user/info', { token: t.accessToken })).json.code).toBe(200);
-    server.knobs.expireAccessToken(t.accessToken);
-    expect((await call('/api/user/info', { token: t.accessToken })).json.code).toBe(401);
+    // Another sign-in of the same account is its own family and goes on.
+    expect((await call('/api/user/info', { token: other.accessToken })).json.code).toBe(200);
+    server.knobs.expireAccessToken(other.accessToken);
+    expect((await call('/api/user/info', { token: other.accessToken })).json.code).toBe(401);
   });
 
   describe('forged and misused tokens', () => {

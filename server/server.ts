@@ -1,15 +1,20 @@
 import type http from 'node:http';
 import type http2 from 'node:http2';
 import type net from 'node:net';
+import { MediaService } from '../src/sync/gen/com/kelvaro/protos/sync/media_pb';
+import { SyncService } from '../src/sync/wire';
 import { findOrCreateUser, openServerDb, type ServerDb } from './db';
+import { createGrpcHandler } from './grpc-adapter';
 import { type ApiAnswer, type ApiRequest, envelope, header, MAX_BODY_BYTES } from './http-kit';
 import { MEDIA_TOKEN_HEADER } from './media-store';
+import { RefusalLog } from './refusal-log';
+import { setPushPolicy } from './reminder-routes';
 import { route } from './routes';
 import { defaultSettings, type ServerSettings } from './settings';
 import { createSniffingServer, type RequestHandler } from './sniffer';
 import { storeRoutes } from './store-sync';
 import { SyncDb } from './sync-db';
-import { createGrpcHandler, GRPC_PATH_PREFIX, syncRoutes } from './sync-service';
+import { GRPC_PATH_PREFIX, syncRoutes } from './sync-service';
 import { type IssueOptions, TokenService } from './tokens';
 
 export interface LoggedRequest {
@@ -62,6 +67,8 @@ export interface ServerKnobs {
   clearLog(): void;
   readonly sentCodes: { phone: string; code: string }[];
   readonly settings: ServerSettings;
+  /** The refusals logged, newest last (at most one per client and minute). */
+  readonly refusals: readonly string[];
 }
 
 export interface StartOptions {
@@ -77,6 +84,8 @@ export interface StartOptions {
   wrapHandler?: (json: RequestHandler) => RequestHandler;
   /** Called for each code "sent" by SMS. */
   onSms?: (phone: string, code: string) => void;
+  /** Called for each refusal logged (at most one per client and minute); default: the console. */
+  onRefusal?: (line: string) => void;
   /** Called for each answered request (the console log of the command line). */
   onRequest?: (entry: LoggedRequest) => void;
 }
@@ -92,6 +101,10 @@ export interface RunningServer {
   allowOrigin(origin: string): void;
   close(): Promise<void>;
 }
+
+const UPLOAD_PATH = `/${SyncService.typeName}/${SyncService.method.sync.name}`;
+const BATCH_CHECK_PATH = `/${SyncService.typeName}/${SyncService.method.batchCheck.name}`;
+const MAX_BATCH_CHECK = 100;
 
 const ALLOWED_HEADERS = `kelvaro-a, app-version, api-version, content-type, ${MEDIA_TOKEN_HEADER}`;
 
@@ -203,8 +216,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return config;
   };
 
+  const syncDb = new SyncDb(db);
+  const refused: string[] = [];
+  const refusals = new RefusalLog(
+    () => nowSeconds() * 1000,
+    (line) => {
+      refused.push(line);
+      if (refused.length > 1000) refused.splice(0, refused.length - 1000);
+      (options.onRefusal ?? ((l: string) => console.warn(l)))(line);
+    },
+  );
   const ctx = {
     db,
+    syncDb,
+    refusals,
     settings,
     tokens,
     nowSeconds,
@@ -314,6 +339,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             form,
             json,
             host: which,
+            client: req.socket.remoteAddress,
           };
           send(await route(request, ctx));
         } catch (error) {
@@ -336,9 +362,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // gRPC and gRPC-web calls go to the services; the failure and pause knobs reach them too.
   const grpc = createGrpcHandler({
-    deps: { db: new SyncDb(db), tokens },
+    deps: { db: syncDb, tokens, settings },
     // The store's download methods come after the sync service and take over its unimplemented stubs.
     routes: [syncRoutes, storeRoutes],
+    services: [SyncService, MediaService],
+    limits: () => ({
+      maxMessageBytes: settings.maxGrpcMessageBytes,
+      itemCap: (path) =>
+        path === UPLOAD_PATH
+          ? settings.maxSyncRows
+          : // A check holds one entry per sync type and collection; each costs a read.
+            path === BATCH_CHECK_PATH
+            ? MAX_BATCH_CHECK
+            : settings.maxCallItems,
+    }),
+    refusals,
     originAllowed: (origin) => origins.has(origin),
     async injected(path) {
       if (slowness && slowness.ms > 0 && matches(slowness, path))
@@ -370,6 +408,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     headerTimeoutMs: settings.headerTimeoutMs,
     idleTimeoutMs: settings.idleTimeoutMs,
     maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    onRefused: (client: string | undefined, what: string) => refusals.note(client, what),
   };
   const main = createSniffingServer(mainHandler, limits);
   const resource = createSniffingServer(makeHandler('resource'), limits);
@@ -378,6 +419,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hostPart = host.includes(':') ? `[${host}]` : host;
   mainUrl = `http://${hostPart}:${port}`;
   resourceUrl = `http://${hostPart}:${resourcePort}`;
+  setPushPolicy(db, () => ({
+    hosts: settings.webPushHosts,
+    sinkOrigin: settings.pushSinkOrigin === '' ? new URL(mainUrl).origin : settings.pushSinkOrigin,
+  }));
 
   const knobs: ServerKnobs = {
     failNext(n, o = {}) {
@@ -408,6 +453,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
     sentCodes,
     settings,
+    refusals: refused,
   };
 
   const closeServer = (s: net.Server) => new Promise<void>((resolve) => s.close(() => resolve()));

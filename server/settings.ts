@@ -25,6 +25,28 @@ export interface ServerSettings {
   idleTimeoutMs: number;
   /** Connections held at once per listener; more are closed at once. */
   maxConnections: number;
+  /** Connections held at once per listener from one client address (well below `maxConnections`). */
+  maxConnectionsPerAddress: number;
+  /** How long a request may take from its headers to the end of its body. */
+  requestTimeoutMs: number;
+  /** The largest gRPC message taken, in bytes. */
+  maxGrpcMessageBytes: number;
+  /**
+   * Rows one sync upload may carry (messages and list items at any depth): far above any real collection,
+   * so that no single call can hold the server's memory.
+   */
+  maxSyncRows: number;
+  /** List items (at any depth) any other gRPC call may carry; a batch check, at most 100 entries. */
+  maxCallItems: number;
+  /** Bytes of media files each user may keep on the server. */
+  mediaQuotaBytes: number;
+  /**
+   * Host names of the Web Push services pushes may go to ("*.name": any host below it), https only. Push
+   * tokens naming any other address are refused.
+   */
+  webPushHosts: string[];
+  /** The origin of the loopback push sink pushes may also go to; "" is this server's own main address. */
+  pushSinkOrigin: string;
   /** The newest build number announced in the remote configuration's "upgrade_info"; 0 announces none. */
   latestBuild: number;
 }
@@ -50,6 +72,19 @@ export function defaultSettings(): ServerSettings {
     headerTimeoutMs: 10_000,
     idleTimeoutMs: 120_000,
     maxConnections: 512,
+    maxConnectionsPerAddress: 64,
+    requestTimeoutMs: 60_000,
+    maxGrpcMessageBytes: 64 * 1024 * 1024,
+    maxSyncRows: 2_000_000,
+    maxCallItems: 500_000,
+    mediaQuotaBytes: 1024 * 1024 * 1024,
+    webPushHosts: [
+      'fcm.googleapis.com',
+      'updates.push.services.mozilla.com',
+      'web.push.apple.com',
+      '*.notify.windows.com',
+    ],
+    pushSinkOrigin: '',
     latestBuild: 0,
   };
 }

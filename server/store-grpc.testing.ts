@@ -14,6 +14,7 @@ export function storeTransport(server: RunningServer, token: () => string): Tran
     db: server.db,
     tokens: new TokenService(server.db, server.knobs.settings, nowSeconds),
     nowSeconds,
+    settings: server.knobs.settings,
   };
   const bearer: Interceptor = (next) => (req) => {
     req.header.set('authorization', `Bearer ${token()}`);

@@ -18,6 +18,7 @@ import { SyncStatus } from '../src/sync/gen/com/kelvaro/protos/sync/sync_type_pb
 import { GUEST_ID, type ServerDb } from './db';
 import { registerMediaService } from './media-service';
 import { putMedia } from './media-store';
+import type { ServerSettings } from './settings';
 import { recordDownload, storeSeed } from './store-routes';
 import type { SeedDeck, SeedDeckVersion, SeedNote } from './store-seed';
 import type { TokenService } from './tokens';
@@ -27,6 +28,7 @@ export interface StoreGrpcContext {
   db: ServerDb;
   tokens: TokenService;
   nowSeconds: () => number;
+  settings: ServerSettings;
 }
 
 /** Test knobs of the store downloads of one server. */
@@ -306,11 +308,12 @@ export function registerStoreSync(router: ConnectRouter, ctx: StoreGrpcContext):
 /** The store's methods of `SyncService` and the `MediaService`, on the server's shared gRPC router. */
 export const storeRoutes = (
   router: ConnectRouter,
-  deps: { db: { db: ServerDb }; tokens: TokenService },
+  deps: { db: { db: ServerDb }; tokens: TokenService; settings: ServerSettings },
 ): void => {
   const ctx: StoreGrpcContext = {
     db: deps.db.db,
     tokens: deps.tokens,
+    settings: deps.settings,
     nowSeconds: () => Math.floor(Date.now() / 1000),
   };
   registerStoreSync(router, ctx);

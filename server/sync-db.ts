@@ -55,6 +55,8 @@ export interface StoredRow {
 
 export class SyncDb {
   private readonly statements = new Map<string, Database.Statement>();
+  /** The end of the last write queued: writes to the collections run one after the other. */
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(readonly db: ServerDb) {
     db.exec(SCHEMA);
@@ -100,10 +102,19 @@ export class SyncDb {
     ).run(user, classic ? 1 : 0, type, usn);
   }
 
-  row(user: number, classic: boolean, kind: string, key: string): StoredRow | undefined {
-    return this.prepare(
-      'SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND kind = ? AND key = ?',
-    ).get(user, classic ? 1 : 0, kind, key) as StoredRow | undefined;
+  /** The stored rows of one kind among `keys`, by key. */
+  rowsByKeys(user: number, classic: boolean, kind: string, keys: readonly string[]): Map<string, StoredRow> {
+    const found = new Map<string, StoredRow>();
+    const BATCH = 500;
+    for (let i = 0; i < keys.length; i += BATCH) {
+      const batch = keys.slice(i, i + BATCH);
+      const rows = this.prepare(
+        `SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND kind = ?
+            AND key IN (${batch.map(() => '?').join(', ')})`,
+      ).all(user, classic ? 1 : 0, kind, ...batch) as StoredRow[];
+      for (const row of rows) found.set(row.key, row);
+    }
+    return found;
   }
 
   putRow(user: number, classic: boolean, type: number, row: StoredRow): void {
@@ -114,12 +125,71 @@ export class SyncDb {
     ).run(user, classic ? 1 : 0, row.kind, row.key, type, row.usn, row.mod, row.body);
   }
 
-  /** The rows of a type stored after `usn`, in the order they were stamped. */
-  rowsAfter(user: number, classic: boolean, type: number, usn: number): StoredRow[] {
-    return this.prepare(
-      `SELECT kind, key, usn, mod, body FROM sync_rows WHERE user_id = ? AND classic = ? AND type = ? AND usn > ?
-          ORDER BY usn`,
-    ).all(user, classic ? 1 : 0, type, usn) as StoredRow[];
+  /** Everything kept of a user's collections (an account being deleted). */
+  deleteUser(user: number): void {
+    this.transaction(() => {
+      for (const table of ['sync_rows', 'sync_usns', 'sync_cols'])
+        this.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user);
+    });
+  }
+
+  /** The rows of a type stamped after `after` and up to `upTo`, in the order they were stamped, a page at a time. */
+  async *pagesAfter(
+    user: number,
+    classic: boolean,
+    type: number,
+    after: number,
+    upTo: number,
+    pageSize: number,
+    between: () => Promise<void>,
+  ): AsyncGenerator<StoredRow[]> {
+    const page = this.prepare(
+      `SELECT kind, key, usn, mod, body, rowid AS n FROM sync_rows
+          WHERE user_id = ? AND classic = ? AND type = ? AND usn <= ? AND (usn > ? OR (usn = ? AND rowid > ?))
+          ORDER BY usn, rowid LIMIT ?`,
+    );
+    let usn = after;
+    let rowid = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = page.all(user, classic ? 1 : 0, type, upTo, usn, usn, rowid, pageSize) as (StoredRow & {
+        n: number;
+      })[];
+      if (rows.length === 0) return;
+      const last = rows[rows.length - 1]!;
+      usn = last.usn;
+      rowid = last.n;
+      yield rows.map(({ n: _n, ...row }) => row);
+      if (rows.length < pageSize) return;
+      await between();
+    }
+  }
+
+  /**
+   * Runs `work` once every write queued before it has ended: a write that spans turns of the event loop
+   * (a large upload) is never interleaved with another.
+   */
+  exclusive<T>(work: () => Promise<T> | T): Promise<T> {
+    const run = this.writing.then(() => work());
+    this.writing = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Runs `work` in one transaction that may span turns of the event loop (`work` awaits `between` where it
+   * lets other calls in); any failure rolls the whole back. Call it inside `exclusive`. Other requests'
+   * writes made meanwhile (each synchronous, so only ever between two turns) join the transaction: check
+   * the input before it starts, so that only a failure of the database itself can roll back.
+   */
+  async transactionInTurns<T>(work: (between: () => Promise<void>) => Promise<T>): Promise<T> {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   transaction<T>(action: () => T): T {

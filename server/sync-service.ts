@@ -1,8 +1,7 @@
-import http2 from 'node:http2';
 import { create, type DescMessage, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { WireType } from '@bufbuild/protobuf/wire';
+import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
+import { EmptySchema } from '@bufbuild/protobuf/wkt';
 import { Code, ConnectError, type ConnectRouter, type HandlerContext } from '@connectrpc/connect';
-import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { compareCards, compareStats, sameReview } from '../src/sync/row-order';
 import {
   type CardMessage,
@@ -22,8 +21,9 @@ import {
   SyncStatus,
   SyncType,
 } from '../src/sync/wire';
-import { header } from './http-kit';
-import type { RequestHandler } from './sniffer';
+import { GUEST_ID } from './db';
+import { RAW_MESSAGE } from './grpc-adapter';
+import type { ServerSettings } from './settings';
 import { type StoredRow, SyncDb } from './sync-db';
 import type { TokenService } from './tokens';
 
@@ -34,6 +34,7 @@ import type { TokenService } from './tokens';
 export interface GrpcDeps {
   db: SyncDb;
   tokens: TokenService;
+  settings: ServerSettings;
 }
 
 /** Registers one service (or more) on the shared gRPC router. */
@@ -47,6 +48,9 @@ export async function userOf(ctx: HandlerContext, tokens: TokenService): Promise
   const user = match ? await tokens.verifyAccess(match[1]) : null;
   if (user === null || user === undefined)
     throw new ConnectError('invalid or missing access token', Code.Unauthenticated);
+  // The app never syncs a guest: every guest shares the one guest account, so a collection kept for it
+  // would be everyone's.
+  if (user === GUEST_ID) throw new ConnectError('guests do not sync', Code.Unauthenticated);
   return user;
 }
 
@@ -154,8 +158,10 @@ function kindsOf(type: SyncType): Kind[] {
   return [];
 }
 
+/** The row encoded with `usn`; the decoded message is the caller's own and takes the usn itself. */
 function encodeWithUsn(kind: Kind, message: Record<string, unknown>, usn: number): Uint8Array {
-  return toBinary(kind.schema, create(kind.schema, { ...message, usn } as never));
+  message.usn = usn;
+  return toBinary(kind.schema, message as never);
 }
 
 /** The same row apart from its usn: an upload of it again changes nothing. */
@@ -189,49 +195,143 @@ function delimited(body: Uint8Array): Uint8Array {
   return out;
 }
 
-export function applySync(db: SyncDb, user: number, data: SyncData): SyncData {
+/** Rows decoded and applied per turn of the event loop: a large upload never holds up the other calls. */
+export const ROWS_PER_TURN = 1000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The row lists' field numbers: everything else of a `SyncData` is its head. */
+const LIST_FIELDS = new Set(Object.values(LIST_FIELD));
+
+function badMessage(what: string): ConnectError {
+  return new ConnectError(`not a valid SyncData: ${what}`, Code.InvalidArgument);
+}
+
+/** The status and meta of an encoded `SyncData`, decoded without its rows. */
+function headOf(bytes: Uint8Array): SyncData {
+  try {
+    // Two passes over the tags, the first to size the head: a body of many small fields makes no object each.
+    const head = (out?: Uint8Array) => {
+      let size = 0;
+      const reader = new BinaryReader(bytes);
+      while (reader.pos < reader.len) {
+        const start = reader.pos;
+        const [no, wireType] = reader.tag();
+        reader.skip(wireType, no);
+        if (LIST_FIELDS.has(no)) {
+          if (wireType !== WireType.LengthDelimited) throw badMessage(`field ${no}`);
+          continue;
+        }
+        out?.set(bytes.subarray(start, reader.pos), size);
+        size += reader.pos - start;
+      }
+      return size;
+    };
+    const out = new Uint8Array(head());
+    head(out);
+    return fromBinary(SyncDataSchema, out, { readUnknownFields: false });
+  } catch (e) {
+    throw e instanceof ConnectError ? e : badMessage(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** The encoded rows of one list of an encoded `SyncData`, in order, each as it was sent. */
+function* listRows(bytes: Uint8Array, field: number): Generator<Uint8Array> {
+  const reader = new BinaryReader(bytes);
+  while (reader.pos < reader.len) {
+    const [no, wireType] = reader.tag();
+    if (no === field && wireType === WireType.LengthDelimited) yield reader.bytes();
+    else reader.skip(wireType, no);
+  }
+}
+
+/**
+ * Applies an upload (an encoded `SyncData`, its rows already counted) and answers the reply. The rows are
+ * decoded one by one and applied a chunk per turn of the event loop, in one transaction, while no other
+ * upload runs: other users' calls go on meanwhile, and a bad row leaves everything as it was.
+ */
+export async function applySync(db: SyncDb, user: number, bytes: Uint8Array): Promise<SyncData> {
+  const data = headOf(bytes);
   const meta = data.meta;
   const type = meta?.type ?? SyncType.col;
   const classic = meta?.classic ?? false;
   const since = meta?.usn ?? 0;
   if (!db.hasCol(user, classic))
     return create(SyncDataSchema, { status: SyncStatus.noCol, meta: { type, classic } });
-  return db.transaction(() => {
+  return db.exclusive(async () => {
     const current = db.usn(user, classic, type);
     const next = current + 1;
-    let changed = false;
+    /** Uploaded rows that were the same as stored (and so keep their usn). */
     const uploaded = new Set<string>();
     /** Uploads refused in favour of the stored row: the caller gets the stored row back. */
     const refused: StoredRow[] = [];
-    for (const kind of kindsOf(type)) {
-      for (const message of data[kind.list] as unknown as Record<string, unknown>[]) {
-        const key = kind.key(message);
-        const stored = db.row(user, classic, kind.name, key);
-        if (stored && kind.keepsStored(stored, message)) {
-          refused.push(stored);
-          continue;
+    const rowsOf = function* (kind: Kind): Generator<Record<string, unknown>> {
+      for (const rowBytes of listRows(bytes, LIST_FIELD[kind.name]!)) {
+        try {
+          yield fromBinary(kind.schema, rowBytes, { readUnknownFields: false }) as Record<string, unknown>;
+        } catch (e) {
+          throw badMessage(`a ${kind.name} row: ${e instanceof Error ? e.message : String(e)}`);
         }
-        uploaded.add(`${kind.name}:${key}`);
-        if (stored && sameRow(kind, stored, message)) continue;
-        db.putRow(user, classic, type, {
-          kind: kind.name,
-          key,
-          usn: next,
-          mod: kind.mod(message),
-          body: encodeWithUsn(kind, message, next),
-        });
-        changed = true;
       }
-    }
+    };
+    // Every row is decoded once before anything is written, so a broken one refuses the upload untouched.
+    let decoded = 0;
+    for (const kind of kindsOf(type))
+      for (const _row of rowsOf(kind)) if (++decoded % ROWS_PER_TURN === 0) await nextTurn();
+
+    let changed = false;
+    await db.transactionInTurns(async (between) => {
+      for (const kind of kindsOf(type)) {
+        const chunk: Record<string, unknown>[] = [];
+        // A chunk's stored rows are read in one go (rows written by earlier chunks among them), and a chunk
+        // is applied in one turn of the event loop.
+        const applyChunk = () => {
+          const storedRows = db.rowsByKeys(user, classic, kind.name, chunk.map(kind.key));
+          /** This chunk's own writes: a row sent twice is looked up here first. */
+          const writes = new Map<string, StoredRow>();
+          for (const message of chunk) {
+            const key = kind.key(message);
+            const stored = writes.get(key) ?? storedRows.get(key);
+            if (stored && kind.keepsStored(stored, message)) {
+              refused.push(stored);
+              continue;
+            }
+            // Rows written now are left out of the reply by their usn; those unchanged, by this list.
+            if (stored && sameRow(kind, stored, message)) {
+              uploaded.add(`${kind.name}:${key}`);
+              continue;
+            }
+            const row = {
+              kind: kind.name,
+              key,
+              usn: next,
+              mod: kind.mod(message),
+              body: encodeWithUsn(kind, message, next),
+            };
+            db.putRow(user, classic, type, row);
+            writes.set(key, row);
+            changed = true;
+          }
+          chunk.length = 0;
+        };
+        for (const message of rowsOf(kind)) {
+          chunk.push(message);
+          if (chunk.length === ROWS_PER_TURN) {
+            applyChunk();
+            await between();
+          }
+        }
+        applyChunk();
+      }
+      if (changed) db.setUsn(user, classic, type, next);
+    });
     const usn = changed ? next : current;
-    if (changed) db.setUsn(user, classic, type, usn);
     const reply = create(SyncDataSchema, { meta: { type, classic, usn } });
     let sent = 0;
-    const rows = [...db.rowsAfter(user, classic, type, since), ...refused];
     const seen = new Set<string>();
-    for (const row of rows) {
+    const add = (row: StoredRow) => {
       const id = `${row.kind}:${row.key}`;
-      if (uploaded.has(id) || seen.has(id)) continue;
+      if (uploaded.has(id) || seen.has(id)) return;
       seen.add(id);
       // The stored bytes go out as they are, as the list's field (a known field's bytes kept aside as
       // unknown are written back verbatim): no row is decoded and encoded again.
@@ -242,7 +342,11 @@ export function applySync(db: SyncDb, user: number, data: SyncData): SyncData {
         data: delimited(row.body),
       });
       sent++;
-    }
+    };
+    // The rows stamped after the caller's usn; those stamped now are this upload's own.
+    for await (const page of db.pagesAfter(user, classic, type, since, current, ROWS_PER_TURN, nextTurn))
+      for (const row of page) add(row);
+    for (const row of refused) add(row);
     // A status of 0 is left unset, as a proto3 server would.
     if (!changed && sent === 0) reply.status = SyncStatus.noChange;
     return reply;
@@ -260,13 +364,15 @@ export const syncRoutes: GrpcRoutes = (router, { db, tokens }) => {
     async create(req, ctx) {
       const user = await userOf(ctx, tokens);
       const n = (v: bigint | number) => Number(v);
-      db.createCol(user, req.meta?.classic ?? false, {
-        crt: n(req.crt),
-        mod: n(req.mod),
-        dty: req.dty,
-        ls: req.ls,
-        scm: req.scm,
-      });
+      await db.exclusive(() =>
+        db.createCol(user, req.meta?.classic ?? false, {
+          crt: n(req.crt),
+          mod: n(req.mod),
+          dty: req.dty,
+          ls: req.ls,
+          scm: req.scm,
+        }),
+      );
       return create(SyncFirstSchema, { meta: req.meta });
     },
     async batchCheck(req, ctx) {
@@ -280,90 +386,19 @@ export const syncRoutes: GrpcRoutes = (router, { db, tokens }) => {
         })),
       };
     },
-    async sync(req, ctx) {
-      const user = await userOf(ctx, tokens);
-      return applySync(db, user, req);
-    },
+  });
+  // The upload is taken as the bytes the adapter read and counted, not as a decoded message: decoding a
+  // million rows at once would hold them all in memory and the event loop for seconds.
+  const rawSync = {
+    ...SyncService.method.sync,
+    input: EmptySchema,
+  } as unknown as typeof SyncService.method.sync;
+  router.rpc(rawSync, async (_empty, ctx) => {
+    const user = await userOf(ctx, tokens);
+    const bytes = ctx.values.get(RAW_MESSAGE);
+    if (!bytes) throw new ConnectError('no message', Code.InvalidArgument);
+    return applySync(db, user, bytes);
   });
 };
-
-const GRPC_WEB_ALLOW = 'authorization, content-type, x-grpc-web, x-user-agent, grpc-timeout';
-const GRPC_WEB_EXPOSE = 'grpc-status, grpc-message, grpc-status-details-bin';
-
-export interface GrpcHandlerOptions {
-  deps: GrpcDeps;
-  routes: GrpcRoutes[];
-  /** Whether an origin may call from a browser. */
-  originAllowed(origin: string): boolean;
-  /** An injected failure or pause for this call, decided by the server's knobs. */
-  injected(path: string): Promise<'drop' | 'fail' | undefined>;
-  /** Every answered call, for the request log. */
-  onCall(path: string, headers: Record<string, string>, status: number): void;
-}
-
-/** gRPC (HTTP/2) and gRPC-web (HTTP/1.1) on the server's port, in front of the JSON handler. */
-export function createGrpcHandler(options: GrpcHandlerOptions): RequestHandler {
-  const adapter = connectNodeAdapter({
-    routes: (router) => {
-      for (const r of options.routes) r(router, options.deps);
-    },
-    readMaxBytes: 64 * 1024 * 1024,
-  });
-  return (req, res) => {
-    void (async () => {
-      const path = (req.url ?? '').split('?')[0] ?? '';
-      const origin = header(req.headers, 'origin');
-      const cors = origin !== undefined && origin !== 'null' && options.originAllowed(origin);
-      const flat: Record<string, string> = {};
-      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') flat[k] = v;
-      if (cors) {
-        res.setHeader('access-control-allow-origin', origin!);
-        res.setHeader('vary', 'Origin');
-        res.setHeader('access-control-expose-headers', GRPC_WEB_EXPOSE);
-      }
-      if ((req.method ?? '').toUpperCase() === 'OPTIONS') {
-        if (!cors) {
-          res.writeHead(403);
-          res.end();
-          return;
-        }
-        res.writeHead(204, {
-          'access-control-allow-methods': 'POST, OPTIONS',
-          'access-control-allow-headers': GRPC_WEB_ALLOW,
-          'access-control-max-age': '600',
-        });
-        res.end();
-        return;
-      }
-      const injected = await options.injected(path);
-      if (injected === 'drop') {
-        options.onCall(path, flat, -1);
-        // HTTP/2: the call's stream is reset (the connection's other calls go on); HTTP/1.1: the socket goes.
-        if ('stream' in req) req.stream.close(http2.constants.NGHTTP2_CANCEL);
-        else req.socket.destroy();
-        return;
-      }
-      if (injected === 'fail') {
-        options.onCall(path, flat, 14);
-        // A trailers-only answer: status in the headers, understood by gRPC and gRPC-web clients.
-        const grpcWeb = (header(req.headers, 'content-type') ?? '').startsWith('application/grpc-web');
-        res.writeHead(200, {
-          'content-type': grpcWeb ? 'application/grpc-web+proto' : 'application/grpc',
-          'grpc-status': '14',
-          'grpc-message': 'injected failure',
-        });
-        res.end();
-        return;
-      }
-      options.onCall(path, flat, 200);
-      adapter(req as never, res as never);
-    })().catch(() => {
-      if (!res.headersSent) {
-        res.writeHead(500);
-      }
-      res.end();
-    });
-  };
-}
 
 export { SyncDb };

@@ -16,7 +16,7 @@ export interface IssuedTokens {
 }
 
 export type RefreshOutcome =
-  | { ok: true; userId: number; jti: string }
+  | { ok: true; userId: number; jti: string; family: string }
   | { ok: false; code: 20010 | 20011; message: string };
 
 /** JWT access and refresh tokens (HS256) with "exp" and "iat"; refresh tokens are tracked by id. */
@@ -34,9 +34,13 @@ export class TokenService {
     addFamilyColumns(db);
   }
 
-  async access(userId: number, options: IssueOptions = {}): Promise<string> {
+  /**
+   * An access token; `family` names the line of refresh tokens it was issued with, so revoking that line
+   * ends its access tokens as well.
+   */
+  async access(userId: number, options: IssueOptions = {}, family?: string): Promise<string> {
     const iat = options.iat ?? this.nowSeconds();
-    return new SignJWT({ typ: 'access' })
+    return new SignJWT(family === undefined ? { typ: 'access' } : { typ: 'access', fam: family })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setJti(randomUUID())
@@ -94,10 +98,10 @@ export class TokenService {
 
   /** The guest account gets an access token only. */
   async issue(userId: number, options: IssueOptions = {}): Promise<IssuedTokens> {
-    return {
-      accessToken: await this.access(userId, options),
-      refreshToken: userId === GUEST_ID ? null : await this.refresh(userId, options),
-    };
+    if (userId === GUEST_ID) return { accessToken: await this.access(userId, options), refreshToken: null };
+    const refreshToken = await this.refresh(userId, options);
+    // A new refresh token starts its own family, named by its id.
+    return { accessToken: await this.access(userId, options, jtiOf(refreshToken)!), refreshToken };
   }
 
   private async claims(token: string, typ: 'access' | 'refresh') {
@@ -121,10 +125,20 @@ export class TokenService {
       const user = userById(this.db, userId);
       if (!user || (payload.iat ?? 0) < user.tokens_not_before) return null;
       if (payload.jti && this.withdrawn.has(payload.jti)) return null;
+      if (payload.fam !== undefined && (typeof payload.fam !== 'string' || this.familyRevoked(payload.fam)))
+        return null;
       return userId;
     } catch {
       return null;
     }
+  }
+
+  /** Whether a line of refresh tokens has been revoked (any of its tokens). */
+  private familyRevoked(family: string): boolean {
+    return (
+      this.db.prepare('SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked = 1 LIMIT 1').get(family) !==
+      undefined
+    );
   }
 
   async verifyRefresh(token: string): Promise<RefreshOutcome> {
@@ -148,7 +162,7 @@ export class TokenService {
         .run(row.family ?? payload.jti ?? '');
       return { ok: false, code: 20010, message: 'REFRESH_TOKEN_REPLACED' };
     }
-    return { ok: true, userId: row.user_id, jti: payload.jti! };
+    return { ok: true, userId: row.user_id, jti: payload.jti!, family: row.family ?? payload.jti! };
   }
 
   revoke(token: string): boolean {

@@ -39,6 +39,11 @@ async function device(id: string | null = 'device-1') {
 const calls = (server: NonNullable<ServicesEnv['server']>) =>
   server.knobs.requests.filter((r) => r.path.startsWith('/api/anon/')).map((r) => r.path);
 
+/** A push token the stand-in takes: a subscription of its loopback push sink. */
+function sinkToken(server: NonNullable<ServicesEnv['server']>, id: string): string {
+  return JSON.stringify(createPushSink(server.db, server.url, id).subscription);
+}
+
 async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 100));
 }
@@ -46,16 +51,17 @@ async function settle(): Promise<void> {
 describe('push token registration', () => {
   it('the first start sends the token once and keeps it; the next start sends nothing until the server forgets the device', async () => {
     const server = await device();
-    installPush(new FixedPush('token-a'));
+    const tokenA = sinkToken(server, 'a');
+    installPush(new FixedPush(tokenA));
     await NotificationService.instance.initializeNotifications();
     await settle();
     expect(calls(server)).toEqual(['/api/anon/device/update-token', '/api/anon/device/active-device']);
     expect(server.knobs.requests[0]!.form).toMatchObject({
       device_id: 'device-1',
-      fcm_token: 'token-a',
+      fcm_token: tokenA,
       platform: 'android',
     });
-    expect(CommonCache.getFcmToken()).toBe('token-a');
+    expect(CommonCache.getFcmToken()).toBe(tokenA);
 
     NotificationService.reset();
     server.knobs.clearLog();
@@ -73,17 +79,22 @@ describe('push token registration', () => {
 
   it('a renewed token is sent and kept; one the server refuses is not kept', async () => {
     const server = await device();
-    const push = new FixedPush('token-a');
+    const push = new FixedPush(sinkToken(server, 'a'));
     installPush(push);
     await NotificationService.instance.initializeNotifications();
     await settle();
-    push.refresh('token-b');
+    const tokenB = sinkToken(server, 'b');
+    push.refresh(tokenB);
     await settle();
-    expect(CommonCache.getFcmToken()).toBe('token-b');
+    expect(CommonCache.getFcmToken()).toBe(tokenB);
     server.knobs.failNext(1, { mode: 'envelope', code: 40001, path: '/api/anon/device/update-token' });
-    push.refresh('token-c');
+    push.refresh(sinkToken(server, 'c'));
     await settle();
-    expect(CommonCache.getFcmToken()).toBe('token-b');
+    expect(CommonCache.getFcmToken()).toBe(tokenB);
+    // A token naming no known push service is refused by the server itself, and not kept either.
+    push.refresh(JSON.stringify({ endpoint: 'https://127.0.0.2/x', keys: JSON.parse(tokenB).keys }));
+    await settle();
+    expect(CommonCache.getFcmToken()).toBe(tokenB);
   });
 
   it('a push service that gives no token in time: a warning, and nothing sent, forced or not', async () => {
