@@ -31,17 +31,16 @@ const DECLARATIONS = {
 export type CardRowColumn = keyof typeof DECLARATIONS;
 
 /** Every column of `cards`, in table order: the order of `cardParams`. */
-export const CARD_ROW_COLUMNS = Object.keys(DECLARATIONS) as CardRowColumn[];
+export const CARD_ROW_COLUMNS = Object.keys(DECLARATIONS) as readonly CardRowColumn[];
 
 /** The columns of `cards` as the Anki layout has them (without the app's own `sort_val`), in table order. */
-export const CARD_COLUMNS = CARD_ROW_COLUMNS.filter(
+export const CARD_COLUMNS: readonly Exclude<CardRowColumn, 'sort_val'>[] = CARD_ROW_COLUMNS.filter(
   (c): c is Exclude<CardRowColumn, 'sort_val'> => c !== 'sort_val',
 );
 
 /** The integer columns of `cards`: all but `data`. */
-export const CARD_INTEGER_COLUMNS = CARD_COLUMNS.filter(
-  (c): c is Exclude<(typeof CARD_COLUMNS)[number], 'data'> => c !== 'data',
-);
+export const CARD_INTEGER_COLUMNS: readonly Exclude<(typeof CARD_COLUMNS)[number], 'data'>[] =
+  CARD_COLUMNS.filter((c): c is Exclude<(typeof CARD_COLUMNS)[number], 'data'> => c !== 'data');
 
 export const CARDS_TABLE = createTable('cards', DECLARATIONS);
 

@@ -22,10 +22,10 @@ const DECLARATIONS = {
 export type NoteColumn = keyof typeof DECLARATIONS;
 
 /** The columns of `notes`, in table order. */
-export const NOTE_COLUMNS = Object.keys(DECLARATIONS) as NoteColumn[];
+export const NOTE_COLUMNS = Object.keys(DECLARATIONS) as readonly NoteColumn[];
 
 /** The columns a note message carries, in table order: the order of `noteParams`; `flags` and `data` stay local. */
-export const NOTE_WIRE_COLUMNS = NOTE_COLUMNS.filter(
+export const NOTE_WIRE_COLUMNS: readonly Exclude<NoteColumn, 'flags' | 'data'>[] = NOTE_COLUMNS.filter(
   (c): c is Exclude<NoteColumn, 'flags' | 'data'> => c !== 'flags' && c !== 'data',
 );
 

@@ -20,10 +20,13 @@ const DECLARATIONS = {
 export type RevlogColumn = keyof typeof DECLARATIONS;
 
 /** The columns of `revlog`, in table order: the order of `revlogParams`. */
-export const REVLOG_COLUMNS = Object.keys(DECLARATIONS) as RevlogColumn[];
+export const REVLOG_COLUMNS = Object.keys(DECLARATIONS) as readonly RevlogColumn[];
 
 /** The columns of a review besides its id, card and usn, in `revlogParams` order from its fourth value on. */
-export const REVIEW_COLUMNS = REVLOG_COLUMNS.slice(3) as Exclude<RevlogColumn, 'id' | 'cid' | 'usn'>[];
+export const REVIEW_COLUMNS = REVLOG_COLUMNS.slice(3) as readonly Exclude<
+  RevlogColumn,
+  'id' | 'cid' | 'usn'
+>[];
 
 export const REVLOG_TABLE = createTable('revlog', DECLARATIONS);
 

@@ -25,10 +25,10 @@ const DECLARATIONS = {
 export type StatisticColumn = keyof typeof DECLARATIONS;
 
 /** The columns of `statistic`, in table order. */
-export const STATISTIC_COLUMNS = Object.keys(DECLARATIONS) as StatisticColumn[];
+export const STATISTIC_COLUMNS = Object.keys(DECLARATIONS) as readonly StatisticColumn[];
 
 /** The columns a statistics message carries (all but the local id), in table order: the order of `statsParams`. */
-export const STATISTIC_WIRE_COLUMNS = STATISTIC_COLUMNS.filter(
+export const STATISTIC_WIRE_COLUMNS: readonly Exclude<StatisticColumn, 'id'>[] = STATISTIC_COLUMNS.filter(
   (c): c is Exclude<StatisticColumn, 'id'> => c !== 'id',
 );
 
