@@ -24,6 +24,28 @@ export { AnkiDb, type CardSchedRecord, type NoteRecord } from './db/anki-db';
 export { DbHelper } from './db/db-helper';
 export { COLLECTION_TABLES, COLLECTION_VERSION, INITIAL_CONF } from './db/schema';
 export {
+  CARD_PARAM,
+  CARD_ROW_COLUMNS,
+  cardParams,
+  cardToMessage,
+  joinIdList,
+  NOTE_WIRE_COLUMNS,
+  noteParams,
+  noteToMessage,
+  parseIdList,
+  placeholders,
+  quoted,
+  REVIEW_COLUMNS,
+  REVLOG_COLUMNS,
+  revlogParams,
+  revlogToMessage,
+  STATISTIC_WIRE_COLUMNS,
+  safeNumber,
+  statsParams,
+  statsToMessage,
+  upsertSql,
+} from './db/tables';
+export {
   DeckConfig,
   type DeckConfigFields,
   DeckConfigLapse,

@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform';
 import type { AlertsPresenter, DialogRequest } from './alerts';
 import { Alerts } from './alerts';
-import { AppConfig, AppReviewUtil, AppUpgrade, ServerConfig, UrlConsts } from './app-config';
+import { AppConfig, AppReviewUtil, AppUpgrade, ServerConfig } from './app-config';
 import { BoxUtil } from './box-util';
 import { type ServicesEnv, servicesEnv } from './services-env.testing';
 import { configureServices, serviceSettings } from './settings';
+import { UrlConsts } from './url-consts';
 
 let env: ServicesEnv | undefined;
 afterEach(async () => {

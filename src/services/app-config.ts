@@ -1,47 +1,19 @@
 import { platform } from '../platform';
-import { Alerts } from './alerts';
+import { AppUpgrade } from './app-upgrade';
 import { BoxUtil } from './box-util';
 import { delay } from './durations';
 import { isAllowedEndpoint, isAllowedGrpc } from './endpoint-policy';
 import { Logger } from './logger';
 import { Requests } from './requests';
+import { ServerConfig } from './server-config';
 import { type ServerConfigData, serviceSettings } from './settings';
-import { Utils } from './utils';
+import { setUrlLauncher, type UrlLauncher, urlLauncher } from './url-launcher';
 
-/** The server endpoints: the JSON API, the resource host, the web pages and the gRPC service. */
-export class ServerConfig implements ServerConfigData {
-  readonly apiUrl: string;
-  readonly cdnUrl: string;
-  readonly webUrl: string;
-  readonly grpcHost: string;
-  readonly grpcPort: number;
-  readonly grpcSecure: boolean;
-
-  constructor(data: ServerConfigData) {
-    this.apiUrl = data.apiUrl;
-    this.cdnUrl = data.cdnUrl;
-    this.webUrl = data.webUrl;
-    this.grpcHost = data.grpcHost;
-    this.grpcPort = data.grpcPort;
-    this.grpcSecure = data.grpcSecure;
-    Object.freeze(this);
-  }
-
-  equals(other: ServerConfigData): boolean {
-    return (
-      this.apiUrl === other.apiUrl &&
-      this.cdnUrl === other.cdnUrl &&
-      this.webUrl === other.webUrl &&
-      this.grpcHost === other.grpcHost &&
-      this.grpcPort === other.grpcPort &&
-      this.grpcSecure === other.grpcSecure
-    );
-  }
-
-  toString(): string {
-    return `ServerConfig{apiUrl: ${this.apiUrl}, cdnUrl: ${this.cdnUrl}, webUrl: ${this.webUrl}, grpcHost: ${this.grpcHost}, grpcPort: ${this.grpcPort}, grpcSecure: ${this.grpcSecure}}`;
-  }
-}
+// The other classes of the remote configuration and its links keep this import too.
+export { AppReviewUtil } from './app-review';
+export { AppUpgrade, UPGRADE_LATER, UPGRADE_NOW, UPGRADE_TITLE } from './app-upgrade';
+export { ServerConfig } from './server-config';
+export type { UrlLauncher } from './url-launcher';
 
 export interface UrlReplacement {
   old: string;
@@ -53,18 +25,9 @@ export interface GrpcChannelPort {
   switchDomain(): Promise<void>;
 }
 
-/** Opens external addresses (store pages); the platform's launcher installs it. */
-export interface UrlLauncher {
-  canLaunch(url: string): Promise<boolean>;
-  launch(url: string): Promise<boolean>;
-}
-
-const nothingLaunches: UrlLauncher = { canLaunch: async () => false, launch: async () => false };
-
 let current: ServerConfig | null = null;
 let lastFetchTime = new Date(1970, 0, 1).getTime();
 let grpcChannel: GrpcChannelPort | null = null;
-let launcher: UrlLauncher = nothingLaunches;
 let retryWait: (ms: number) => Promise<unknown> = (ms) => delay(ms);
 let cacheApplied: { generation: number; done: Promise<boolean> } | null = null;
 
@@ -125,11 +88,11 @@ export class AppConfig {
   }
 
   static setUrlLauncher(next: UrlLauncher | null): void {
-    launcher = next ?? nothingLaunches;
+    setUrlLauncher(next);
   }
 
   static get urlLauncher(): UrlLauncher {
-    return launcher;
+    return urlLauncher();
   }
 
   /** Back to the built-in configuration (a new platform, tests). */
@@ -334,151 +297,5 @@ function parseJson(body: Uint8Array): unknown {
     return JSON.parse(new TextDecoder().decode(body));
   } catch {
     return null;
-  }
-}
-
-function integerFromText(value: unknown): number | null {
-  return Utils.tryParse(String(value)) ?? null;
-}
-
-function localDate(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-export const UPGRADE_TITLE = '版本更新提示';
-export const UPGRADE_LATER = '稍后再说';
-export const UPGRADE_NOW = '立即更新';
-const PROMPT_SPACING_MS = 10_800_000;
-
-/** The prompt to install a newer build. */
-export class AppUpgrade {
-  static checkUpgradeInfo(info: Record<string, unknown>): void {
-    try {
-      if (!('version' in info)) return;
-      const newest = integerFromText(info.version) ?? 0;
-      let currentBuild = 0;
-      const parsed = integerFromText(serviceSettings().packageInfo.buildNumber);
-      if (parsed === null) {
-        Logger.error({ message: '获取当前版本号失败', e: new Error('build number does not parse') });
-      } else currentBuild = parsed;
-      if (currentBuild >= newest) return;
-      const desc = typeof info.desc === 'string' ? info.desc : null;
-      const raw = info.build_time;
-      const buildTime =
-        typeof raw === 'number' && Number.isInteger(raw)
-          ? raw
-          : raw === undefined || raw === null
-            ? null
-            : integerFromText(raw);
-      AppUpgrade.showUpgradeDialog(desc, buildTime).catch((e: unknown) =>
-        Logger.error({ message: '处理升级信息失败', e }),
-      );
-    } catch (e) {
-      Logger.error({ message: '处理升级信息失败', e });
-    }
-  }
-
-  static upgradeMessage(desc: string | null, buildTime: number | null): string {
-    let message = '检测到新版本可用，请更新以获得最新功能和体验优化。';
-    if (desc) message += `\n\n【更新内容】\n${desc}`;
-    if (buildTime !== null) message += `\n\n【发布日期】\n${localDate(buildTime)}`;
-    return message;
-  }
-
-  static async showUpgradeDialog(desc: string | null, buildTime: number | null): Promise<void> {
-    const last = BoxUtil.getLastUpgradePromptTime();
-    if (last && now() - last.getTime() < PROMPT_SPACING_MS) return;
-    await BoxUtil.setLastUpgradePromptTime(now());
-    const presenter = Alerts.presenter;
-    if (!presenter.canShowDialog()) return;
-    const choice = await presenter.showDialog({
-      title: UPGRADE_TITLE,
-      message: AppUpgrade.upgradeMessage(desc, buildTime),
-      actions: [
-        { label: UPGRADE_LATER, value: 'later' as const },
-        { label: UPGRADE_NOW, value: 'update' as const },
-      ],
-      dismissible: false,
-    });
-    if (choice === 'update') await AppUpgrade.openStoreForUpdate();
-  }
-
-  static async openStoreForUpdate(): Promise<void> {
-    try {
-      await launcher.launch(`market://details?id=${serviceSettings().packageInfo.packageName}`);
-    } catch (e) {
-      Logger.error({ message: '打开应用商店失败', e });
-    }
-  }
-}
-
-/** Links to the web pages, carrying the app's platform, build, user and time. */
-export class UrlConsts {
-  static withAppInfo(url: string): string {
-    const user = BoxUtil.isOpen ? BoxUtil.getUserInfo().id : 0;
-    const { packageInfo, platformWord } = serviceSettings();
-    const q = new URLSearchParams({
-      p: platformWord,
-      b: packageInfo.buildNumber,
-      u: String(user),
-      t: String(now()),
-    });
-    return `${url}?${q.toString()}`;
-  }
-  static get complaintUrl(): string {
-    return UrlConsts.withAppInfo(`${AppConfig.webUrl}/s/report`);
-  }
-  static get feedbackDefault(): string {
-    return UrlConsts.withAppInfo(`${AppConfig.webUrl}/s/feedback`);
-  }
-  static get feedbackZhCn(): string {
-    return UrlConsts.withAppInfo(`${AppConfig.webUrl}/s/feedback/zh`);
-  }
-}
-
-/** Opens a store page where the user can rate the app. */
-export class AppReviewUtil {
-  private static _instance: AppReviewUtil | undefined;
-  static get instance(): AppReviewUtil {
-    AppReviewUtil._instance ??= new AppReviewUtil();
-    return AppReviewUtil._instance;
-  }
-
-  async request(): Promise<boolean> {
-    try {
-      return await this._openAppStore();
-    } catch {
-      return this._openAppStore();
-    }
-  }
-
-  async _openAppStore(): Promise<boolean> {
-    try {
-      if (await this.tryMultipleMarkets()) return true;
-      return await launcher.launch(`market://details?id=${serviceSettings().packageInfo.packageName}`);
-    } catch {
-      return false;
-    }
-  }
-
-  async tryMultipleMarkets(): Promise<boolean> {
-    const name = serviceSettings().packageInfo.packageName;
-    const links = [
-      `oaps://mk/developer/comment?pkg=${name}`,
-      `mimarket://details?id=${name}`,
-      `vivomarket://details?id=${name}&th_name=need_comment`,
-      `appmarket://details?id=${name}`,
-      `market://details?id=${name}`,
-    ];
-    for (const link of links) {
-      try {
-        if (await launcher.canLaunch(link)) return await launcher.launch(link);
-      } catch {
-        // the next store
-      }
-    }
-    return false;
   }
 }

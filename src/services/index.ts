@@ -1,14 +1,7 @@
 export { Alerts, type AlertsPresenter, ConfirmDialogModel, type DialogRequest, type Toast } from './alerts';
-export {
-  AppConfig,
-  AppReviewUtil,
-  AppUpgrade,
-  type GrpcChannelPort,
-  ServerConfig,
-  UrlConsts,
-  type UrlLauncher,
-  type UrlReplacement,
-} from './app-config';
+export { AppConfig, type GrpcChannelPort, type UrlReplacement } from './app-config';
+export { AppReviewUtil } from './app-review';
+export { AppUpgrade } from './app-upgrade';
 export { type AssetReader, AssetsUtils } from './assets-utils';
 export { AsyncTask, AsyncTaskPool, TaskCancelledError } from './async-task-pool';
 export { AuthTokenService } from './auth-token-service';
@@ -31,7 +24,10 @@ export { JsonResponse } from './json-response';
 export { Loadings, type LoadingsPresenter, type OverlayEntry, type OverlayTarget } from './loadings';
 export { Logger } from './logger';
 export { type HttpAnswer, type Params, Requests, SharedHttpClient } from './requests';
+export { ServerConfig } from './server-config';
 export { configureServices, type PackageInfo, type ServerConfigData, serviceSettings } from './settings';
+export { UrlConsts } from './url-consts';
+export type { UrlLauncher } from './url-launcher';
 export { currentUserFolder } from './user-folder';
 export { GUEST_USER_ID, IfRoleType, UserInfo } from './user-info';
 export { Utils } from './utils';

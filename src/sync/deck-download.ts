@@ -1,4 +1,15 @@
-import { type AnkiDb, AnkiHelper, type Collection, Deck } from '../collection';
+import {
+  type AnkiDb,
+  AnkiHelper,
+  CARD_PARAM,
+  CARD_ROW_COLUMNS,
+  type Collection,
+  cardParams,
+  Deck,
+  placeholders,
+  quoted,
+  safeNumber,
+} from '../collection';
 import { Alerts, BoxUtil, Logger } from '../services';
 import type {
   CardMessage,
@@ -260,19 +271,13 @@ function checkNoteTypes(col: Collection, did: number, messages: readonly SyncDat
     }
 }
 
-function int64(value: bigint, what: string): number {
-  const n = Number(value);
-  if (!Number.isSafeInteger(n)) throw new RangeError(`${what} ${String(value)} is not a safe integer`);
-  return n;
-}
-
 /** The version update's decks: saved as the server sends them, whatever their `mod`. */
 export async function forceUpdateByUpdate(col: Collection, decks: readonly DeckMessage[]): Promise<void> {
   for (const m of decks) {
     const deck = new Deck({
-      id: int64(m.id, 'deck id'),
+      id: safeNumber(m.id, 'deck id'),
       name: m.name,
-      mod: int64(m.mod, 'deck mod'),
+      mod: safeNumber(m.mod, 'deck mod'),
       usn: m.usn,
       count: 0,
       cover: m.cover,
@@ -285,51 +290,20 @@ export async function forceUpdateByUpdate(col: Collection, decks: readonly DeckM
   col.decks.refreshNameMap();
 }
 
-const CARD_COLUMNS =
-  'id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, left, odue, odid, flags, data, sort_val';
-
-function cardRow(m: CardMessage): (number | string)[] {
-  return [
-    int64(m.id, 'card id'),
-    int64(m.nid, 'note id'),
-    int64(m.did, 'deck id'),
-    m.ord,
-    int64(m.mod, 'card mod'),
-    m.usn,
-    m.type,
-    m.queue,
-    m.due,
-    m.ivl,
-    m.factor,
-    m.reps,
-    m.lapses,
-    m.left,
-    m.odue,
-    int64(m.odid, 'original deck id'),
-    m.flags,
-    m.data,
-    m.sortVal,
-  ];
-}
+const CARD_INSERT = `INSERT INTO cards (${quoted(CARD_ROW_COLUMNS)}) VALUES (${placeholders(CARD_ROW_COLUMNS.length)})`;
 
 /** The version update's cards: a known card changes only its note, ordinal and sort value; a new one is added. */
 export async function updatePartLocalData(db: AnkiDb, cards: readonly CardMessage[]): Promise<void> {
   await db.transaction(async (txn) => {
     for (const m of cards) {
-      const row = cardRow(m);
+      const row = cardParams(m);
       const changed = await txn.run('UPDATE cards SET nid = ?, ord = ?, sort_val = ? WHERE id = ?', [
-        row[1]!,
-        row[3]!,
-        row[18]!,
-        row[0]!,
+        row[CARD_PARAM.nid]!,
+        row[CARD_PARAM.ord]!,
+        row[CARD_PARAM.sort_val]!,
+        row[CARD_PARAM.id]!,
       ]);
-      if (changed.changes === 0)
-        await txn.execute(
-          `INSERT INTO cards (${CARD_COLUMNS}) VALUES (${CARD_COLUMNS.split(',')
-            .map(() => '?')
-            .join(', ')})`,
-          row,
-        );
+      if (changed.changes === 0) await txn.execute(CARD_INSERT, row);
     }
   });
 }

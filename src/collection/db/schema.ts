@@ -1,4 +1,5 @@
 import type { Statement } from '../../platform';
+import { CARDS_TABLE, NOTES_TABLE, REVLOG_TABLE, STATISTIC_TABLE } from './tables';
 
 export const COLLECTION_VERSION = 12;
 export const MEDIA_VERSION = 1;
@@ -18,47 +19,7 @@ export const COLLECTION_TABLES = [
 ] as const;
 export type CollectionTable = (typeof COLLECTION_TABLES)[number];
 
-/** The columns of `notes`, in table order. */
-export const NOTE_COLUMNS = [
-  'id',
-  'guid',
-  'mid',
-  'mod',
-  'usn',
-  'tags',
-  'flds',
-  'sfld',
-  'csum',
-  'flags',
-  'data',
-] as const;
-
-/** The columns of `cards` as the Anki layout has them (without the app's own `sort_val`), in table order. */
-export const CARD_COLUMNS = [
-  'id',
-  'nid',
-  'did',
-  'ord',
-  'mod',
-  'usn',
-  'type',
-  'queue',
-  'due',
-  'ivl',
-  'factor',
-  'reps',
-  'lapses',
-  'left',
-  'odue',
-  'odid',
-  'flags',
-  'data',
-] as const;
-
-/** The integer columns of `cards`: all but `data`. */
-export const CARD_INTEGER_COLUMNS = CARD_COLUMNS.filter(
-  (c): c is Exclude<(typeof CARD_COLUMNS)[number], 'data'> => c !== 'data',
-);
+export { CARD_COLUMNS, CARD_INTEGER_COLUMNS, NOTE_COLUMNS } from './tables';
 
 /** The first `conf` of a new collection; key order is kept as stored files have it. */
 export const INITIAL_CONF = {
@@ -113,19 +74,7 @@ export const TABLE_STATEMENTS: Record<CollectionTable, Statement[]> = {
     ]),
   ],
   notes: [
-    s(`create table if not exists notes (
-      id integer primary key,
-      guid text not null,
-      mid integer not null,
-      mod integer not null,
-      usn integer not null,
-      tags text not null,
-      flds text not null,
-      sfld text not null,
-      csum integer not null,
-      flags integer not null,
-      data text not null
-    )`),
+    NOTES_TABLE,
     s('create index if not exists idx_guid on notes (guid)'),
     s('create index if not exists idx_notes_sfld on notes (sfld)'),
     s('create index if not exists idx_notes_csum on notes (csum)'),
@@ -146,43 +95,13 @@ export const TABLE_STATEMENTS: Record<CollectionTable, Statement[]> = {
     s('create index if not exists idx_usn on decks (usn)'),
   ],
   cards: [
-    s(`create table if not exists cards (
-      id integer primary key,
-      nid integer not null,
-      did integer not null,
-      ord integer not null,
-      mod integer not null,
-      usn integer not null,
-      type integer not null,
-      queue integer not null,
-      due integer not null,
-      ivl integer not null,
-      factor integer not null,
-      reps integer not null,
-      lapses integer not null,
-      "left" integer not null,
-      odue integer not null,
-      odid integer not null,
-      flags integer not null,
-      data text not null,
-      sort_val integer not null default 0
-    )`),
+    CARDS_TABLE,
     s('create index if not exists ix_cards_nid on cards (nid)'),
     s('create index if not exists ix_cards_sched on cards (did, queue, due)'),
     s('create index if not exists ix_cards_usn on cards (usn)'),
   ],
   revlog: [
-    s(`create table if not exists revlog (
-      id integer primary key,
-      cid integer not null,
-      usn integer not null,
-      ease integer not null,
-      ivl integer not null,
-      lastIvl integer not null,
-      factor integer not null,
-      time integer not null,
-      type integer not null
-    )`),
+    REVLOG_TABLE,
     s('create index if not exists ix_revlog_cid on revlog (cid)'),
     s('create index if not exists ix_revlog_usn on revlog (usn)'),
   ],
@@ -196,22 +115,7 @@ export const TABLE_STATEMENTS: Record<CollectionTable, Statement[]> = {
     s('create index if not exists idx_graves_pending on graves (usn)'),
   ],
   statistic: [
-    s(`create table if not exists statistic (
-      id integer primary key autoincrement,
-      did integer not null,
-      day integer not null,
-      goalCount integer not null,
-      newCount integer not null,
-      lrnCount integer not null,
-      revCount integer not null,
-      time integer not null,
-      usn integer not null,
-      mod integer not null,
-      newIds text,
-      lrnIds text,
-      revIds text,
-      goalMod integer not null
-    )`),
+    STATISTIC_TABLE,
     s('create unique index if not exists uk_deck_day on statistic (did, day)'),
     s('create index if not exists idx_deck on statistic (did)'),
   ],

@@ -4,6 +4,14 @@
 // rows written are those the merge would write; any package the conditions do not prove plain takes the
 // merge.
 import type { AnkiDb } from '../db/anki-db';
+import {
+  CARD_INTEGER_COLUMNS,
+  CARD_ROW_COLUMNS,
+  type CardRowColumn,
+  column,
+  NOTE_COLUMNS,
+  type NoteColumn,
+} from '../db/tables';
 
 export const PACKAGE_SCHEMA = 'kv_package';
 const P = PACKAGE_SCHEMA;
@@ -12,24 +20,8 @@ const P = PACKAGE_SCHEMA;
 const MAX = Number.MAX_SAFE_INTEGER;
 const isInt = (c: string) => `(typeof(${c}) = 'integer' and abs(${c}) <= ${MAX})`;
 
-const CARD_INTS = [
-  'id',
-  'nid',
-  'did',
-  'ord',
-  'mod',
-  'type',
-  'queue',
-  'due',
-  'ivl',
-  'factor',
-  'reps',
-  'lapses',
-  '"left"',
-  'odue',
-  'odid',
-  'flags',
-];
+/** The card's integer columns the merge reads as numbers; usn is always -1 on the target. */
+const CARD_INTS = CARD_INTEGER_COLUMNS.filter((c) => c !== 'usn').map(column);
 
 /** A note the merge would take unchanged: no column it reads as a number holds a real or a huge integer. */
 /** The merge reads `usn` too (and so refuses a huge one) before it sets it to -1. */
@@ -79,15 +71,32 @@ export async function canCopyWhole(target: AnkiDb): Promise<boolean> {
   );
 }
 
+/** What each column of a copied note is made of: the merge's value for the package's row. */
+const NOTE_COPY: Record<NoteColumn, string> = {
+  id: 'id',
+  guid: 'guid',
+  mid: 'mid',
+  mod: 'mod',
+  usn: '-1',
+  tags: "ifnull(tags, '')",
+  flds: 'flds',
+  sfld: "case when typeof(sfld) = 'null' then '' else cast(sfld as text) end",
+  csum: "case when typeof(csum) = 'integer' then csum else 0 end",
+  flags: "case when typeof(flags) = 'integer' then flags else 0 end",
+  data: "ifnull(data, '')",
+};
+
+/** The card columns copied as the package has them. */
+const CARD_AS_IS = Object.fromEntries(CARD_ROW_COLUMNS.map((c) => [c, column(c)])) as Record<
+  CardRowColumn,
+  string
+>;
+
 /** Inserts every note of the package, as the merge would (usn -1), and returns their ids in id order. */
 export async function copyNotes(target: AnkiDb): Promise<number[]> {
   await target.database.exec(
-    `insert into main.notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data)
-      select id, guid, mid, mod, -1, ifnull(tags, ''), flds,
-        case when typeof(sfld) = 'null' then '' else cast(sfld as text) end,
-        case when typeof(csum) = 'integer' then csum else 0 end,
-        case when typeof(flags) = 'integer' then flags else 0 end,
-        ifnull(data, '')
+    `insert into main.notes (${NOTE_COLUMNS.join(', ')})
+      select ${NOTE_COLUMNS.map((c) => NOTE_COPY[c]).join(', ')}
       from ${P}.notes order by id`,
   );
   return target.queryNumbers(`select id from ${P}.notes order by id`);
@@ -99,16 +108,19 @@ export async function copyNotes(target: AnkiDb): Promise<number[]> {
  */
 export async function copyCards(target: AnkiDb, dayOffset: number): Promise<void> {
   if (!Number.isSafeInteger(dayOffset)) throw new Error('day offset is not an integer');
+  const copied: Record<CardRowColumn, string> = {
+    ...CARD_AS_IS,
+    usn: '-1',
+    due: `case when type = 2 or queue = 3 or (queue < 0 and type in (1, 3) and due < 1000000)
+          then due + ${dayOffset} else due end`,
+    odue: `case when odue <> 0 and (type = 2 or (type in (1, 3) and odue < 1000000))
+          then odue + ${dayOffset} else odue end`,
+    data: "ifnull(data, '')",
+    sort_val: '0',
+  };
   await target.database.exec(
-    `insert into main.cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor, reps, lapses, "left",
-        odue, odid, flags, data, sort_val)
-      select id, nid, did, ord, mod, -1, type, queue,
-        case when type = 2 or queue = 3 or (queue < 0 and type in (1, 3) and due < 1000000)
-          then due + ${dayOffset} else due end,
-        ivl, factor, reps, lapses, "left",
-        case when odue <> 0 and (type = 2 or (type in (1, 3) and odue < 1000000))
-          then odue + ${dayOffset} else odue end,
-        odid, flags, ifnull(data, ''), 0
+    `insert into main.cards (${CARD_ROW_COLUMNS.map(column).join(', ')})
+      select ${CARD_ROW_COLUMNS.map((c) => copied[c]).join(', ')}
       from ${P}.cards where nid in (select id from ${P}.notes) order by id`,
   );
 }

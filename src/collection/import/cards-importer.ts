@@ -1,5 +1,6 @@
 import type { SqlValue } from '../../platform';
 import type { AnkiDb } from '../db/anki-db';
+import { column } from '../db/tables/table';
 import { convertedDue, convertedOdue } from './day-counts';
 import {
   AnkiCardExtensions,
@@ -18,11 +19,11 @@ import { CARD, type CardRow, IdAllocator, maxId, prepareCardRow } from './rows';
 // Parameters: a card row in the order of the card columns (usn already -1); sort_val is 0.
 const INSERT_CARD = `insert into cards (${quoted([...CARD_COLUMNS, 'sort_val'])})
   values (${placeholders(CARD_COLUMNS.length)}, 0)`;
-const UPDATE_CARD = `update cards set nid = ?, did = ?, ord = ?, mod = ?, usn = -1, type = ?, queue = ?, due = ?,
-  ivl = ?, factor = ?, reps = ?, lapses = ?, "left" = ?, odue = ?, odid = ?, flags = ?, data = ?, sort_val = 0
-  where id = ?`;
 /** The columns UPDATE_CARD sets from the row, in its order (id and usn are not among them). */
-const UPDATED = CARD_COLUMNS.filter((c) => c !== 'id' && c !== 'usn').map((c) => CARD[c]);
+const UPDATED_COLUMNS = CARD_COLUMNS.filter((c) => c !== 'id' && c !== 'usn');
+const UPDATED = UPDATED_COLUMNS.map((c) => CARD[c]);
+const UPDATE_CARD = `update cards set ${UPDATED_COLUMNS.map((c) => `${column(c)} = ?`).join(', ')}, usn = -1,
+  sort_val = 0 where id = ?`;
 
 function updateParams(id: number, c: CardRow): SqlValue[] {
   const params = UPDATED.map((i) => c[i] as SqlValue);

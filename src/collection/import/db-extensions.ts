@@ -3,10 +3,11 @@
 import type { Row, RunManyOptions, RunResult, SqlParams, SqlValue, Statement } from '../../platform';
 import type { AnkiDb } from '../db/anki-db';
 import { CARD_COLUMNS, NOTE_COLUMNS } from '../db/schema';
+import { quoted } from '../db/tables/table';
 
 export { CARD_COLUMNS, NOTE_COLUMNS } from '../db/schema';
+export { quoted } from '../db/tables/table';
 
-export const quoted = (columns: readonly string[]): string => columns.map((c) => `"${c}"`).join(', ');
 const NOTE_SELECT = `select ${quoted(NOTE_COLUMNS)} from notes`;
 const CARD_SELECT = `select ${quoted(CARD_COLUMNS)} from cards`;
 
