@@ -246,6 +246,91 @@ async function shownAfterTap(page: Page, timeout = 60_000): Promise<number> {
   throw new Error('The first card did not show');
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+interface Profile {
+  nodes: ProfileNode[];
+  startTime: number;
+  endTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** The functions that took the most time of their own in a CPU profile, as printable lines. */
+function topFunctions(profile: Profile, count = 12): string[] {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const node = byId.get(samples[i]!);
+    if (!node) continue;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, t]) => `    ${t.toFixed(0).padStart(6)} ms  ${name}`);
+}
+
+/**
+ * With KELVARO_BENCH_HOME_PROFILE set: CPU profiles of the app page and of its DB worker around one
+ * measurement, printed as the functions with the most time of their own. The worker is reached through
+ * the page's DevTools session (its messages relayed), since the worker cannot be given a session itself.
+ */
+async function profiled<T>(context: BrowserContext, page: Page, measure: () => Promise<T>): Promise<T> {
+  if (!process.env.KELVARO_BENCH_HOME_PROFILE) return measure();
+  const session = await context.newCDPSession(page);
+  const workers: string[] = [];
+  let nextId = 1;
+  const pending = new Map<number, (result: unknown) => void>();
+  session.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') workers.push(e.sessionId);
+  });
+  session.on('Target.receivedMessageFromTarget', (e) => {
+    const message = JSON.parse(e.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) pending.get(message.id)?.(message.result);
+  });
+  const toWorker = (sessionId: string, method: string, params = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      void session.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      });
+    });
+  await session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  await page.waitForTimeout(200);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.start');
+  for (const w of workers) {
+    await toWorker(w, 'Profiler.enable');
+    await toWorker(w, 'Profiler.start');
+  }
+  const started = Date.now();
+  const result = await measure();
+  const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: Profile };
+  console.log(`  profile of the app page, ${Date.now() - started} ms:`);
+  for (const line of topFunctions(profile)) console.log(line);
+  for (const w of workers) {
+    const answer = (await toWorker(w, 'Profiler.stop')) as { profile: Profile };
+    console.log('  profile of a worker of the page:');
+    for (const line of topFunctions(answer.profile)) console.log(line);
+  }
+  await session.detach();
+  return result;
+}
+
 /**
  * Taps "Start Now" and measures to the first card. Home still re-renders its task card as its counts come
  * in; a tap whose button was replaced between down and up is lost (no click), so it is tapped again.
@@ -377,7 +462,11 @@ export async function runHomeBench(): Promise<void> {
           await openHome(page, app.url);
           await page.getByRole('button', { name: 'Start Now' }).first().waitFor({ timeout: 60_000 });
           await page.waitForTimeout(TAP_AFTER_MS);
-          first[rate]!.push(await startNow(page));
+          first[rate]!.push(
+            await (round === 0 && rate === 1
+              ? profiled(context, page, () => startNow(page))
+              : startNow(page)),
+          );
 
           await throttle.set(1);
           await page.goto('about:blank');

@@ -250,8 +250,8 @@ describe('load4Simulate', () => {
     const cards = await load4Simulate(source([]), 5);
     await SchedSimulator.load4Simulate(source([6, 7]), 5);
     expect(queries.map((q) => q.slice(q.indexOf('where')))).toEqual([
-      'where c.did=5',
-      'where c.did in (5,6,7)',
+      'where c.did=5 order by c.did, c.queue, c.due, c.id',
+      'where c.did in (5,6,7) order by c.did, c.queue, c.due, c.id',
     ]);
     expect(cards.new.length + cards.lrn.length + cards.rev.length).toBe(4);
   });
