@@ -112,13 +112,18 @@ class Slices {
  * What changes with any card of the decks: count and sums of the columns a study, an edit, a sync or an
  * import changes (a card's `mod` moves with every write of it), summed in pieces of the index.
  */
-async function fingerprint(db: SqliteConnection, dids: readonly number[], slices: Slices): Promise<string> {
+async function fingerprint(
+  db: SqliteConnection,
+  dids: readonly number[],
+  slices: Slices,
+  chunk: number,
+): Promise<string> {
   const parts: SqlValue[] = [];
   for (const did of dids) {
     let key: SqlValue[] = BEFORE_ALL;
     for (;;) {
       const [end] = await db.queryValues(
-        `select c.queue, c.due, c.id from cards c where ${AFTER_KEY} ${ORDER} limit 1 offset ${SUM_CHUNK - 1}`,
+        `select c.queue, c.due, c.id from cards c where ${AFTER_KEY} ${ORDER} limit 1 offset ${chunk - 1}`,
         [did, ...key],
       );
       const upTo = end ? ' and (c.queue, c.due, c.id) <= (?, ?, ?)' : '';
@@ -140,6 +145,7 @@ async function readCards(
   db: SqliteConnection,
   dids: readonly number[],
   slices: Slices,
+  chunk: number,
 ): Promise<SimulatorCards> {
   const cards = { new: [] as SimSourceCard[], lrn: [] as SimSourceCard[], rev: [] as SimSourceCard[] };
   for (const did of dids) {
@@ -147,14 +153,14 @@ async function readCards(
     for (;;) {
       const rows = await db.query(
         `select c.id as id, c.factor as factor, c.queue as queue, c.type as type, c.due as due, c.ivl as ivl,
-          c.data as data from cards c where ${AFTER_KEY} ${ORDER} limit ${READ_CHUNK}`,
+          c.data as data from cards c where ${AFTER_KEY} ${ORDER} limit ${chunk}`,
         [did, ...key],
       );
       const part = groupSimulatorRows(rows);
       for (const k of ['new', 'lrn', 'rev'] as const) for (const card of part[k]) cards[k].push(card);
       await slices.check();
       const last = rows[rows.length - 1];
-      if (!last || rows.length < READ_CHUNK) break;
+      if (!last || rows.length < chunk) break;
       key = [last.queue!, last.due!, last.id!];
     }
   }
@@ -164,11 +170,25 @@ async function readCards(
 /** The runs of a worker, by deck and settings, each with the fingerprint of the cards it simulated. */
 export class DeckSimulations {
   private readonly runs = new Map<string, { fingerprint: string; dayItems: DayItemData[] }>();
+  private readonly pause: () => Promise<void>;
+  private readonly now: () => number;
+  private readonly readChunk: number;
+  private readonly sumChunk: number;
 
   constructor(
-    private readonly pause: () => Promise<void> = nextTask,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
+    options: {
+      pause?: () => Promise<void>;
+      now?: () => number;
+      /** Cards per read and per sum (smaller in tests, to cross their edges). */
+      readChunk?: number;
+      sumChunk?: number;
+    } = {},
+  ) {
+    this.pause = options.pause ?? nextTask;
+    this.now = options.now ?? (() => performance.now());
+    this.readChunk = checkedInt(options.readChunk ?? READ_CHUNK, 'read chunk');
+    this.sumChunk = checkedInt(options.sumChunk ?? SUM_CHUNK, 'sum chunk');
+  }
 
   async run(sqlite: SqliteDriver, payload: unknown): Promise<SimulateJobResult> {
     const p = checkSimulatePayload(payload);
@@ -176,10 +196,10 @@ export class DeckSimulations {
     const slices = new Slices(this.pause, this.now);
     const db = await sqlite.open(p.path, { readOnly: true });
     try {
-      const print = await fingerprint(db, p.dids, slices);
+      const print = await fingerprint(db, p.dids, slices, this.sumChunk);
       const kept = this.runs.get(key);
       if (kept?.fingerprint === print) return { dayItems: kept.dayItems, reused: true };
-      const cards = await readCards(db, p.dids, slices);
+      const cards = await readCards(db, p.dids, slices, this.readChunk);
       await db.close();
       const simulator = new SchedSimulator({ cards, today: () => p.today, copyNow: false });
       const steps = simulator.calSteps(p.dailyCount, { maxDays: p.maxDays });
