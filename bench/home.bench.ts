@@ -76,6 +76,7 @@ function probe(): void {
     w.__kvTap = 0;
     w.__kvLong = [] as number[][];
     w.__kvShifts = [] as number[][];
+    w.__kvShiftNodes = [] as string[];
     addEventListener(
       'pointerup',
       (e) => {
@@ -99,7 +100,12 @@ function probe(): void {
         value: number;
         hadRecentInput: boolean;
       })[]) {
-        if (!e.hadRecentInput) (w.__kvShifts as number[][]).push([e.startTime, e.value]);
+        if (e.hadRecentInput) continue;
+        (w.__kvShifts as number[][]).push([e.startTime, e.value]);
+        const sources = (e as unknown as { sources?: { node?: Element }[] }).sources ?? [];
+        (w.__kvShiftNodes as string[]).push(
+          `${e.value.toFixed(3)}: ${sources.map((n) => n.node?.className ?? n.node?.nodeName).join(', ')}`,
+        );
       }
     }).observe({ type: 'layout-shift', buffered: true });
     return;
@@ -377,11 +383,17 @@ interface HomeWatch {
 /** Home's long tasks after its first contentful paint, while it loads and settles. */
 async function watchHome(page: Page): Promise<HomeWatch> {
   await page.waitForTimeout(WATCH_MS);
-  const { long, shifts, fcp } = await page.evaluate(() => {
+  const { long, shifts, fcp, nodes } = await page.evaluate(() => {
     const w = window as unknown as { __kvLong: number[][]; __kvShifts: number[][] };
     const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
-    return { long: w.__kvLong, shifts: w.__kvShifts, fcp: paint };
+    return {
+      long: w.__kvLong,
+      shifts: w.__kvShifts,
+      fcp: paint,
+      nodes: (w as unknown as { __kvShiftNodes: string[] }).__kvShiftNodes,
+    };
   });
+  if (process.env.KELVARO_BENCH_DEBUG) console.log('layout shifts:', nodes);
   const after = long.filter(([start]) => start! >= fcp);
   return {
     longest: Math.max(0, ...after.map(([, d]) => d!)),
