@@ -34,18 +34,47 @@ function schedule(ms: number, task: () => Promise<void>, message: string): Retur
 
 /** The streak length of the current deck: 1 until the first reload. */
 export class HomeCurrentDaysOfStreak extends Notifier<number> {
+  private refreshedOnce = false;
+  private firstPublish = false;
+
   build(): number {
     const timer = schedule(FIRST_REFRESH_MS, () => this.refresh(), 'streak refresh failed');
     this.ref.onDispose(() => clearTimeout(timer));
     return 1;
   }
 
+  /** A refresh has published the deck's streak (before it, the state is the placeholder 1). */
+  get refreshed(): boolean {
+    return this.refreshedOnce;
+  }
+
+  override updateShouldNotify(previous: number, next: number): boolean {
+    // The first refresh is heard even when it finds the same number: `refreshed` changed.
+    return this.firstPublish || super.updateShouldNotify(previous, next);
+  }
+
+  /** Without a collection, or when the statistics cannot be read, the number stays as it was. */
   async refresh(options: { ignoreToday?: boolean } = {}): Promise<void> {
     const col = activeCol();
-    if (!col) return;
-    this.state = await AnkiHelper.todayStats.getConsecutiveCheckIns(col.decks.currentId, {
-      ignoreToday: options.ignoreToday === true,
-    });
+    let streak = this.state;
+    let failure: unknown;
+    try {
+      if (col) {
+        streak = await AnkiHelper.todayStats.getConsecutiveCheckIns(col.decks.currentId, {
+          ignoreToday: options.ignoreToday === true,
+        });
+      }
+    } catch (error) {
+      failure = error;
+    }
+    this.firstPublish = !this.refreshedOnce;
+    this.refreshedOnce = true;
+    try {
+      this.state = streak;
+    } finally {
+      this.firstPublish = false;
+    }
+    if (failure !== undefined) throw failure;
   }
 }
 
