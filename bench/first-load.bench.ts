@@ -3,7 +3,7 @@
 // size (the server sends brotli to Chromium: that transfer is printed beside it); the scripts the DB worker
 // fetches are printed apart. And Lighthouse's mobile performance score of the landing page.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -89,10 +89,15 @@ function gzipBytes(path: string): number {
   }
 }
 
-function lighthouse(
+/**
+ * Lighthouse's mobile performance of `url`, on a Chromium of its own or, with `--port=N` among `extra`,
+ * on one already running (with `--disable-storage-reset`, on the data that browser's profile holds).
+ */
+export function lighthouse(
   url: string,
   chrome: string,
-): Promise<{ score: number; fcp: string; lcp: string; tbt: string }> {
+  extra: string[] = [],
+): Promise<{ score: number; fcp: string; lcp: string; tbt: string; cls: string }> {
   const bin = join(root, 'node_modules/.bin/lighthouse');
   return new Promise((resolve, reject) => {
     execFile(
@@ -104,12 +109,19 @@ function lighthouse(
         '--output-path=stdout',
         '--quiet',
         '--chrome-flags=--headless --no-sandbox',
+        ...extra,
       ],
       { env: { ...process.env, CHROME_PATH: chrome }, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout) => {
         if (error) {
           reject(error);
           return;
+        }
+        if (process.env.KELVARO_BENCH_LIGHTHOUSE_REPORT) {
+          writeFileSync(
+            `${process.env.KELVARO_BENCH_LIGHTHOUSE_REPORT}-${new URL(url).hash ? 'home' : 'landing'}.json`,
+            stdout,
+          );
         }
         const report = JSON.parse(stdout) as {
           categories: { performance: { score: number } };
@@ -120,6 +132,7 @@ function lighthouse(
           fcp: report.audits['first-contentful-paint']?.displayValue ?? '?',
           lcp: report.audits['largest-contentful-paint']?.displayValue ?? '?',
           tbt: report.audits['total-blocking-time']?.displayValue ?? '?',
+          cls: report.audits['cumulative-layout-shift']?.displayValue ?? '?',
         });
       },
     );

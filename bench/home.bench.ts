@@ -6,6 +6,7 @@
 // home's own main-thread long tasks, total blocking time and layout shift. Each at 1x and with the page and
 // its frames slowed 4x (the DB worker cannot be slowed).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,6 +23,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 import { startServer } from '../server/server';
 import { buildPackage, PACKAGE_CRT, SPANISH } from '../src/collection/import/test-package';
+import { lighthouse } from './first-load.bench';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CARDS = 100_000;
@@ -32,6 +34,7 @@ const GOAL_MS = 1_000;
 const GOAL_SLOWED_MS = 3_000;
 const GOAL_TBT_MS = 200;
 const GOAL_CLS = 0.1;
+const GOAL_SCORE = 90;
 /** How long after "Start Now" shows the learner taps it: home's own loads are under way by then. */
 const TAP_AFTER_MS = 300;
 /** How long home is watched for long tasks after it shows. */
@@ -403,6 +406,18 @@ async function watchHome(page: Page): Promise<HomeWatch> {
   };
 }
 
+/** A port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;
 const range = (values: number[]) =>
   `median ${ms([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!)}, ${ms(Math.min(...values))} to ${ms(Math.max(...values))}`;
@@ -432,8 +447,10 @@ export async function runHomeBench(): Promise<void> {
     const bytes = await bigPackage();
     const app = await serveStatic(outDir);
     server.allowOrigin(new URL(app.url).origin);
+    const debugPort = await freePort();
     const context = await chromium.launchPersistentContext(join(work, 'profile'), {
       executablePath,
+      args: [`--remote-debugging-port=${debugPort}`],
       viewport: { width: 390, height: 844 },
       locale: 'en-US',
     });
@@ -487,7 +504,11 @@ export async function runHomeBench(): Promise<void> {
           await throttle.set(rate);
           await openHome(page, app.url);
           await page.getByRole('button', { name: 'Start Now' }).first().waitFor({ timeout: 60_000 });
-          homes[rate]!.push(await watchHome(page));
+          homes[rate]!.push(
+            await (round === 0 && rate === 4
+              ? profiled(context, page, () => watchHome(page))
+              : watchHome(page)),
+          );
           floors[rate]!.push(await floorTap(page));
         }
       }
@@ -500,6 +521,13 @@ export async function runHomeBench(): Promise<void> {
           true,
         ),
       );
+      // Lighthouse on home, in this browser (its profile holds the collection), once this page let go of it.
+      await page.goto('about:blank');
+      await page.waitForTimeout(3_000);
+      const audit = await lighthouse(`${app.url}#/home`, executablePath, [
+        `--port=${debugPort}`,
+        '--disable-storage-reset',
+      ]).catch((e: unknown) => e as Error);
       console.log(
         `\nHome with ${CARDS.toLocaleString('en')} cards (60 % reviews due today), Chromium, on-disk profile, ${ROUNDS} rounds`,
       );
@@ -521,6 +549,12 @@ export async function runHomeBench(): Promise<void> {
           `  home${label}: longest task ${ms(Math.max(...w.map((h) => h.longest)))}, tasks over 50 ms ${Math.max(...w.map((h) => h.tasks))}, total blocking time ${ms(tbt)} (goal <= ${GOAL_TBT_MS}: ${tbt <= GOAL_TBT_MS ? 'met' : 'MISSED'}), layout shift ${shift.toFixed(3)} (goal <= ${GOAL_CLS}: ${shift <= GOAL_CLS ? 'met' : 'MISSED'})`,
         );
       }
+      if (audit instanceof Error)
+        console.log(`  Lighthouse on home: failed (${audit.message.split('\n')[0]})`);
+      else
+        console.log(
+          `  Lighthouse mobile performance on home: ${audit.score} (goal >= ${GOAL_SCORE}: ${audit.score >= GOAL_SCORE ? 'met' : 'MISSED'}); first contentful paint ${audit.fcp}, largest ${audit.lcp}, total blocking time ${audit.tbt}, layout shift ${audit.cls}`,
+        );
     } finally {
       await context.close();
       await app.close();
