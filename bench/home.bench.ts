@@ -332,7 +332,11 @@ async function profiled<T>(context: BrowserContext, page: Page, measure: () => P
   console.log(`  profile of the app page, ${Date.now() - started} ms:`);
   for (const line of topFunctions(profile)) console.log(line);
   for (const w of workers) {
-    const answer = (await toWorker(w, 'Profiler.stop')) as { profile: Profile };
+    // A worker of a page navigated away from answers nothing.
+    const answer = (await Promise.race([toWorker(w, 'Profiler.stop'), page.waitForTimeout(2_000)])) as
+      | { profile?: Profile }
+      | undefined;
+    if (!answer?.profile) continue;
     console.log('  profile of a worker of the page:');
     for (const line of topFunctions(answer.profile)) console.log(line);
   }
@@ -502,12 +506,13 @@ export async function runHomeBench(): Promise<void> {
           // The last page's worker lets go of the databases' lock only once its current task ends.
           await page.waitForTimeout(3_000);
           await throttle.set(rate);
-          await openHome(page, app.url);
-          await page.getByRole('button', { name: 'Start Now' }).first().waitFor({ timeout: 60_000 });
+          const loadHome = async () => {
+            await openHome(page, app.url);
+            await page.getByRole('button', { name: 'Start Now' }).first().waitFor({ timeout: 60_000 });
+            return watchHome(page);
+          };
           homes[rate]!.push(
-            await (round === 0 && rate === 4
-              ? profiled(context, page, () => watchHome(page))
-              : watchHome(page)),
+            await (round === 0 && rate === 4 ? profiled(context, page, loadHome) : loadHome()),
           );
           floors[rate]!.push(await floorTap(page));
         }
