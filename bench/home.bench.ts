@@ -400,7 +400,10 @@ async function watchHome(page: Page): Promise<HomeWatch> {
       nodes: (w as unknown as { __kvShiftNodes: string[] }).__kvShiftNodes,
     };
   });
-  if (process.env.KELVARO_BENCH_DEBUG) console.log('layout shifts:', nodes);
+  if (process.env.KELVARO_BENCH_DEBUG) {
+    console.log('layout shifts:', nodes);
+    await page.screenshot({ path: '/tmp/kv-home-settled.png', fullPage: true });
+  }
   const after = long.filter(([start]) => start! >= fcp);
   return {
     longest: Math.max(0, ...after.map(([, d]) => d!)),
