@@ -57,6 +57,8 @@ const LAYERS: Record<string, number> = {
 const UPWARD_ALLOWED = new Set([
   // The DB worker's entry also hosts the package import, which runs beside its connections.
   'src/platform/sqlite/worker.ts -> src/collection/import/import-worker-job',
+  // ... and the home calendar's simulation, which reads a whole deck.
+  'src/platform/sqlite/worker.ts -> src/scheduler/simulator/simulate-job',
 ]);
 
 /** "file -> target" for each relative import of `file` (a path under src/) that reaches a higher layer. */

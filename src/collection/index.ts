@@ -85,7 +85,7 @@ export {
 } from './engine-ports';
 export { DataError, ImportError, NoteNotFound, StringError } from './errors';
 export { AnkiImporter, inProcessHost, inProcessRunner } from './import/anki-importer';
-export { type ImportJobHost, type ImportJobRequest, runImportJob } from './import/import-job';
+export type { ImportJobHost, ImportJobRequest } from './import/import-job';
 export type { ImportLog } from './import/import-log';
 export {
   AnkiImportResult,

@@ -94,3 +94,4 @@ export {
 } from './simulator/sched-simulator';
 export { SimCard, type SimSourceCard } from './simulator/sim-card';
 export { type DayItemData, SimulateData } from './simulator/simulate-data';
+export { type SimulatedCollection, simulateDeckDays } from './simulator/simulate-job';

@@ -4,7 +4,7 @@ import { Alerts, Loadings, Logger } from '../../services';
 import { AnkiHelper } from '../anki-helper';
 import { DbHelper } from '../db/db-helper';
 import { ImportError } from '../errors';
-import { type ImportJobHost, type ImportJobRequest, runImportJob } from './import-job';
+import type { ImportJobHost, ImportJobRequest } from './import-job';
 import type { ImportLog } from './import-log';
 import { AnkiImportResult, ImportMessage } from './import-message';
 import { defaultImportPorts, type ImportJobRunner, type ImportPorts } from './import-ports';
@@ -33,9 +33,16 @@ export function inProcessHost(): ImportJobHost {
   };
 }
 
-/** Runs the job on this thread: Node, tests, and a browser without the worker job installed. */
+/**
+ * Runs the job on this thread: Node, tests, and a browser without the worker job installed. The import
+ * code is fetched when a package is imported: in the browser it normally runs in the DB worker, so the
+ * page's first load leaves it out.
+ */
 export const inProcessRunner: ImportJobRunner = {
-  run: (request, onMessage) => runImportJob(request, inProcessHost(), onMessage),
+  run: async (request, onMessage) => {
+    const { runImportJob } = await import('./import-job');
+    return runImportJob(request, inProcessHost(), onMessage);
+  },
 };
 
 /** Reads the whole file: the fallback where no streaming opener is installed (Node installs one). */

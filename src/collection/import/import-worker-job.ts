@@ -7,7 +7,7 @@ import { encodeImportMessage, type ImportTexts, type WireImportMessage } from '.
 import { DEFAULT_MAX_UNCOMPRESSED_BYTES } from './package-reader';
 import { platformWebInflater } from './web-inflater';
 
-export const IMPORT_JOB = 'import';
+export { IMPORT_JOB } from './import-job-name';
 
 /** What the page sends: structured-cloned, so the file crosses as a handle, not as its bytes. */
 export interface ImportJobPayload {

@@ -2,9 +2,10 @@
 import { type DbJobRunner, platform } from '../../platform';
 import { DbHelper } from '../db/db-helper';
 import { AnkiImporter, inProcessRunner, loggerImportLog } from './anki-importer';
+import { IMPORT_JOB } from './import-job-name';
 import { decodeImportMessage, ImportWorkerError } from './import-message';
 import type { ImportJobRunner } from './import-ports';
-import { IMPORT_JOB, type ImportJobPayload, type ImportJobReport } from './import-worker-job';
+import type { ImportJobPayload, ImportJobReport } from './import-worker-job';
 import { platformWebInflater } from './web-inflater';
 
 /** Creates and upgrades both files the job writes, here where the schema is kept, before it starts. */

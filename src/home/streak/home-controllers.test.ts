@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLocalZone } from '../../collection';
+import { AnkiHelper, setLocalZone } from '../../collection';
 import { SchedSimulator } from '../../scheduler';
 import { closeSched, insertDeck, openSched, type SchedEnv } from '../../scheduler/sched-fixture.testing';
 import { ProviderContainer } from '../../shell';
@@ -80,6 +80,35 @@ describe('the streak and the week strip over a real collection', () => {
     expect([...container.read(homeStreakCalendarControllerProvider).values()].every((d) => d.noData)).toBe(
       true,
     );
+  });
+});
+
+describe('the streak before and after its first refresh', () => {
+  it('is not refreshed at first; the first refresh is heard even when it finds the placeholder 1', async () => {
+    await day(-1, { n: 10 });
+    const heard: [number | undefined, number][] = [];
+    const subscription = container.listen(homeCurrentDaysOfStreakProvider, (previous, next) =>
+      heard.push([previous, next]),
+    );
+    const streak = container.notifier(homeCurrentDaysOfStreakProvider);
+    expect([streak.refreshed, container.read(homeCurrentDaysOfStreakProvider)]).toEqual([false, 1]);
+    await streak.refresh({ ignoreToday: true });
+    expect([streak.refreshed, container.read(homeCurrentDaysOfStreakProvider)]).toEqual([true, 1]);
+    expect(heard).toEqual([[1, 1]]);
+    // Later refreshes that find the same number are not heard.
+    await streak.refresh({ ignoreToday: true });
+    expect(heard).toHaveLength(1);
+    subscription.close();
+  });
+
+  it('counts as refreshed when the statistics cannot be read, keeps its number and reports the failure', async () => {
+    const streak = container.notifier(homeCurrentDaysOfStreakProvider);
+    const read = vi
+      .spyOn(AnkiHelper.todayStats, 'getConsecutiveCheckIns')
+      .mockRejectedValue(new Error('disk gone'));
+    await expect(streak.refresh()).rejects.toThrow('disk gone');
+    expect([streak.refreshed, container.read(homeCurrentDaysOfStreakProvider)]).toEqual([true, 1]);
+    read.mockRestore();
   });
 });
 

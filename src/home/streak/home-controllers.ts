@@ -1,6 +1,6 @@
 import { AnkiHelper, type Collection, DayItemData } from '../../collection';
 import { platform } from '../../platform';
-import { SchedSimulator, schedulerOf } from '../../scheduler';
+import { schedulerOf, simulateDeckDays } from '../../scheduler';
 import { Logger } from '../../services';
 import { Notifier, notifierProvider } from '../../shell';
 import { calendarDay, dateOfCalendarDay, monthWindow, studyDay, weekDays } from './streak-model';
@@ -34,18 +34,47 @@ function schedule(ms: number, task: () => Promise<void>, message: string): Retur
 
 /** The streak length of the current deck: 1 until the first reload. */
 export class HomeCurrentDaysOfStreak extends Notifier<number> {
+  private refreshedOnce = false;
+  private firstPublish = false;
+
   build(): number {
     const timer = schedule(FIRST_REFRESH_MS, () => this.refresh(), 'streak refresh failed');
     this.ref.onDispose(() => clearTimeout(timer));
     return 1;
   }
 
+  /** A refresh has published the deck's streak (before it, the state is the placeholder 1). */
+  get refreshed(): boolean {
+    return this.refreshedOnce;
+  }
+
+  override updateShouldNotify(previous: number, next: number): boolean {
+    // The first refresh is heard even when it finds the same number: `refreshed` changed.
+    return this.firstPublish || super.updateShouldNotify(previous, next);
+  }
+
+  /** Without a collection, or when the statistics cannot be read, the number stays as it was. */
   async refresh(options: { ignoreToday?: boolean } = {}): Promise<void> {
     const col = activeCol();
-    if (!col) return;
-    this.state = await AnkiHelper.todayStats.getConsecutiveCheckIns(col.decks.currentId, {
-      ignoreToday: options.ignoreToday === true,
-    });
+    let streak = this.state;
+    let failure: unknown;
+    try {
+      if (col) {
+        streak = await AnkiHelper.todayStats.getConsecutiveCheckIns(col.decks.currentId, {
+          ignoreToday: options.ignoreToday === true,
+        });
+      }
+    } catch (error) {
+      failure = error;
+    }
+    this.firstPublish = !this.refreshedOnce;
+    this.refreshedOnce = true;
+    try {
+      this.state = streak;
+    } finally {
+      this.firstPublish = false;
+    }
+    if (failure !== undefined) throw failure;
   }
 }
 
@@ -84,6 +113,10 @@ export interface MonthState {
 /** The month calendar's days: statistics up to today, the simulator's expectation after it. */
 export class HomeCalendarProvider extends Notifier<MonthState> {
   private future = new Map<number, DayItemData>();
+  /** The deck, daily count and day the simulated days are of. */
+  private futureOf = '';
+  /** Asked again since the last simulation: it is run again, its days shown until the new ones come. */
+  private stale = false;
 
   build(): MonthState {
     const col = activeCol();
@@ -94,9 +127,13 @@ export class HomeCalendarProvider extends Notifier<MonthState> {
     return { year, month, days: new Map() };
   }
 
-  /** Forgets the simulated days at once and reloads the month shown a moment later; does not wait for it. */
+  /**
+   * Reloads the month shown a moment later; does not wait for it. The simulated days are simulated again
+   * (the DB worker gives its last run at once if the deck's cards have not changed); until then the month
+   * keeps the ones it has, unless they are of another deck, daily count or day.
+   */
   async refresh(): Promise<void> {
-    this.future = new Map();
+    this.stale = true;
     schedule(FIRST_REFRESH_MS, () => this.changeMonth(), 'calendar reload failed');
   }
 
@@ -126,13 +163,27 @@ export class HomeCalendarProvider extends Notifier<MonthState> {
   }
 
   private async calFuture(col: Collection, today: number): Promise<void> {
-    if (this.future.size > 0) return;
     const did = col.decks.currentId;
+    const perDay = did <= 1 ? 0 : col.decks.configs.get(did).cardPerDay;
+    const of = `${did}/${perDay}/${today}`;
+    if (of !== this.futureOf) {
+      this.future = new Map();
+      this.futureOf = of;
+    } else if (!this.stale && this.future.size > 0) {
+      return;
+    }
+    this.stale = false;
     if (did <= 1) return;
-    const cards = await SchedSimulator.load4Simulate(col, did);
-    const simulator = new SchedSimulator({ cards });
-    const perDay = col.decks.configs.get(did).cardPerDay;
-    const items = simulator.cal(perDay, { maxDays: FUTURE_DAYS }).dayItems;
+    // In the DB worker, in slices: the first card of a study session started meanwhile is not kept waiting.
+    let items: Awaited<ReturnType<typeof simulateDeckDays>>;
+    try {
+      items = await simulateDeckDays(col, did, perDay, { maxDays: FUTURE_DAYS });
+    } catch (error) {
+      this.stale = true;
+      throw error;
+    }
+    // Another deck, daily count or day was asked for meanwhile: its own run decides.
+    if (of !== this.futureOf) return;
     const next = new Map<number, DayItemData>();
     items.slice(0, FUTURE_DAYS).forEach((item, k) => {
       next.set(today + 1 + k, new DayItemData(item.newCount, item.revCount, item.goalCount, true, false));

@@ -1,5 +1,5 @@
 import { AnkiHelper, type DayItemData } from '../../collection';
-import { pick, useLoc, useProvider, useRootNavigator } from '../../shell';
+import { pick, useLoc, useNotifier, useProvider, useRootNavigator } from '../../shell';
 import { Icon, SecondaryButton } from '../../ui';
 import { HomeCalendar } from '../calendar/home-calendar';
 import { ClockIcon } from '../home-page/current-task-card';
@@ -190,11 +190,15 @@ export function HomeStreak() {
   const loc = useLoc();
   const navigator = useRootNavigator();
   const streak = useProvider(homeCurrentDaysOfStreakProvider);
+  const refreshed = useNotifier(homeCurrentDaysOfStreakProvider).refreshed;
   const week = useProvider(homeStreakCalendarControllerProvider);
   const col = AnkiHelper.activeOrUndefined;
   const today = col ? currentToday(col) : 0;
   // Read at every build: the controllers above publish after each reload of the day's statistics.
   const doneToday = todayGoalMet();
+  // The column comes in whole once the streak is known: drawn with the placeholder streak first, its
+  // milestone line and streak card would appear and vanish, moving the month calendar under them.
+  if (!refreshed) return null;
   return (
     <div className="kv-home-streak">
       <section className="kv-this-week" aria-labelledby="kv-streak-heading">

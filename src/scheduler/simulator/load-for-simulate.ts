@@ -25,10 +25,15 @@ export function simulatorDeckFilter(dids: readonly number[]): string {
   return ids.length === 1 ? `c.did=${ids[0]}` : `c.did in (${ids.join(',')})`;
 }
 
+/**
+ * The order is the deck scheduling index's, in which SQLite reads the rows anyway; written out, it holds
+ * whatever plan SQLite picks, and the worker's piecewise read (simulate-job.ts) follows the same order.
+ */
 export function simulatorCardsQuery(dids: readonly number[]): string {
   return (
     'select c.id as id, c.factor as factor, c.queue as queue, c.type as type, c.due as due, ' +
-    `c.ivl as ivl, c.data as data from cards c  where ${simulatorDeckFilter(dids)}`
+    `c.ivl as ivl, c.data as data from cards c  where ${simulatorDeckFilter(dids)} ` +
+    'order by c.did, c.queue, c.due, c.id'
   );
 }
 

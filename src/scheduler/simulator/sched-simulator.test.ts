@@ -7,7 +7,7 @@ import {
   simulatorCardsQuery,
 } from './load-for-simulate';
 import { SchedSimulator, type SchedSimulatorOptions, type SimulatorCards } from './sched-simulator';
-import type { SimCard, SimSourceCard } from './sim-card';
+import { SimCard, type SimSourceCard } from './sim-card';
 
 const TODAY = 20_000;
 
@@ -250,8 +250,8 @@ describe('load4Simulate', () => {
     const cards = await load4Simulate(source([]), 5);
     await SchedSimulator.load4Simulate(source([6, 7]), 5);
     expect(queries.map((q) => q.slice(q.indexOf('where')))).toEqual([
-      'where c.did=5',
-      'where c.did in (5,6,7)',
+      'where c.did=5 order by c.did, c.queue, c.due, c.id',
+      'where c.did in (5,6,7) order by c.did, c.queue, c.due, c.id',
     ]);
     expect(cards.new.length + cards.lrn.length + cards.rev.length).toBe(4);
   });
@@ -262,5 +262,42 @@ describe('load4Simulate', () => {
 
   it('refuses a row whose integer column is not an integer', () => {
     expect(() => groupSimulatorRows([{ ...rows[0], due: '1; drop table cards' }])).toThrow(TypeError);
+  });
+});
+
+describe('SimCard.copySim', () => {
+  it.each([
+    ['flat', { s: 10, d: 5, note: 'x', flag: true, none: null }],
+    ['nested', { s: 10, d: 5, history: [1, 2], extra: { seen: { at: 3 } } }],
+  ])('copies %s custom data deeply: a change to the copy leaves the source alone', (_name, data) => {
+    const source = card(1, { customData: data });
+    const before = structuredClone(data);
+    const copy = SimCard.copySim(source);
+    expect(copy.customData).toEqual(before);
+    expect(copy.customData).not.toBe(source.customData);
+    copy.setCustomData('s', 99);
+    for (const value of Object.values(copy.customData)) {
+      if (value && typeof value === 'object') (value as Record<string, unknown>).changed = 1;
+    }
+    expect(source.customData).toEqual(before);
+  });
+
+  it('runs in steps to the same data as in one go', () => {
+    const cards = {
+      new: [card(1), card(2)],
+      lrn: [learning(3)],
+      rev: [review(4, TODAY + 1), review(5, TODAY + 3, 40)],
+    };
+    const whole = new SchedSimulator({ cards, today: () => TODAY }).cal(2, { maxDays: 30 });
+    const stepped = new SchedSimulator({ cards, today: () => TODAY, copyNow: false });
+    const steps = stepped.calSteps(2, { maxDays: 30 });
+    let step = steps.next();
+    let pauses = 0;
+    while (!step.done) {
+      pauses++;
+      step = steps.next();
+    }
+    expect(JSON.stringify(step.value)).toBe(JSON.stringify(whole));
+    expect(pauses).toBeGreaterThanOrEqual(whole.days - 1);
   });
 });

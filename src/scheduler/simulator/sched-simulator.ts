@@ -19,6 +19,11 @@ export interface SchedSimulatorOptions {
   totalCount?: number;
   /** Today's day number of the active collection's scheduler; read at every run with `cards`. */
   today?: () => number;
+  /**
+   * False: the cards are copied by the first run, not by the constructor (a caller that runs `calSteps`
+   * in slices, and would otherwise copy a large deck twice, once in one piece).
+   */
+  copyNow?: boolean;
 }
 
 export const SIMULATOR_SEED = 2024;
@@ -32,9 +37,25 @@ export function setSimulatorToday(today: (() => number) | undefined): void {
 
 const MAX_ELAPSED = 365000;
 
+/** Cards copied between two pauses of `calSteps`. */
+const COPY_SLICE = 2_000;
+
+/** The day number the simulator reads when not given one: the active scheduler's, if installed. */
+export function simulatorToday(): number | undefined {
+  return activeToday?.();
+}
+
 /** push(...items) without the argument-count limit of large decks. */
 function append<T>(target: T[], items: readonly T[]): void {
   for (const item of items) target.push(item);
+}
+
+/** Runs a stepped computation to its end at once. */
+function runSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 /** Replays study day by day in memory, with FSRS intervals (fuzz off) and seeded ratings. */
@@ -65,7 +86,7 @@ export class SchedSimulator {
     this.cards = cards;
     this.totalCount = totalCount;
     this.today = options.today;
-    this._resetCards();
+    if (options.copyNow !== false) this._resetCards();
   }
 
   /** The cards of a deck and its subdecks, grouped for the simulator. */
@@ -75,12 +96,20 @@ export class SchedSimulator {
 
   /** Simulates up to maxDays days with dailyCount cards a day, always from the same start. */
   cal(dailyCount: number, options: { maxDays?: number } = {}): SimulateData {
+    return runSteps(this.calSteps(dailyCount, options));
+  }
+
+  /**
+   * `cal` in small steps: it pauses after each slice of cards copied and after each simulated day, so a
+   * caller can run it between other work; run to its end it gives what `cal` gives.
+   */
+  *calSteps(dailyCount: number, options: { maxDays?: number } = {}): Generator<void, SimulateData> {
     const maxDays = options.maxDays ?? 365;
     if (!Number.isSafeInteger(dailyCount))
       throw new RangeError(`daily count must be an integer, got ${dailyCount}`);
     if (!Number.isSafeInteger(maxDays)) throw new RangeError(`maxDays must be an integer, got ${maxDays}`);
     this.data = new SimulateData();
-    this._resetCards();
+    yield* this._resetCardsSteps();
     const start = this.day;
     while (this.day < start + maxDays) {
       this.day++;
@@ -105,12 +134,17 @@ export class SchedSimulator {
         this.dueMap.delete(this.day);
       }
       if (this.doLearn(list)) break;
+      yield;
     }
     this.data.days = this.day - start;
     return this.data;
   }
 
   _resetCards(): void {
+    runSteps(this._resetCardsSteps());
+  }
+
+  *_resetCardsSteps(): Generator<void, void> {
     this.random = new SeededRandom(SIMULATOR_SEED);
     this.dueMap = new Map();
     this.newCards = [];
@@ -121,20 +155,39 @@ export class SchedSimulator {
       for (let id = 0; id < this.totalCount; id++) this.newCards.push(new SimCard(id));
       return;
     }
-    this._setByCardData(this.cards);
+    yield* this._setByCardDataSteps(this.cards);
     const today = this.today ?? activeToday;
     if (!today) throw new Error("the simulator needs the active scheduler's day number");
     this.day = today();
   }
 
   _setByCardData(cards: SimulatorCards): void {
-    this.newCards = cards.new.map((c) => SimCard.copySim(c));
-    this.backlog = cards.lrn.map((c) => SimCard.copySim(c));
+    runSteps(this._setByCardDataSteps(cards));
+  }
+
+  private *_setByCardDataSteps(cards: SimulatorCards): Generator<void, void> {
+    let copied = 0;
+    const copy = (source: SimSourceCard) => {
+      copied++;
+      return SimCard.copySim(source);
+    };
+    const pause = () => copied % COPY_SLICE === 0;
+    this.newCards = [];
+    for (const source of cards.new) {
+      this.newCards.push(copy(source));
+      if (pause()) yield;
+    }
+    this.backlog = [];
+    for (const source of cards.lrn) {
+      this.backlog.push(copy(source));
+      if (pause()) yield;
+    }
     for (const card of this.backlog) this.seenCards.set(card.seenKey, card);
     for (const source of cards.rev) {
-      const card = SimCard.copySim(source);
+      const card = copy(source);
       this.seenCards.set(card.seenKey, card);
       this.addDue(card);
+      if (pause()) yield;
     }
     this.totalCount = cards.new.length + cards.lrn.length + cards.rev.length;
   }

@@ -11,6 +11,21 @@ export interface SimSourceCard {
   readonly customData: Readonly<Record<string, unknown>>;
 }
 
+const PRIMITIVE = new Set(['number', 'string', 'boolean', 'bigint', 'undefined']);
+
+/**
+ * A deep copy of a card's custom data. Custom data is nearly always flat (stability, difficulty): a copy of
+ * its properties is then already deep and costs a fraction of `structuredClone`, which copies the rest.
+ */
+function copyData(data: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const copy = { ...data };
+  for (const key in copy) {
+    const value = copy[key];
+    if (value !== null && !PRIMITIVE.has(typeof value)) return structuredClone(copy);
+  }
+  return copy;
+}
+
 /** A card of the simulation: changed freely, never written anywhere. */
 export class SimCard implements FsrsCard {
   readonly isSim = true;
@@ -33,7 +48,7 @@ export class SimCard implements FsrsCard {
     copy.due = card.due;
     copy.ivl = card.ivl;
     copy.factor = card.factor;
-    copy.customData = structuredClone({ ...card.customData });
+    copy.customData = copyData(card.customData);
     return copy;
   }
 

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { type DataRouter, RouterProvider } from 'react-router';
+import { bootStatus } from '../startup/boot-view';
 import type { Navigator, OverlayEntry, RootNavigatorApi } from './navigator';
 import { NavigatorContext } from './navigator-context';
 import { RootNavigator } from './root-navigator';
@@ -64,13 +65,15 @@ function OverlayHost(props: { root: RootNavigatorApi }) {
     () => props.root.overlays(),
   );
   useEffect(() => {
-    // Fetched once the first page is drawn and the browser is idle, so the first overlay opens at once.
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(() => void loadOverlayLayer(), { timeout: 500 });
-      return () => cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(() => void loadOverlayLayer(), 200);
-    return () => clearTimeout(timer);
+    // Fetched once the first screen is in view and the browser is idle, so the first overlay opens at
+    // once without being part of the first load.
+    let alive = true;
+    void bootStatus.afterFirstScreen().then(() => {
+      if (alive) void loadOverlayLayer();
+    });
+    return () => {
+      alive = false;
+    };
   }, []);
   const leaving = useLeaving(overlays);
   if (overlays.length === 0 && leaving.length === 0) return null;

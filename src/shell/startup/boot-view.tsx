@@ -18,6 +18,8 @@ const SPLASH_FADE_MS = 300;
 
 let state: BootState = { kind: 'opening' };
 let splashShown = true;
+/** The splash has faded out and left the page: the first screen is in view. */
+let splashRemoved = false;
 const listeners = new Set<() => void>();
 
 function changed(): void {
@@ -47,10 +49,30 @@ export const bootStatus = {
   get splashShown(): boolean {
     return splashShown;
   },
+  /**
+   * Resolves once the first screen is in view (the splash removed and faded out) and the browser is idle:
+   * where code that the first screen does not need is fetched, so it is not part of the first load.
+   */
+  afterFirstScreen(): Promise<void> {
+    const idle = () =>
+      new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
+        else setTimeout(resolve, 50);
+      });
+    if (splashRemoved) return idle();
+    return new Promise<void>((resolve) => {
+      const stop = subscribe(() => {
+        if (!splashRemoved) return;
+        stop();
+        resolve();
+      });
+    }).then(idle);
+  },
   /** @internal tests */
   reset(): void {
     state = { kind: 'opening' };
     splashShown = true;
+    splashRemoved = false;
     changed();
   },
 };
@@ -77,6 +99,11 @@ export function BootView(props: { app: () => ReactNode; icon?: string }) {
     const timer = setTimeout(() => setSplashGone(true), SPLASH_FADE_MS);
     return () => clearTimeout(timer);
   }, [splash]);
+  useEffect(() => {
+    if (!splashGone || splashRemoved) return;
+    splashRemoved = true;
+    changed();
+  }, [splashGone]);
   const problem = current.kind === 'elsewhere' || current.kind === 'failed';
   const detail = 'message' in current ? current.message : '';
   if (problem) {

@@ -1,43 +1,95 @@
-import { AnkiImporter } from '../../collection';
-import { BoxUtil } from '../../services';
-import {
-  AnkiGrpcSyncer,
-  initMediaSyncer,
-  installStoreSync,
-  installSync,
-  MediaSyncer,
-  mediaRefreshWhenUserChange,
-  RpcChannel,
-} from '../../sync';
+import { AnkiImporter, collectionSync, type SyncType, setCollectionSync } from '../../collection';
+import { AppConfig, BoxUtil, Logger } from '../../services';
 import { ApplicationInfo } from '../application-info';
 import { accountPorts, studyPorts, syncPorts } from '../ports';
+import { bootStatus } from './boot-view';
 
-/** The coordinator and the channel behind the shell's sync ports, and the refreshes a run asks for. */
-export function installSyncPorts(): void {
-  installSync({
+type SyncModule = typeof import('../../sync');
+
+/**
+ * The sync code and its protobuf runtime are not part of the first load: the ports installed at start-up
+ * fetch them at their first use, or once the first screen is in view, whichever comes first. What the
+ * collection marks dirty meanwhile is handed to the coordinator when it arrives; nothing runs a sync
+ * before then, since every way to one goes through these ports.
+ */
+let loading: Promise<SyncModule> | undefined;
+let loaded: SyncModule | undefined;
+/** Dirty marks made before the coordinator was there, in order. */
+let marks: (readonly SyncType[])[] = [];
+let paused = false;
+let channel: Promise<void> | undefined;
+let channelAsked = false;
+
+function wire(sync: SyncModule): void {
+  sync.installSync({
     refreshCounts: () => studyPorts.get().refreshCounts({ resetScheduler: true }),
     refreshUi: () => ApplicationInfo.refreshUiWhenSyncDone(),
     deckOptionsSynced: (types) => studyPorts.get().deckOptionsSynced(types),
   });
-  syncPorts.install({
-    initRpcChannel: () => RpcChannel.init(),
-    doSync: (options) => AnkiGrpcSyncer.doSync(options),
-    startSyncTimer: () => AnkiGrpcSyncer.startSyncTimer(),
-    setAppPaused: (paused) => {
-      AnkiGrpcSyncer.isAppPaused = paused;
-    },
-    isAppPaused: () => AnkiGrpcSyncer.isAppPaused,
-    initMediaSyncer,
-    closeMediaDb: () => MediaSyncer.closeDb(),
+  sync.installStoreSync();
+  sync.AnkiGrpcSyncer.isAppPaused = paused;
+  for (const types of marks) sync.AnkiGrpcSyncer.markDirty(types);
+  marks = [];
+}
+
+/** The sync module, wired; with the channel made once start-up has asked for it. */
+async function sync(): Promise<SyncModule> {
+  loading ??= import('../../sync').then((module) => {
+    wire(module);
+    loaded = module;
+    return module;
   });
-  installStoreSync();
+  const module = await loading;
+  if (channelAsked) {
+    channel ??= Promise.resolve(module.RpcChannel.init());
+    await channel;
+  }
+  return module;
+}
+
+const logged = (message: string) => (e: unknown) => Logger.error({ message, e });
+
+/** The coordinator and the channel behind the shell's sync ports, and the refreshes a run asks for. */
+export function installSyncPorts(): void {
+  setCollectionSync({
+    ...collectionSync(),
+    markDirty: (types) => {
+      if (loaded) loaded.AnkiGrpcSyncer.markDirty(types);
+      else marks.push([...types]);
+    },
+    downloadDeck: async (did) => (await sync()).StoreDownloads.downloadDeck(did),
+    downloadOneNote: async (did, nid) => (await sync()).StoreDownloads.downloadOneNote(did, nid),
+  });
+  // Until the channel exists there is nothing to switch: it is made from the configuration of its time.
+  AppConfig.setGrpcChannel({ switchDomain: async () => loaded?.RpcChannel.switchDomain() });
+  syncPorts.install({
+    initRpcChannel: () => {
+      channelAsked = true;
+      // Made once the first screen is in view; any earlier use of the channel makes it at once.
+      void bootStatus.afterFirstScreen().then(sync).catch(logged('the sync channel could not be made'));
+    },
+    doSync: async (options) => (await sync()).AnkiGrpcSyncer.doSync(options),
+    startSyncTimer: () => {
+      sync()
+        .then((s) => s.AnkiGrpcSyncer.startSyncTimer())
+        .catch(logged('the sync timer could not start'));
+    },
+    setAppPaused: (next) => {
+      paused = next;
+      if (loaded) loaded.AnkiGrpcSyncer.isAppPaused = next;
+    },
+    isAppPaused: () => (loaded ? loaded.AnkiGrpcSyncer.isAppPaused : paused),
+    initMediaSyncer: async () => (await sync()).initMediaSyncer(),
+    // The media database is opened only by the media syncer, which comes with the sync code.
+    closeMediaDb: async () => loaded?.MediaSyncer.closeDb(),
+  });
   // A package imported into the classic collection goes up at once: its options, notes and cards.
   AnkiImporter.setPorts({
-    doSync: (type) => AnkiGrpcSyncer.doSync({ specificType: type }),
+    doSync: async (type) => (await sync()).AnkiGrpcSyncer.doSync({ specificType: type }),
     currentUserId: () => (BoxUtil.isOpen ? BoxUtil.getUserInfo().id : 0),
   });
   accountPorts.install({
-    refreshWhenUserChange: mediaRefreshWhenUserChange,
-    mediaDoSync: () => MediaSyncer.doSync(),
+    refreshWhenUserChange: async (userId) => (await sync()).mediaRefreshWhenUserChange(userId),
+    mediaDoSync: async () => (await sync()).MediaSyncer.doSync(),
   });
 }
