@@ -75,6 +75,94 @@ function upwardImports(file: string, text: string): string[] {
   });
 }
 
+/**
+ * The specifiers a file loads when it runs: type-only imports and re-exports are erased by the build and do not
+ * count; one whose named parts are all types still loads its module (the build keeps it as `import {}`).
+ */
+function runtimeImports(path: string, text: string): string[] {
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      if (!node.importClause?.isTypeOnly) found.push(node.moduleSpecifier.text);
+    } else if (
+      ts.isExportDeclaration(node) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      if (!node.isTypeOnly) found.push(node.moduleSpecifier.text);
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
+      found.push(node.arguments[0].text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(ts.createSourceFile(path, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX));
+  return found;
+}
+
+/**
+ * Every runtime import cycle among `files` ("/"-separated path → text), one per group of files that reach
+ * each other, written as the shortest way round from the group's first file: "a.ts -> b.ts -> a.ts".
+ */
+function importCycles(files: Map<string, string>): string[] {
+  const resolve = (from: string, spec: string): string | undefined => {
+    const base = posix.normalize(posix.join(posix.dirname(from), spec));
+    return ['', '.ts', '.tsx', '/index.ts', '/index.tsx']
+      .map((end) => base + end)
+      .find((path) => files.has(path));
+  };
+  const edges = new Map<string, string[]>();
+  for (const [path, text] of files) {
+    const targets = runtimeImports(path, text)
+      .filter((spec) => spec.startsWith('.'))
+      .flatMap((spec) => resolve(path, spec) ?? []);
+    edges.set(path, [...new Set(targets)]);
+  }
+  // Tarjan's strongly connected components, then a breadth-first search for the shortest way round each.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const groups: string[][] = [];
+  const connect = (node: string): void => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    for (const next of edges.get(node) ?? []) {
+      if (!index.has(next)) {
+        connect(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (stack.includes(next)) {
+        low.set(node, Math.min(low.get(node)!, index.get(next)!));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group = stack.splice(stack.indexOf(node));
+    if (group.length > 1 || edges.get(node)?.includes(node)) groups.push(group.sort());
+  };
+  for (const node of [...files.keys()].sort()) if (!index.has(node)) connect(node);
+  return groups.map((group) => {
+    const start = group[0]!;
+    const members = new Set(group);
+    const cameFrom = new Map<string, string>();
+    const queue = [start];
+    for (let i = 0; i < queue.length && !cameFrom.has(start); i++) {
+      const node = queue[i]!;
+      for (const next of edges.get(node) ?? []) {
+        if (!members.has(next) || cameFrom.has(next)) continue;
+        cameFrom.set(next, node);
+        queue.push(next);
+      }
+    }
+    const way: string[] = [];
+    for (let node = cameFrom.get(start)!; node !== start; node = cameFrom.get(node)!) way.unshift(node);
+    return [start, ...way, start].join(' -> ');
+  });
+}
+
 describe('imports of the product source', () => {
   it('never reach a test double or fixture', () => {
     const found = PRODUCT_DIRS.flatMap(sourceFiles)
@@ -88,6 +176,15 @@ describe('imports of the product source', () => {
       .filter((path) => !isTestFile(path))
       .flatMap((path) => upwardImports(rel(path), readFileSync(path, 'utf8')));
     expect(found).toEqual([]);
+  });
+
+  it('form no cycle when they run', () => {
+    const files = new Map(
+      PRODUCT_DIRS.flatMap(sourceFiles)
+        .filter((path) => !isTestFile(path))
+        .map((path) => [rel(path), readFileSync(path, 'utf8')] as const),
+    );
+    expect(importCycles(files)).toEqual([]);
   });
 
   it('the layer check finds imports of a higher layer, lazy and type-only ones too', () => {
@@ -123,6 +220,23 @@ describe('imports of the product source', () => {
       '../b/fixture.testing.ts',
       './ui/testing/app',
       './d.testing',
+    ]);
+  });
+
+  it('the cycle check follows runtime imports, lazy ones and re-exports too, and leaves out type-only ones', () => {
+    const files = new Map([
+      ['src/a/a.ts', "import { b } from '../b';\nimport type { D } from './d';"],
+      ['src/b/index.ts', "export { c } from './c';"],
+      ['src/b/c.tsx', "const page = () => import('../a/a');"],
+      ['src/a/d.ts', "import type { A } from './a';\nimport { type E, e } from './e';"],
+      ['src/a/e.ts', "import { type D } from './d';\nimport { x } from 'x';\nimport './style.css';"],
+      ['src/f.ts', "export type { F } from './g';"],
+      ['src/g.ts', "import { f } from './f';\nimport { g } from './g';"],
+    ]);
+    expect(importCycles(files)).toEqual([
+      'src/a/a.ts -> src/b/index.ts -> src/b/c.tsx -> src/a/a.ts',
+      'src/a/d.ts -> src/a/e.ts -> src/a/d.ts',
+      'src/g.ts -> src/g.ts',
     ]);
   });
 });
