@@ -10,6 +10,11 @@ const ROOT = join(import.meta.dirname, '..');
 const PRODUCT_DIRS = ['src', 'server'].map((dir) => join(ROOT, dir));
 
 const isTestFile = (name: string) => /\.(test|testing)\.tsx?$/.test(name);
+/** Code that only tests run: the journeys, the benchmarks and every test or test double. */
+const isTestSide = (path: string) => isTestFile(path) || /^(e2e|bench)\//.test(path);
+/** A Node face of a facility (`node.ts`, `*.node.ts`, `node-*.ts`, a `node/` folder): product code for Node. */
+const isNodeFace = (path: string) =>
+  /(^|\/)node\//.test(path) || /(^|[./-])node([.-][\w.-]*)?\.ts$/.test(posix.basename(path));
 
 /** Every .ts/.tsx file under `dir`, generated wire code and declarations left out. */
 function sourceFiles(dir: string): string[] {
@@ -163,12 +168,47 @@ function importCycles(files: Map<string, string>): string[] {
   });
 }
 
+/**
+ * Files beside the product code (under src/ or server/, not named as tests) that only test code imports:
+ * fixtures and shared suites that should be named `*.testing.ts`, so the guard above sees them. `files` maps
+ * "/"-separated paths to their text; Node faces are product code that only Node tests happen to run.
+ */
+function unmarkedFixtures(files: Map<string, string>): string[] {
+  const importers = new Map<string, string[]>();
+  for (const [path, text] of files) {
+    for (const spec of importsOf(text)) {
+      if (!spec.startsWith('.')) continue;
+      const base = posix.normalize(posix.join(posix.dirname(path), spec));
+      const target = ['', '.ts', '.tsx', '/index.ts', '/index.tsx']
+        .map((end) => base + end)
+        .find((f) => files.has(f));
+      if (target) importers.set(target, [...(importers.get(target) ?? []), path]);
+    }
+  }
+  return [...importers]
+    .filter(
+      ([path, by]) =>
+        /^(src|server)\//.test(path) && !isTestSide(path) && !isNodeFace(path) && by.every(isTestSide),
+    )
+    .map(([path]) => path)
+    .sort();
+}
+
 describe('imports of the product source', () => {
   it('never reach a test double or fixture', () => {
     const found = PRODUCT_DIRS.flatMap(sourceFiles)
       .filter((path) => !isTestFile(path))
       .flatMap((path) => testingImports(readFileSync(path, 'utf8')).map((spec) => `${rel(path)} -> ${spec}`));
     expect(found).toEqual([]);
+  });
+
+  it('leave no fixture that only tests use under a product name', () => {
+    const files = new Map(
+      ['src', 'server', 'e2e', 'bench']
+        .flatMap((dir) => sourceFiles(join(ROOT, dir)))
+        .map((path) => [rel(path), readFileSync(path, 'utf8')] as const),
+    );
+    expect(unmarkedFixtures(files)).toEqual([]);
   });
 
   it('go one way through the layers of src/', () => {
@@ -238,5 +278,25 @@ describe('imports of the product source', () => {
       'src/a/d.ts -> src/a/e.ts -> src/a/d.ts',
       'src/g.ts -> src/g.ts',
     ]);
+  });
+
+  it('the fixture check names files only tests import, Node faces and product imports aside', () => {
+    const files = new Map([
+      ['src/a/fixture.ts', "import { a } from './a';"],
+      ['src/a/a.ts', 'export const a = 1;'],
+      [
+        'src/a/a.test.ts',
+        "import { f } from './fixture';\nimport { n } from './sqlite.node';\nimport { a } from './a';",
+      ],
+      ['src/a/sqlite.node.ts', ''],
+      ['src/a/used.ts', ''],
+      ['src/a/page.ts', "const u = () => import('./used');"],
+      ['src/a/env.testing.ts', "import type { S } from '../b/shared';"],
+      ['src/b/shared.ts', ''],
+      ['e2e/j.test.ts', "import { s } from '../server/seed';"],
+      ['bench/b.ts', "import { used } from '../src/a/used';"],
+      ['server/seed.ts', ''],
+    ]);
+    expect(unmarkedFixtures(files)).toEqual(['server/seed.ts', 'src/a/fixture.ts', 'src/b/shared.ts']);
   });
 });

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper } from '../../collection';
-import { BASIC_MID, DEFAULT_MODELS } from '../../collection/import/test-package-core';
+import { BASIC_MID, DEFAULT_MODELS } from '../../collection/import/test-package-core.testing';
 import { buttonNamed } from '../../ui/testing/app.testing';
 import { cardsControllerProvider } from '../cards-controller';
 import { deckCountsControllerProvider } from '../deck-controllers';
