@@ -77,6 +77,9 @@ const browserProjects: TestProjectInlineConfiguration[] = chromium
 
 export default defineConfig({
   test: {
+    // The retry reporter lists every test that passed only on a retry, and fails the run for it when
+    // KELVARO_FAIL_ON_RETRY=1 (CI sets it).
+    reporters: ['default', './scripts/retry-reporter.ts'],
     projects: [nodeProject, ...browserProjects],
   },
 });
