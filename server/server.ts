@@ -354,10 +354,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               },
               body: 'Request body too large',
             });
-          else send({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'Server error' });
+          else {
+            console.error(`stand-in: ${method} ${url?.pathname ?? req.url} failed`, error);
+            send({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'Server error' });
+          }
         }
         // Nothing a request does may end the process with an unhandled rejection.
-      })().catch(() => undefined);
+      })().catch((error: unknown) => console.error('stand-in: answering a request failed', error));
     };
 
   // gRPC and gRPC-web calls go to the services; the failure and pause knobs reach them too.
