@@ -27,9 +27,58 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The module specifiers a file imports or re-exports, dynamic imports included. */
+/** A module a file names: what it says, and whether only types come from it (the build erases those). */
+interface ModuleReference {
+  spec: string;
+  typeOnly: boolean;
+}
+
+/**
+ * Every module a file imports or re-exports (`export * as x from` too), dynamic imports and `import('x')`
+ * types included. A declaration whose named parts are all types still loads its module (the build keeps it
+ * as `import {}`); only `import type` and `export type` are type-only.
+ */
+function moduleReferences(text: string): ModuleReference[] {
+  const found: ModuleReference[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      found.push({ spec: node.moduleSpecifier.text, typeOnly: node.importClause?.isTypeOnly ?? false });
+    } else if (
+      ts.isExportDeclaration(node) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      found.push({ spec: node.moduleSpecifier.text, typeOnly: node.isTypeOnly });
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
+      found.push({ spec: node.arguments[0].text, typeOnly: false });
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
+      found.push({ spec: node.argument.literal.text, typeOnly: true });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(ts.createSourceFile('file.tsx', text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX));
+  return found;
+}
+
+/** The module specifiers a file imports or re-exports, type-only and dynamic imports included. */
 function importsOf(text: string): string[] {
-  return ts.preProcessFile(text, true, true).importedFiles.map((file) => file.fileName);
+  return moduleReferences(text).map((reference) => reference.spec);
+}
+
+/** The specifiers a file loads when it runs. */
+function runtimeImports(text: string): string[] {
+  return moduleReferences(text)
+    .filter((reference) => !reference.typeOnly)
+    .map((reference) => reference.spec);
 }
 
 /** Relative specifiers that name a test double or fixture (`*.testing`, or anything in a `testing/` folder). */
@@ -81,35 +130,6 @@ function upwardImports(file: string, text: string): string[] {
 }
 
 /**
- * The specifiers a file loads when it runs: type-only imports and re-exports are erased by the build and do not
- * count; one whose named parts are all types still loads its module (the build keeps it as `import {}`).
- */
-function runtimeImports(path: string, text: string): string[] {
-  const found: string[] = [];
-  const visit = (node: ts.Node): void => {
-    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
-      if (!node.importClause?.isTypeOnly) found.push(node.moduleSpecifier.text);
-    } else if (
-      ts.isExportDeclaration(node) &&
-      node.moduleSpecifier &&
-      ts.isStringLiteral(node.moduleSpecifier)
-    ) {
-      if (!node.isTypeOnly) found.push(node.moduleSpecifier.text);
-    } else if (
-      ts.isCallExpression(node) &&
-      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
-      node.arguments[0] &&
-      ts.isStringLiteralLike(node.arguments[0])
-    ) {
-      found.push(node.arguments[0].text);
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(ts.createSourceFile(path, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX));
-  return found;
-}
-
-/**
  * Every runtime import cycle among `files` ("/"-separated path → text), one per group of files that reach
  * each other, written as the shortest way round from the group's first file: "a.ts -> b.ts -> a.ts".
  */
@@ -122,7 +142,7 @@ function importCycles(files: Map<string, string>): string[] {
   };
   const edges = new Map<string, string[]>();
   for (const [path, text] of files) {
-    const targets = runtimeImports(path, text)
+    const targets = runtimeImports(text)
       .filter((spec) => spec.startsWith('.'))
       .flatMap((spec) => resolve(path, spec) ?? []);
     edges.set(path, [...new Set(targets)]);
@@ -254,19 +274,23 @@ describe('imports of the product source', () => {
       const d = () => import('./d.testing');
       import { e } from './e';
       import { f } from 'testing-library';
+      export * as g from './g.testing';
+      type H = import('./h.testing').H;
     `;
     expect(testingImports(text)).toEqual([
       './a.testing',
       '../b/fixture.testing.ts',
       './ui/testing/app',
       './d.testing',
+      './g.testing',
+      './h.testing',
     ]);
   });
 
   it('the cycle check follows runtime imports, lazy ones and re-exports too, and leaves out type-only ones', () => {
     const files = new Map([
       ['src/a/a.ts', "import { b } from '../b';\nimport type { D } from './d';"],
-      ['src/b/index.ts', "export { c } from './c';"],
+      ['src/b/index.ts', "export * as c from './c';"],
       ['src/b/c.tsx', "const page = () => import('../a/a');"],
       ['src/a/d.ts', "import type { A } from './a';\nimport { type E, e } from './e';"],
       ['src/a/e.ts', "import { type D } from './d';\nimport { x } from 'x';\nimport './style.css';"],
@@ -290,7 +314,9 @@ describe('imports of the product source', () => {
       ],
       ['src/a/sqlite.node.ts', ''],
       ['src/a/used.ts', ''],
-      ['src/a/page.ts', "const u = () => import('./used');"],
+      ['src/a/page.ts', "const u = () => import('./used');\nexport * as G from './glyphs';"],
+      ['src/a/glyphs.ts', ''],
+      ['src/a/glyphs.test.ts', "import * as G from './glyphs';"],
       ['src/a/env.testing.ts', "import type { S } from '../b/shared';"],
       ['src/b/shared.ts', ''],
       ['e2e/j.test.ts', "import { s } from '../server/seed';"],
