@@ -49,7 +49,8 @@ const browserProjects: TestProjectInlineConfiguration[] = chromium
           setupFiles: ['./vitest.setup.ts', './vitest.browser-setup.ts'],
           testTimeout: 30_000,
           // Chromium shares the machine with the rest of the run: one retry absorbs a timing slip on a
-          // loaded machine, while a real fault fails both times.
+          // loaded machine, while a real fault fails both times. Every test that needed it is named at the end
+          // of the run (scripts/retry-reporter.ts), and fails CI.
           retry: 1,
           browser: {
             enabled: true,
