@@ -355,7 +355,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               body: 'Request body too large',
             });
           else {
-            console.error(`stand-in: ${method} ${url?.pathname ?? req.url} failed`, error);
+            // A request still running when the server closes meets a closed database: that is no fault.
+            if (db.open) console.error(`stand-in: ${method} ${url?.pathname ?? req.url} failed`, error);
             send({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'Server error' });
           }
         }
