@@ -7,7 +7,7 @@ import { findOrCreateUser, openServerDb, type ServerDb } from './db';
 import { createGrpcHandler } from './grpc-adapter';
 import { type ApiAnswer, type ApiRequest, envelope, header, MAX_BODY_BYTES } from './http-kit';
 import { MEDIA_TOKEN_HEADER } from './media-store';
-import { RefusalLog } from './refusal-log';
+import { RefusalLog, refusalConsole } from './refusal-log';
 import { setPushPolicy } from './reminder-routes';
 import { route } from './routes';
 import { defaultSettings, type ServerSettings } from './settings';
@@ -223,7 +223,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     (line) => {
       refused.push(line);
       if (refused.length > 1000) refused.splice(0, refused.length - 1000);
-      (options.onRefusal ?? ((l: string) => console.warn(l)))(line);
+      (options.onRefusal ?? refusalConsole)(line);
     },
   );
   const ctx = {
