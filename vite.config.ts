@@ -90,12 +90,14 @@ function zipReaderInWorkerOnly(): Plugin {
  * Vite's own chunk-size warning (500 kB) fires on every build for MathJax's full TeX bundle: one prebuilt file
  * of 2.3 MB, loaded as text only into card frames that show maths, whose size the app does not choose. What a
  * learner waits for, the first load, is measured by the first-load benchmark against its budget. Every other
- * chunk warns here past `limitKb` minified, with room above today's largest (the entry, about 770 kB).
+ * chunk warns here past `limitKb` minified, with room above today's largest (the entry, about 850 kB).
  */
 function chunkSizeBudget(limitKb: number): Plugin {
   return {
     name: 'kelvaro-chunk-size-budget',
-    apply: 'build',
+    // The journeys build inside the test run (NODE_ENV=test), which bundles React's development build: that
+    // bundle is never shipped, and its size says nothing about what is.
+    apply: (_config, { command }) => command === 'build' && process.env.NODE_ENV !== 'test',
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
