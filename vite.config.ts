@@ -86,6 +86,36 @@ function zipReaderInWorkerOnly(): Plugin {
   };
 }
 
+/**
+ * Vite's own chunk-size warning (500 kB) fires on every build for MathJax's full TeX bundle: one prebuilt file
+ * of 2.3 MB, loaded as text only into card frames that show maths, whose size the app does not choose. What a
+ * learner waits for, the first load, is measured by the first-load benchmark against its budget. Every other
+ * chunk warns here past `limitKb` minified, with room above today's largest (the entry, about 850 kB).
+ */
+function chunkSizeBudget(limitKb: number): Plugin {
+  return {
+    name: 'kelvaro-chunk-size-budget',
+    // The journeys build inside the test run (NODE_ENV=test), which bundles React's development build: that
+    // bundle is never shipped, and its size says nothing about what is.
+    apply: (_config, { command }) => command === 'build' && process.env.NODE_ENV !== 'test',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        if (
+          chunk.moduleIds.length > 0 &&
+          chunk.moduleIds.every((id) => id.includes('/node_modules/mathjax/'))
+        )
+          continue;
+        const kb = Buffer.byteLength(chunk.code) / 1000;
+        if (kb > limitKb)
+          this.warn(
+            `${chunk.fileName} is ${Math.round(kb)} kB minified, over the ${limitKb} kB budget: load part of it lazily, or raise the budget with a reason`,
+          );
+      }
+    },
+  };
+}
+
 /** react-router's package points bundlers at its development build; production builds take the other. */
 const productionRouter = fileURLToPath(
   new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url),
@@ -135,6 +165,7 @@ export default defineConfig(({ command, mode }) => ({
         importScripts: ['sw-reminders.js'],
       },
     }),
+    chunkSizeBudget(1000),
     precompress(),
   ],
   resolve:
@@ -145,7 +176,13 @@ export default defineConfig(({ command, mode }) => ({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // The manifest names each entry's chunks: the benchmark sums the first load's from it.
-  build: { target: 'es2022', sourcemap: true, manifest: true },
+  // Chunk sizes are checked by `chunkSizeBudget` instead of Vite's single limit.
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    manifest: true,
+    chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 }));

@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
-import { buildPackage } from '../src/collection/import/test-package';
+import { buildPackage } from '../src/collection/import/test-package.testing';
 import type { ImportRound } from './browser/import-main';
 import { MEDIA_FILES, mediaPackage, packageSpec } from './import-packages';
 

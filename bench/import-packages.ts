@@ -6,7 +6,7 @@ import {
   type PackageSpec,
   SPANISH,
   VERBS,
-} from '../src/collection/import/test-package-core';
+} from '../src/collection/import/test-package-core.testing';
 
 export const NOTES = 20_000;
 export const MEDIA_FILES = 20_000;

@@ -13,7 +13,7 @@ import { DbHelper } from '../src/collection';
 import { AnkiImporter } from '../src/collection/import/anki-importer';
 import type { ImportMessage } from '../src/collection/import/import-message';
 import { installNodeImporter } from '../src/collection/import/package-opener.node';
-import { BASIC_MID, buildPackage } from '../src/collection/import/test-package';
+import { BASIC_MID, buildPackage } from '../src/collection/import/test-package.testing';
 import { nodeFiles } from '../src/platform/files/node';
 import { installNodePlatform } from '../src/platform/node';
 import { openBetter } from '../src/platform/sqlite/node';

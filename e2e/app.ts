@@ -112,15 +112,24 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-/** Studies the deck on screen, "View answer" then "Easy" card after card, until the task-complete page shows. */
-export async function studyToTaskComplete(page: Page): Promise<void> {
-  for (let i = 0; i < 60; i++) {
-    if ((await page.locator('[data-page="TaskCompletePage"]').count()) > 0) break;
-    const show = page.getByRole('button', { name: 'View answer' });
-    const easy = page.getByRole('button', { name: 'Easy' });
+/**
+ * Studies the deck on screen, "View answer" then "Easy" card after card, until the task-complete page shows
+ * (at most `timeoutMs`). Each look is one that does not wait: a button that has just gone (the last card's
+ * page leaving) must not hold the loop for Playwright's whole action time-out.
+ */
+export async function studyToTaskComplete(page: Page, timeoutMs = 60_000): Promise<void> {
+  const done = page.locator('[data-page="TaskCompletePage"]');
+  const show = page.getByRole('button', { name: 'View answer' });
+  const easy = page.getByRole('button', { name: 'Easy' });
+  const deadline = Date.now() + timeoutMs;
+  while ((await done.count()) === 0) {
+    if (Date.now() > deadline) throw new Error(`No task-complete page after ${timeoutMs / 1000} s of study`);
     if (await show.isVisible().catch(() => false)) await show.click();
-    else if (await easy.isEnabled().catch(() => false)) await easy.click();
+    else if (
+      (await easy.isVisible().catch(() => false)) &&
+      (await easy.isEnabled({ timeout: 500 }).catch(() => false))
+    )
+      await easy.click();
     else await page.waitForTimeout(100);
   }
-  await page.locator('[data-page="TaskCompletePage"]').waitFor({ timeout: 15_000 });
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { buildPackage, SPANISH } from '../src/collection/import/test-package';
+import { buildPackage, SPANISH } from '../src/collection/import/test-package.testing';
 import {
   bootStatus,
   collectErrors,

@@ -9,7 +9,7 @@ import { serveStatic } from '../scripts/serve-static.mjs';
 import { GUEST_ID } from '../server/db';
 import { notesDb, setAiKnobs } from '../server/notes-db';
 import { type RunningServer, startServer } from '../server/server';
-import { buildPackage, SPANISH } from '../src/collection/import/test-package';
+import { buildPackage, SPANISH } from '../src/collection/import/test-package.testing';
 import { collectErrors, seriousViolations } from './app';
 import type { NotesTestHook } from './pages/notes';
 

@@ -6,7 +6,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic } from '../scripts/serve-static.mjs';
-import { buildPackage, SPANISH } from '../src/collection/import/test-package';
+import { buildPackage, SPANISH } from '../src/collection/import/test-package.testing';
 import { collectErrors } from './app';
 import type { StudyTestHook } from './pages/study';
 

@@ -12,6 +12,7 @@ import {
   UploadResponseSchema,
 } from '../src/sync/gen/com/kelvaro/protos/sync/media_pb';
 import { RAW_MESSAGE } from './grpc-adapter';
+import { grpcUser, type StoreGrpcContext } from './grpc-user';
 import {
   checksumsWanted,
   countCall,
@@ -20,7 +21,6 @@ import {
   mediaKnobs,
   uploadMedia,
 } from './media-store';
-import { grpcUser, type StoreGrpcContext } from './store-sync';
 
 /** The checksums of an encoded `ChecksumRequest` (`FileMeta.csum` of each of its files), in lower case. */
 function requestedChecksums(bytes: Uint8Array): { csum: string }[] {

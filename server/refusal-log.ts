@@ -1,6 +1,18 @@
 /** How often one client's refusals are logged at most. */
 export const REFUSAL_LOG_MS = 60_000;
 
+const toConsole = (line: string) => console.warn(line);
+let consoleSink: (line: string) => void = toConsole;
+
+/** Where the refusals of a server started without `onRefusal` go: the console, unless tests hold them. */
+export function setRefusalConsole(sink: ((line: string) => void) | undefined): void {
+  consoleSink = sink ?? toConsole;
+}
+
+export function refusalConsole(line: string): void {
+  consoleSink(line);
+}
+
 /**
  * The log of refused calls and connections: at most one line per client address and minute, so a client
  * that is refused again and again cannot fill the log (or slow the server writing it).

@@ -302,8 +302,9 @@ export async function pushDueReminders(db: ServerDb, nowMs: number): Promise<num
     try {
       await sendReminderPush(db, row.id);
       sent++;
-    } catch {
+    } catch (error) {
       // A device without a working subscription gets nothing; the next day tries again.
+      console.warn(`stand-in: no reminder push for device ${row.id}: ${String(error)}`);
     }
   }
   return sent;
@@ -316,7 +317,9 @@ function startPushTimer(db: ServerDb, ctx: RouteContext): void {
       clearInterval(timer);
       return;
     }
-    pushDueReminders(db, ctx.nowSeconds() * 1000).catch(() => {});
+    pushDueReminders(db, ctx.nowSeconds() * 1000).catch((error: unknown) =>
+      console.error('stand-in: the reminder push run failed', error),
+    );
   }, 30_000);
   timer.unref();
   timers.set(db, timer);

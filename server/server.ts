@@ -7,7 +7,7 @@ import { findOrCreateUser, openServerDb, type ServerDb } from './db';
 import { createGrpcHandler } from './grpc-adapter';
 import { type ApiAnswer, type ApiRequest, envelope, header, MAX_BODY_BYTES } from './http-kit';
 import { MEDIA_TOKEN_HEADER } from './media-store';
-import { RefusalLog } from './refusal-log';
+import { RefusalLog, refusalConsole } from './refusal-log';
 import { setPushPolicy } from './reminder-routes';
 import { route } from './routes';
 import { defaultSettings, type ServerSettings } from './settings';
@@ -223,7 +223,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     (line) => {
       refused.push(line);
       if (refused.length > 1000) refused.splice(0, refused.length - 1000);
-      (options.onRefusal ?? ((l: string) => console.warn(l)))(line);
+      (options.onRefusal ?? refusalConsole)(line);
     },
   );
   const ctx = {
@@ -354,10 +354,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               },
               body: 'Request body too large',
             });
-          else send({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'Server error' });
+          else {
+            // A request still running when the server closes meets a closed database: that is no fault.
+            if (db.open) console.error(`stand-in: ${method} ${url?.pathname ?? req.url} failed`, error);
+            send({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'Server error' });
+          }
         }
         // Nothing a request does may end the process with an unhandled rejection.
-      })().catch(() => undefined);
+      })().catch((error: unknown) => console.error('stand-in: answering a request failed', error));
     };
 
   // gRPC and gRPC-web calls go to the services; the failure and pause knobs reach them too.

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { create } from '@bufbuild/protobuf';
-import { Code, ConnectError, type ConnectRouter, type HandlerContext } from '@connectrpc/connect';
+import { Code, ConnectError, type ConnectRouter } from '@connectrpc/connect';
 import { DeckConfigSchema } from '../src/sync/gen/com/kelvaro/protos/sync/deck_config_pb';
 import {
   type CardMessage,
@@ -15,7 +15,8 @@ import {
   SyncService,
 } from '../src/sync/gen/com/kelvaro/protos/sync/sync_pb';
 import { SyncStatus } from '../src/sync/gen/com/kelvaro/protos/sync/sync_type_pb';
-import { GUEST_ID, type ServerDb } from './db';
+import type { ServerDb } from './db';
+import { grpcUser, type StoreGrpcContext } from './grpc-user';
 import { registerMediaService } from './media-service';
 import { putMedia } from './media-store';
 import type { ServerSettings } from './settings';
@@ -23,14 +24,6 @@ import { absoluteCover, hostBase } from './store-covers';
 import { recordDownload, storeSeed } from './store-routes';
 import type { SeedDeck, SeedDeckVersion, SeedNote } from './store-seed';
 import type { TokenService } from './tokens';
-
-/** What the store's gRPC methods need of the server. */
-export interface StoreGrpcContext {
-  db: ServerDb;
-  tokens: TokenService;
-  nowSeconds: () => number;
-  settings: ServerSettings;
-}
 
 /** Test knobs of the store downloads of one server. */
 export interface StoreKnobs {
@@ -70,15 +63,6 @@ export function storeKnobs(db: ServerDb): StoreKnobs {
     knobsByDb.set(db, knobs);
   }
   return knobs;
-}
-
-/** The signed-in user of a call: "Bearer " and an access token of a real account (not the guest). */
-export async function grpcUser(ctx: StoreGrpcContext, call: HandlerContext): Promise<number> {
-  const auth = call.requestHeader.get('authorization') ?? '';
-  const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-  const id = token ? await ctx.tokens.verifyAccess(token) : null;
-  if (id === null || id === GUEST_ID) throw new ConnectError('TOKEN_INVALID', Code.Unauthenticated);
-  return id;
 }
 
 export function publishedVersion(db: ServerDb, deck: SeedDeck): SeedDeckVersion {

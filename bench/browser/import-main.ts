@@ -5,7 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { DbHelper } from '../../src/collection';
 import { AnkiImporter } from '../../src/collection/import/anki-importer';
 import type { ImportMessage } from '../../src/collection/import/import-message';
-import { BASIC_MID } from '../../src/collection/import/test-package-core';
+import { BASIC_MID } from '../../src/collection/import/test-package-core.testing';
 import { installWebImporter } from '../../src/collection/import/worker-runner';
 import { installPlatform, overridePlatform, systemClock } from '../../src/platform';
 import { webFiles } from '../../src/platform/files/web';

@@ -1,5 +1,4 @@
 import { DataError, platform, type Row } from '../platform';
-import { AnkiHelper } from './anki-helper';
 import { AnkiUtils } from './anki-utils';
 import { Card } from './cards/card';
 import type { AnkiDb } from './db/anki-db';
@@ -17,6 +16,7 @@ import { Models } from './models/models';
 import { Note } from './notes/note';
 import { Tags } from './notes/tags';
 import { collectionSync } from './ports';
+import { collectionsAccess } from './stats/collections-access';
 import { TodayStats } from './stats/today-stats';
 import { type RenderQAResult, renderQA } from './template';
 import { TrackedConnection } from './tracked-connection';
@@ -271,7 +271,7 @@ export class Collection {
   /** Downloads a store deck into the main collection; the active collection is flushed after a success. */
   async downloadKvDeck(did: number): Promise<boolean> {
     const done = await collectionSync().downloadDeck(did);
-    if (done) await AnkiHelper.col.flush();
+    if (done) await collectionsAccess().active()?.flush();
     return done;
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper, setCollectionSync } from '../collection';
 import { learnedReport } from '../scheduler';
 import { BoxUtil, UserInfo } from '../services';
+import { loggedLines } from '../services/log-capture.testing';
 import type { RootNavigatorApi } from '../shell';
 import { AppLayoutController, HomeTabType } from './app-layout-controller';
 import {
@@ -137,6 +138,7 @@ describe('DeckService.checkDownload', () => {
     expect(downloads).toEqual([STORE_DECK]);
     expect(completed).toEqual([STORE_DECK]);
     expect(arrived).toEqual([STORE_DECK]);
+    expect(loggedLines()).toEqual([`W completing the notes of deck ${STORE_DECK} failed: Error: offline`]);
     // The page closed meanwhile: the deck is selected but nothing navigates.
     expect(wentHome).toEqual(['/']);
   });
@@ -208,6 +210,9 @@ describe('the study report', () => {
     await learnedReport().externalLearned();
     expect(reports()).toHaveLength(1);
     expect(DeckService.learnedReported).toBe(false);
+    expect(loggedLines()).toEqual([
+      expect.stringMatching(/^W study report failed: HttpError: .* status 500$/),
+    ]);
     await Promise.all([learnedReport().externalLearned(), learnedReport().externalLearned()]);
     expect(reports()).toHaveLength(2);
     expect(reports()[1]!.status).toBe(200);

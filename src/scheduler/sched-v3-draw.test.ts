@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnkiImporter, DataError, type ImportMessage } from '../collection';
 import { installNodeImporter } from '../collection/import/package-opener.node';
-import { buildPackage, SPANISH } from '../collection/import/test-package';
+import { buildPackage, SPANISH } from '../collection/import/test-package.testing';
 import { platform, type SqlParams } from '../platform';
 import { BoxUtil } from '../services';
 import { SeededRandom } from './random';

@@ -3,8 +3,8 @@ import { AppUpgrade } from './app-upgrade';
 import { BoxUtil } from './box-util';
 import { delay } from './durations';
 import { isAllowedEndpoint, isAllowedGrpc } from './endpoint-policy';
+import { sharedHttpClient } from './http-client';
 import { Logger } from './logger';
-import { Requests } from './requests';
 import { ServerConfig } from './server-config';
 import { type ServerConfigData, serviceSettings } from './settings';
 import { setUrlLauncher, type UrlLauncher, urlLauncher } from './url-launcher';
@@ -122,7 +122,7 @@ export class AppConfig {
   static async _fetchConfigWithRetry(base: string): Promise<boolean> {
     for (let attempt = 1; attempt <= 3; attempt++) {
       try {
-        const answer = await Requests.instance.httpClient.send(`${base}/api/app/config`, {
+        const answer = await sharedHttpClient.send(`${base}/api/app/config`, {
           sendTimeoutMs: 5000,
           receiveTimeoutMs: 5000,
         });

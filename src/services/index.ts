@@ -20,10 +20,11 @@ export {
 } from './durations';
 export { isAllowedEndpoint, isLoopbackHost } from './endpoint-policy';
 export { ResponseError, StringError } from './errors';
+export { type HttpAnswer, SharedHttpClient } from './http-client';
 export { JsonResponse } from './json-response';
 export { Loadings, type LoadingsPresenter, type OverlayEntry, type OverlayTarget } from './loadings';
 export { Logger } from './logger';
-export { type HttpAnswer, type Params, Requests, SharedHttpClient } from './requests';
+export { type Params, Requests } from './requests';
 export { ServerConfig } from './server-config';
 export { configureServices, type PackageInfo, type ServerConfigData, serviceSettings } from './settings';
 export { UrlConsts } from './url-consts';

@@ -23,7 +23,7 @@ import {
   userControllerProvider,
 } from '../shell';
 import { buttonNamed, startTestApp, type TestApp } from '../ui/testing/app.testing';
-import { seriousViolations } from '../ui/testing/axe.testing';
+import { seriousViolations } from '../ui/testing/kit.testing';
 import { BannerAdKv } from './ads-widget';
 import { installSettings } from './install';
 import { cnLegalControllerProvider } from './landing/cn-legal-controller';

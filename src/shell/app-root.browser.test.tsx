@@ -22,6 +22,7 @@ afterEach(async () => {
   router = undefined;
   resetRoutePorts();
   resetLocalePorts();
+  vi.restoreAllMocks();
 });
 
 async function mount(node: React.ReactNode) {
@@ -82,10 +83,20 @@ describe('app root', () => {
   });
 
   it('an unknown location gets the router error page, and a bad deck id fails the page', async () => {
+    // The router and React report both errors on the console: they are expected here, and checked.
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
     await startApp('/nowhere', 'en');
     expect(router!.state.errors).not.toBeNull();
     await act(async () => router!.navigate('/deck/settings/abc'));
     await vi.waitFor(() => expect(host!.textContent).toContain('not a decimal integer'));
+    expect(warned).toHaveBeenCalledWith(expect.stringContaining('No routes matched location "/nowhere"'));
+    const boundary = expect.stringContaining('React Router default ErrorBoundary');
+    expect(failed).toHaveBeenCalledWith(boundary, expect.objectContaining({ status: 404 }));
+    expect(failed).toHaveBeenCalledWith(
+      boundary,
+      expect.objectContaining({ message: 'Path parameter did is not a decimal integer: abc' }),
+    );
   });
 });
 

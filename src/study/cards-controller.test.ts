@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CardViewer } from '../collection';
 import { BoxUtil, Logger } from '../services';
+import { loggedLines } from '../services/log-capture.testing';
 import { cardsControllerProvider, cardsPreviewControllerProvider, easeOf } from './cards-controller';
 import { deckCountsControllerProvider } from './deck-controllers';
 import { AnkiHelper, answer, cardId, openStudy, reviewLog, type StudyEnv, shown } from './study-env.testing';
@@ -144,6 +145,7 @@ describe('answer words', () => {
   it('ignores a word the page never sends', async () => {
     env = await openStudy({ cards: 1, conf: { checkpoint: -1 } });
     await env.study().answerCard(shown(env)!, 'easy');
+    expect(loggedLines()).toEqual(['W answerCard: unknown answer "easy"']);
     expect(await reviewLog(env)).toEqual([]);
     expect(env.container.read(cardsControllerProvider).isLoading).toBe(false);
   });
@@ -214,6 +216,7 @@ describe('audio', () => {
     });
     player.playbacks[1]!.end();
     await playing;
+    expect(loggedLines()).toEqual(['W playMedia: no media file gone.mp3']);
     // Local files play without the "active" mark, but every played file clears it.
     expect(env.web.commands.filter((c) => c.kind === 'playButton')).toEqual([
       { kind: 'playButton', active: false },
@@ -298,6 +301,10 @@ describe('audio', () => {
     await env.study().playMedia('../c/kelvaro.mp3');
     await env.study().playMedia('/etc/x.wav');
     expect(player.playbacks).toEqual([]);
+    expect(loggedLines()).toEqual([
+      'W playMedia: refused media name "../c/kelvaro.mp3"',
+      'W playMedia: refused media name "/etc/x.wav"',
+    ]);
     const errors = vi.spyOn(Logger, 'error');
     const playing = env.study().playMedia('one.mp3');
     await vi.waitFor(() => expect(player.playbacks).toHaveLength(1));

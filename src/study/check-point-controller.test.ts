@@ -18,7 +18,7 @@ async function answerMany(env: StudyEnv, n: number): Promise<number[]> {
     await answer(env, 'know');
     if (env.checkpointState().show) {
       stops.push(i);
-      await env.checkpoints().nextGroup();
+      await env.checkpoints().nextGroup(env.study());
     }
   }
   return stops;
@@ -41,7 +41,7 @@ describe('checkpoints', () => {
     expect(env.sched.cardQueue.newQueue.length).toBe(5);
     // An answer on the checkpoint screen cannot happen (its buttons are gone); the next group draws.
     env.web.commands.length = 0;
-    await env.checkpoints().nextGroup();
+    await env.checkpoints().nextGroup(env.study());
     expect(env.checkpointState()).toMatchObject({ show: false, cards: [] });
     expect(shown(env)?.id).not.toBe(answered[4]);
     expect(env.sched.cardQueue.newQueue.length).toBe(4);
@@ -78,7 +78,7 @@ describe('checkpoints', () => {
     await answer(env, 'know');
     await answer(env, 'know');
     const queued = env.sched.cardQueue.newQueue.length;
-    await Promise.all([env.checkpoints().nextGroup(), env.checkpoints().nextGroup()]);
+    await Promise.all([env.checkpoints().nextGroup(env.study()), env.checkpoints().nextGroup(env.study())]);
     expect(env.sched.cardQueue.newQueue.length).toBe(queued - 1);
 
     await answer(env, 'know');
@@ -88,7 +88,7 @@ describe('checkpoints', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const failing = env
       .checkpoints()
-      .nextGroup()
+      .nextGroup(env.study())
       .then(
         () => 'drawn',
         (e: Error) => e.name,
@@ -98,7 +98,7 @@ describe('checkpoints', () => {
     expect(await failing).toBe('LockTimeoutError');
     release();
     expect(env.checkpointState().show).toBe(false);
-    await env.checkpoints().nextGroup();
+    await env.checkpoints().nextGroup(env.study());
     expect(env.container.read(cardsControllerProvider).hasValue).toBe(true);
   });
 });
@@ -143,7 +143,7 @@ describe('after a checkpoint', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const next = env
       .checkpoints()
-      .nextGroup()
+      .nextGroup(env.study())
       .catch((e: Error) => e.name);
     const tapped = env.study().answerCard(last, 'know');
     await vi.advanceTimersByTimeAsync(1000);
@@ -156,7 +156,7 @@ describe('after a checkpoint', () => {
     await env.study().answerCard(last, 'unknown');
     expect(await reviewLog(env)).toHaveLength(2);
     // Once a card is drawn, answers go on as before.
-    await env.checkpoints().nextGroup();
+    await env.checkpoints().nextGroup(env.study());
     await answer(env, 'know');
     expect(await reviewLog(env)).toHaveLength(3);
   });
@@ -168,7 +168,7 @@ describe('the next group', () => {
     await answer(env, 'know');
     const last = await answer(env, 'know');
     const release = await env.study().lock.acquire();
-    const next = env.checkpoints().nextGroup();
+    const next = env.checkpoints().nextGroup(env.study());
     // The checkpoint screen is gone and the draw waits: the study page shows the answered card as busy.
     expect(env.checkpointState().show).toBe(false);
     expect(env.container.read(cardsControllerProvider)).toMatchObject({ isLoading: true, value: last });

@@ -1,7 +1,6 @@
 import type { Card } from '../collection';
 import { DeckCounts } from '../scheduler';
 import { Notifier, notifierProvider } from '../shell';
-import { cardsControllerProvider } from './cards-controller';
 import { CheckPointData } from './check-point-data';
 import { currentDeckId, deckSettingsControllerProvider } from './deck-controllers';
 
@@ -9,6 +8,12 @@ import { currentDeckId, deckSettingsControllerProvider } from './deck-controller
 export function donePercentage(done: number, total: number): number {
   if (!(total > 0)) return 0;
   return Math.min(1, Math.max(0, done / total));
+}
+
+/** What going on after a checkpoint asks of the study controller: draw the next card and play it. */
+export interface CheckPointStudy {
+  refresh(): Promise<unknown>;
+  autoPlay(front: boolean): Promise<void>;
 }
 
 /**
@@ -55,14 +60,13 @@ export class CheckPointController extends Notifier<CheckPointData> {
     return true;
   }
 
-  /** Hides the checkpoint and draws the next card; a second call while one runs is ignored. */
-  async nextGroup(): Promise<void> {
+  /** Hides the checkpoint and has `study` draw the next card; a second call while one runs is ignored. */
+  async nextGroup(study: CheckPointStudy): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     try {
       this.group = [];
       this.state = this.state.copyWith({ cards: [], show: false });
-      const study = this.ref.notifier(cardsControllerProvider);
       await study.refresh();
       await study.autoPlay(true);
     } finally {

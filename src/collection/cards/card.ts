@@ -1,5 +1,4 @@
 import { DataError, type Row } from '../../platform';
-import { AnkiHelper } from '../anki-helper';
 import type { Collection } from '../collection';
 import { CARD_INTEGER_COLUMNS } from '../db/schema';
 import type { Deck } from '../decks/deck';
@@ -8,6 +7,7 @@ import { NoteNotFound } from '../errors';
 import { Models, type NoteTypeMember } from '../models/models';
 import type { Note } from '../notes/note';
 import { collectionSync } from '../ports';
+import { collectionsAccess } from '../stats/collections-access';
 import { getQA, type RenderQAResult } from '../template';
 
 /** Deck ids below this belong to the main collection. */
@@ -254,6 +254,6 @@ function readRow(row: Row, id: number): Record<(typeof INTEGER_COLUMNS)[number],
 
 /** The active collection's study day; a card read while no active collection is loaded uses its own. */
 function activeToday(col: Collection): number {
-  const active = AnkiHelper.activeOrUndefined;
+  const active = collectionsAccess().active();
   return (active?.scheduler ?? col.scheduler).today;
 }

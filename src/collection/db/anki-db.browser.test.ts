@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { installWebPlatform } from '../../platform/web';
-import { defineAnkiDbContract } from './anki-db.contract';
+import { defineAnkiDbContract } from './anki-db-contract.testing';
 import { DbHelper } from './db-helper';
 import { COLLECTION_TABLES, COLLECTION_VERSION } from './schema';
 

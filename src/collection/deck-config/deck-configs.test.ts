@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestCollections, type TestCollection, type TestCollections } from '../decks/test-collection';
+import {
+  openTestCollections,
+  type TestCollection,
+  type TestCollections,
+} from '../decks/test-collection.testing';
 import { type SyncType, setCollectionSync } from '../ports/sync';
 import { DeckConfig } from './deck-config';
 import type { DeckConfigs } from './deck-configs';

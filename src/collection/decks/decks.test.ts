@@ -3,7 +3,7 @@ import { DataError } from '../errors';
 import { MemoryCurrentDeckStore, setCurrentDeckStore } from './current-deck';
 import { Deck } from './deck';
 import { Decks } from './decks';
-import { openTestCollections, type TestCollection, type TestCollections } from './test-collection';
+import { openTestCollections, type TestCollection, type TestCollections } from './test-collection.testing';
 
 let env: TestCollections;
 let col: TestCollection;

@@ -11,7 +11,7 @@ import {
   ImportWorkerError,
 } from './import-message';
 import { importStepText } from './import-step';
-import { buildPackage, type PackageSpec, SPANISH } from './test-package';
+import { buildPackage, type PackageSpec, SPANISH } from './test-package.testing';
 
 let env: ImportEnv;
 let toasts: string[];

@@ -11,7 +11,7 @@ import { DbHelper } from '../db/db-helper';
 import { AnkiImporter } from './anki-importer';
 import type { ImportMessage } from './import-message';
 import { installNodeImporter } from './package-opener.node';
-import { buildPackage, type PackageSpec } from './test-package';
+import { buildPackage, type PackageSpec } from './test-package.testing';
 
 /** 2024-03-01 12:00:00 UTC. */
 export const NOW_MS = 1_709_294_400_000;

@@ -7,7 +7,13 @@ import { AnkiImporter, inProcessHost } from './anki-importer';
 import { createImportEnv, type ImportEnv, sha1Hex } from './import-env.testing';
 import { runImportJob } from './import-job';
 import type { ImportMessage } from './import-message';
-import { buildCollection, buildPackage, DEFAULT_DECKS, type PackageSpec, VERBS } from './test-package';
+import {
+  buildCollection,
+  buildPackage,
+  DEFAULT_DECKS,
+  type PackageSpec,
+  VERBS,
+} from './test-package.testing';
 
 let env: ImportEnv;
 beforeEach(async () => {

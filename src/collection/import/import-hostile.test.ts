@@ -11,7 +11,7 @@ import { createImportEnv, type ImportEnv, sha1Hex } from './import-env.testing';
 import { type ImportJobHost, runImportJob } from './import-job';
 import type { ImportMessage } from './import-message';
 import { readBudgeted } from './read-budget';
-import { buildPackage, DEFAULT_MODELS, type PackageSpec, SPANISH } from './test-package';
+import { buildPackage, DEFAULT_MODELS, type PackageSpec, SPANISH } from './test-package.testing';
 
 let env: ImportEnv;
 let hostChanges: Partial<ImportJobHost> = {};

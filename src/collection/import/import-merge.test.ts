@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDays } from '../day-numbers';
 import { createImportEnv, type ImportEnv, NOW_MS, sha1Hex } from './import-env.testing';
 import { AnkiImportResult, type ImportMessage } from './import-message';
-import { BASIC_MID, CLOZE_MID, PACKAGE_CRT, type PackageSpec, SPANISH, VERBS } from './test-package';
+import { BASIC_MID, CLOZE_MID, PACKAGE_CRT, type PackageSpec, SPANISH, VERBS } from './test-package.testing';
 
 let env: ImportEnv;
 beforeEach(async () => {

@@ -16,7 +16,7 @@ import {
   SPANISH,
   VERBS,
   zipPackage,
-} from './test-package-core';
+} from './test-package-core.testing';
 import { installWebImporter } from './worker-runner';
 
 const run = Math.random().toString(36).slice(2);

@@ -8,7 +8,7 @@ import { nodeSqlite } from '../../platform/sqlite/node';
 import { ImportError } from '../errors';
 import { nodeInflater } from './package-opener.node';
 import { extractPackage, type RawInflater } from './package-reader';
-import { buildCollection } from './test-package';
+import { buildCollection } from './test-package.testing';
 import { webInflater } from './web-inflater';
 
 let root: string;

@@ -7,7 +7,7 @@ import { AnkiImporter } from './anki-importer';
 import { createImportEnv, type ImportEnv } from './import-env.testing';
 import { IMPORT_JOB, runImportInWorker, uncompressedBudget } from './import-worker-job';
 import { DEFAULT_MAX_UNCOMPRESSED_BYTES } from './package-reader';
-import { SPANISH } from './test-package';
+import { SPANISH } from './test-package.testing';
 import { workerImportRunner } from './worker-runner';
 
 let env: ImportEnv;

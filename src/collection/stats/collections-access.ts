@@ -10,6 +10,8 @@ export interface StatsCollection {
   readonly scheduler: { readonly today: number };
   readonly decks: Decks;
   readonly todayStats: TodayStats;
+  /** Writes the collection's own row (its configuration and stamps). */
+  flush(): Promise<void>;
 }
 
 /** The user's open collections: the main one (which holds every statistic row), the active and the classic. */

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestCollections, type TestCollection, type TestCollections } from '../decks/test-collection';
+import {
+  openTestCollections,
+  type TestCollection,
+  type TestCollections,
+} from '../decks/test-collection.testing';
 import { DataError } from '../errors';
 import { setDeckReminders } from '../ports/reminders';
 import { type SyncType, setCollectionSync } from '../ports/sync';

@@ -1,4 +1,3 @@
-import axe from 'axe-core';
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
@@ -16,6 +15,7 @@ import {
   wordsPackage,
 } from '../../study/pages/study-screens.testing';
 import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
+import { click, expectNoSeriousViolations } from '../../ui/testing/kit.testing';
 import { AppLayoutController } from '../app-layout-controller';
 import { installHomeScreens } from '../install-home-screens';
 import { tabStacksKey } from '../tabs/tab-navigator';
@@ -63,17 +63,6 @@ afterEach(async () => {
   AppLayoutController.reset();
 });
 afterAll(stopStudyServices);
-
-async function noSeriousViolations(within: Element = document.body): Promise<void> {
-  const result = await axe.run(within, { resultTypes: ['violations'] });
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
-async function click(element: Element | undefined | null): Promise<void> {
-  expect(element).toBeTruthy();
-  await act(async () => (element as HTMLElement).click());
-}
 
 /** The text a screen reader reads: everything outside aria-hidden parts. */
 function spoken(node: Node): string {
@@ -123,7 +112,7 @@ describe('the home page over a collection after a study session', () => {
     expect(text('.kv-calendar-line')).toBe('Today - LEARNED: 3 REVIEWED: 0');
     await click(document.querySelector(`[data-day="${today - 1}"]`));
     expect(text('.kv-calendar-line')).toBe('Yesterday - LEARNED: 3 REVIEWED: 0');
-    await noSeriousViolations();
+    await expectNoSeriousViolations();
 
     // Another month and back: the current month selects today again.
     const month = text('.kv-calendar-title');
@@ -151,7 +140,7 @@ describe('the home page over a collection after a study session', () => {
     await click(cont);
     await vi.waitFor(() => expect(document.querySelector('.kv-extra-sheet')).not.toBeNull());
     // The page behind the sheet's barrier is hidden from screen readers: the sheet is what is checked.
-    await noSeriousViolations(document.querySelector('[role="dialog"]')!);
+    await expectNoSeriousViolations(document.querySelector('[role="dialog"]')!);
     await click(
       [...document.querySelectorAll('.kv-extra-sheet .kv-selection-row')].find((b) => b.textContent === '20'),
     );
@@ -220,7 +209,7 @@ describe('refreshing without pulling', () => {
       await vi.waitFor(() => expect(text('output')).toBe(''), { timeout: 10_000 });
       expect(document.querySelector('.kv-home-refreshing')).toBeNull();
       expect(document.activeElement).toBe(button);
-      await noSeriousViolations();
+      await expectNoSeriousViolations();
     } finally {
       chain.mockRestore();
       syncPorts.reset();
@@ -264,7 +253,7 @@ describe('the task card before login', () => {
       await openHome();
       await vi.waitFor(() => expect(document.querySelector('.kv-add-deck-card')).not.toBeNull());
       expect(document.querySelector('.kv-task-card')).toBeNull();
-      await noSeriousViolations();
+      await expectNoSeriousViolations();
     } finally {
       BoxUtil.currentColClassic = true;
     }
@@ -316,7 +305,7 @@ describe('the tab shell', () => {
     expect(shown.navigator.location).toBe('/home');
     expect(shown.navigator.depth).toBe(depth + 1);
     expect(panel.querySelectorAll('.kv-tab-page')).toHaveLength(2);
-    await noSeriousViolations();
+    await expectNoSeriousViolations();
 
     // Home and back: the Search tab still shows its page.
     await click(tab('Home'));

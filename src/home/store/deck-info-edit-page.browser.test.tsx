@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform, ManualClock, type Platform } from '../../platform';
 import { buttonNamed, startTestApp, type TestApp } from '../../ui/testing/app.testing';
-import { seriousViolations } from '../../ui/testing/axe.testing';
+import { seriousViolations } from '../../ui/testing/kit.testing';
 import { installStorePages } from './install';
 
 let app: TestApp | undefined;

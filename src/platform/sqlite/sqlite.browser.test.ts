@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { OpenInAnotherTabError } from '../errors';
-import { defineSqliteContract } from './contract';
+import { defineSqliteContract } from './contract.testing';
 import { createWebSqlite } from './web';
 
 const pool = `test-${Math.random().toString(36).slice(2)}`;

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { defineSqliteContract } from './contract';
+import { defineSqliteContract } from './contract.testing';
 import { nodeSqlite } from './node';
 
 const root = mkdtempSync(join(tmpdir(), 'kelvaro-sqlite-'));

@@ -20,7 +20,7 @@ import {
   nextInterval,
 } from './fsrs-scheduler';
 import { MemoryState } from './memory-state';
-import { TestFsrsCard } from './test-card';
+import { TestFsrsCard } from './test-card.testing';
 
 /** A generator that returns the given reals in turn. */
 function fixedRandom(...values: number[]): Random & { calls: number } {

@@ -240,6 +240,18 @@ describe('the server side of a device', () => {
     expect(sink.messages().map((m) => JSON.parse(m).data.did)).toEqual([5, 5]);
   });
 
+  it('a due reminder of a device without a subscription is skipped and its failure logged', async () => {
+    const server = await device();
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const id = addDeviceReminder(server.db, 'device-2', { did: 5, scheduleTime: 450, utcOffset: 0 });
+    expect(await pushDueReminders(server.db, Date.parse('2026-05-04T07:30:00Z'))).toBe(0);
+    expect(warned).toHaveBeenCalledWith(
+      expect.stringMatching(
+        new RegExp(`^stand-in: no reminder push for device ${id}: .*no push subscription`),
+      ),
+    );
+  });
+
   it('the VAPID key pair is made once and kept across restarts', async () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'kv-vapid-')), 'server.db');
     const first = await startServer({ dbPath });

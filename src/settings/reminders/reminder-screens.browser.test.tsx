@@ -1,4 +1,3 @@
-import axe from 'axe-core';
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper, DbHelper } from '../../collection';
@@ -7,6 +6,7 @@ import { installWebPlatform } from '../../platform/web';
 import { installPages } from '../../shell';
 import { Page } from '../../ui';
 import { buttonNamed, startTestApp, type TestApp } from '../../ui/testing/app.testing';
+import { click, expectNoSeriousViolations } from '../../ui/testing/kit.testing';
 import { DeckNotification } from './deck-notification';
 import { DeckNotificationTile } from './deck-notification-tile';
 import { syncArrivedDeck } from './install';
@@ -53,12 +53,6 @@ afterEach(async () => {
   setReminderEnv(undefined);
 });
 
-async function noSeriousViolations(): Promise<void> {
-  const result = await axe.run(document.body);
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
 // Waits on what a write left: each write goes through the database worker and the alarm service's re-read,
 // which can take over a second on a loaded machine.
 const STORED = { timeout: 5000 };
@@ -68,11 +62,6 @@ const headerSwitch = () => switches()[0]!;
 const sheet = () => document.querySelector<HTMLElement>('.kv-reminder-sheet');
 const rows = () =>
   [...document.querySelectorAll('.kv-reminder-tile .kv-reminder-item-time')].map((e) => e.textContent);
-
-async function click(element: HTMLElement | undefined): Promise<void> {
-  expect(element).toBeDefined();
-  await act(async () => element!.click());
-}
 
 async function setTime(value: string): Promise<void> {
   const input = sheet()!.querySelector('input[type="time"]') as HTMLInputElement;
@@ -93,7 +82,7 @@ describe('the deck reminder tile and its sheet', () => {
     await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
     expect(headerSwitch().checked).toBe(false);
     expect(buttonNamed(document.body, 'Add alarm')).toBeUndefined();
-    await noSeriousViolations();
+    await expectNoSeriousViolations();
 
     await click(headerSwitch());
     // The first overlay loads the overlay layer.
@@ -103,7 +92,7 @@ describe('the deck reminder tile and its sheet', () => {
     expect((sheet()!.querySelector('input[type="time"]') as HTMLInputElement).value).toBe(expected);
     expect(buttonNamed(sheet()!, 'Delete alarm')).toBeUndefined();
     expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-labelledby')).toBeTruthy();
-    await noSeriousViolations();
+    await expectNoSeriousViolations();
 
     await setTime('07:05');
     await click(buttonNamed(sheet()!, 'Save'));
@@ -112,7 +101,7 @@ describe('the deck reminder tile and its sheet', () => {
     expect(await storedRows()).toEqual([{ id: 1, time: 425, paused: 0 }]);
     expect([...notifications.scheduled.values()].every((n) => n.payload === `7|5|${did}`)).toBe(true);
     expect(buttonNamed(document.body, 'Add alarm')).toBeDefined();
-    await noSeriousViolations();
+    await expectNoSeriousViolations();
   });
 
   it('a row opens its alarm with Delete; the header switches every alarm off and on again without a sheet', async () => {
@@ -145,7 +134,7 @@ describe('the deck reminder tile and its sheet', () => {
     await click(buttonNamed(document.body, '9:30 PM'));
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
     expect((sheet()!.querySelector('input[type="time"]') as HTMLInputElement).value).toBe('21:30');
-    await noSeriousViolations();
+    await expectNoSeriousViolations();
     await click(buttonNamed(sheet()!, 'Delete alarm'));
     await vi.waitFor(() => expect(rows()).toEqual(['8:00 AM']), STORED);
   });
@@ -186,7 +175,7 @@ describe('the deck reminder tile and its sheet', () => {
       expect(document.body.textContent).toContain('Notification permission not enabled'),
     );
     expect(buttonNamed(document.body, 'Settings')).toBeDefined();
-    await noSeriousViolations();
+    await expectNoSeriousViolations();
     expect(sheet()).toBeNull();
     expect(await storedRows()).toEqual([]);
   });
@@ -272,7 +261,7 @@ describe('the notifications page', () => {
     await open('/notification-settings', language);
     await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe(title));
     await vi.waitFor(() => expect(document.body.textContent).toContain(empty));
-    await noSeriousViolations();
+    await expectNoSeriousViolations();
   });
 
   it('groups the reminders by deck; switching and deleting change only the page, and a new visit shows the list again', async () => {
@@ -304,7 +293,7 @@ describe('the notifications page', () => {
       ['Unknown Deck', '10:00 AM'],
     ]);
     expect(switches().map((s) => s.checked)).toEqual([true, true, false]);
-    await noSeriousViolations();
+    await expectNoSeriousViolations();
 
     await click(switches()[0]);
     expect(switches().map((s) => s.checked)).toEqual([false, true, false]);
@@ -336,7 +325,7 @@ describe('the notifications page', () => {
       await open('/notification-settings');
       await vi.waitFor(() => expect(document.body.textContent).toContain('Check network'));
       expect(document.body.textContent).not.toContain('No reminders');
-      await noSeriousViolations();
+      await expectNoSeriousViolations();
       connectivity.set(['wifi']);
       await click(buttonNamed(document.body, 'Try again'));
       await vi.waitFor(() => expect(document.body.textContent).toContain('No reminders'));
@@ -359,7 +348,7 @@ describe('the notifications page', () => {
     });
     await open('/notification-settings');
     await vi.waitFor(() => expect(document.querySelector('[role="alert"]')).not.toBeNull());
-    await noSeriousViolations();
+    await expectNoSeriousViolations();
     fail = false;
     await click(buttonNamed(document.body, 'Try again'));
     await vi.waitFor(() => expect(document.body.textContent).toContain('7:30 AM'));

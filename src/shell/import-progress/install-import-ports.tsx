@@ -1,6 +1,6 @@
 import { AnkiImporter, type ImportTexts } from '../../collection';
-import { ApplicationInfo } from '../application-info';
 import { rootLoc } from '../l10n';
+import { globalProviderContainer } from '../provider';
 import { AnkiImportIndicator } from './anki-import-indicator';
 import { importProgressControllerProvider } from './import-progress-controller';
 
@@ -22,7 +22,7 @@ export function installImportProgress(): void {
     // Looked up on every message: should the notifier be disposed in between, the next one takes over.
     progress: () => ({
       updateState: (progress, step, text) =>
-        ApplicationInfo.providerContainer
+        globalProviderContainer()
           .notifier(importProgressControllerProvider)
           .updateState(progress, step, text),
     }),

@@ -11,6 +11,7 @@ import {
   RecordingCrashReporter,
 } from '../../platform/node';
 import { AppConfig, BoxUtil, CommonCache, Logger } from '../../services';
+import { loggedLines } from '../../services/log-capture.testing';
 import { ApplicationInfo, HOME_WIDGET_GROUP } from '../application-info';
 import { LocaleController, resetLocalePorts } from '../l10n';
 import {
@@ -403,6 +404,7 @@ describe('device record', () => {
     const { Devices } = await import('./devices');
     hostPorts.install({ deviceInfo: () => Promise.reject(new Error('denied')) });
     await Devices.init();
+    expect(loggedLines()).toEqual(['W device info unavailable: denied']);
     expect(CommonCache.getString(DEVICE_ID)).toMatch(uuidV4);
     expect(['deviceModel', 'systemVersion', 'platform'].map((k) => CommonCache.getString(k))).toEqual([
       null,

@@ -119,13 +119,13 @@ export class AddNoteController extends Notifier<AddNoteState> {
       container
         .notifier(preview)
         .doRefresh({ cacheTtl: 0 })
-        .catch(() => undefined);
+        .catch((e: unknown) => Logger.error({ message: 'note refresh after a change failed', e }));
     else previewCache.markStale(this.noteKey);
     if (container.exists(list))
       container
         .notifier(list)
         .doRefresh({ cacheTtl: 0 })
-        .catch(() => undefined);
+        .catch((e: unknown) => Logger.error({ message: 'note refresh after a change failed', e }));
     else listCache.markStale(this.noteKey);
     return true;
   }

@@ -39,7 +39,8 @@ export {
 export { cardKeyOf, type NoteKeySource, noteKeyOf } from './note-key';
 export { type BannerAdProps, type NotePorts, notePorts } from './note-ports';
 export { AiNoteChatPage, showAiNoteChat } from './ui/ai-note-chat-page';
-export { CardUserNote, CardUserNoteButton, type NoteBarProps } from './ui/note-bar';
+export { CardUserNote } from './ui/note-bar';
+export { CardUserNoteButton, type NoteBarProps } from './ui/note-buttons';
 export { MAX_NOTE_LENGTH, NoteEditPanel, showNoteEditPanel } from './ui/note-editor';
 export { CardNoteListPanel, showNoteListSheet } from './ui/note-list-sheet';
 export { deletePreview } from './ui/note-texts';

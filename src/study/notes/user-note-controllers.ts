@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { BoxUtil } from '../../services';
+import { BoxUtil, Logger } from '../../services';
 import { type Family, Notifier, notifierFamily } from '../../shell';
 import { CACHE_TTL, isFresh, UserScopedCache } from './note-caches';
 import { UserNote } from './user-note';
@@ -22,9 +22,9 @@ function scheduleRefresh(
   ref: { onDispose(callback: () => void): void },
   refresh: () => Promise<unknown>,
 ): void {
-  // A failure of this refresh just ends it: the cached value stays on screen.
+  // A failure of this refresh is logged and ends it: the cached value stays on screen.
   const timer = setTimeout(() => {
-    if (hasToken()) void refresh().catch(() => undefined);
+    if (hasToken()) void refresh().catch((e: unknown) => Logger.error({ message: 'note refresh failed', e }));
   }, REFRESH_DELAY_MS);
   ref.onDispose(() => clearTimeout(timer));
 }
@@ -97,7 +97,9 @@ export class UserNoteListController extends Notifier<readonly UserNote[]> {
   }
 
   private refetch(): void {
-    this.doRefresh({ cacheTtl: 0 }).catch(() => undefined);
+    this.doRefresh({ cacheTtl: 0 }).catch((e: unknown) =>
+      Logger.error({ message: 'note list refetch failed', e }),
+    );
   }
 
   async delete(id: number, content: string): Promise<boolean> {

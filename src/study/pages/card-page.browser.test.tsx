@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AnkiHelper } from '../../collection';
 import { AnkiGrpcSyncer } from '../../sync';
 import { buttonNamed } from '../../ui/testing/app.testing';
-import { seriousViolations } from '../../ui/testing/axe.testing';
+import { click, seriousViolations } from '../../ui/testing/kit.testing';
 import { cardsControllerProvider } from '../cards-controller';
 import { checkPointControllerProvider } from '../check-point-controller';
 import { deckCountsControllerProvider, deckSettingsControllerProvider } from '../deck-controllers';
@@ -29,11 +29,6 @@ afterAll(stopStudyServices);
 async function noSeriousViolations(): Promise<void> {
   const { serious } = await seriousViolations(document.body);
   expect(serious.map((v) => `${v.id}: ${v.targets.join(', ')}`)).toEqual([]);
-}
-
-async function click(element: HTMLElement | undefined | null): Promise<void> {
-  expect(element).toBeTruthy();
-  await act(async () => element!.click());
 }
 
 async function key(name: string): Promise<void> {

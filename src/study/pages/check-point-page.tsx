@@ -85,7 +85,7 @@ export function CheckPointPage() {
   const study = useNotifier(cardsControllerProvider);
   if (!data.show) return null;
   const next = () => {
-    checkPoints.nextGroup().catch((e: unknown) => Logger.error({ message: 'next group failed', e }));
+    checkPoints.nextGroup(study).catch((e: unknown) => Logger.error({ message: 'next group failed', e }));
   };
   const open = (card: Card) => {
     showCardBack(root, study, card, { close: loc.close, card: pick(studyTexts.cardFrame) }).catch(

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AnkiHelper } from '../../collection';
 import { SchedSimulator, type SimulateData } from '../../scheduler';
 import { Logger } from '../../services';
-import { DeckNotificationTile } from '../../settings';
+import { DeckNotificationTile } from '../../settings/reminders';
 import {
   localeControllerProvider,
   type Provider,

@@ -1,8 +1,7 @@
-import axe from 'axe-core';
-import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AsyncNotifier, overrideFamily } from '../../shell';
 import { buttonNamed } from '../../ui/testing/app.testing';
+import { click, expectNoSeriousViolations } from '../../ui/testing/kit.testing';
 import { browserShareTarget } from './share-image';
 import {
   closeApp,
@@ -31,11 +30,6 @@ class NeverLoads extends AsyncNotifier<TaskFigures> {
   }
 }
 
-async function click(element: Element | undefined | null): Promise<void> {
-  expect(element).toBeTruthy();
-  await act(async () => (element as HTMLElement).click());
-}
-
 const toastText = () => [...document.querySelectorAll('.kv-toast')].map((t) => t.textContent).join('|');
 
 describe('sharing the achievement', () => {
@@ -54,9 +48,7 @@ describe('sharing the achievement', () => {
     await vi.waitFor(() => expect(document.querySelector('.kv-qr img')).not.toBeNull());
     // The sheet comes after half a second.
     await vi.waitFor(() => expect(buttonNamed(document.body, 'Save image')).toBeDefined());
-    const result = await axe.run(document.body, { resultTypes: ['violations'] });
-    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => v.id)).toEqual([]);
+    await expectNoSeriousViolations();
 
     await click(buttonNamed(document.body, 'Save image'));
     await vi.waitFor(() => expect(saved).toBeDefined(), { timeout: 15_000 });

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { page } from 'vitest/browser';
 import { Glyph, glyphPath, installKitPorts, resetKitPorts } from '../../ui';
 import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
-import { seriousViolations } from '../../ui/testing/axe.testing';
+import { seriousViolations } from '../../ui/testing/kit.testing';
 import { cardsControllerProvider } from '../cards-controller';
 // The home page's style sheet stays loaded once the learner has been there, which is where study starts:
 // the study screens must look right beside it.

@@ -14,7 +14,7 @@ import {
   type PackageSpec,
   SPANISH,
   zipPackage,
-} from '../../collection/import/test-package-core';
+} from '../../collection/import/test-package-core.testing';
 import { overridePlatform, platform, webKeyStore, webPrefs } from '../../platform';
 import { installWebPlatform, type WebPlatform } from '../../platform/web';
 import { installScheduler } from '../../scheduler';

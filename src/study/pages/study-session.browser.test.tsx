@@ -1,8 +1,8 @@
-import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper } from '../../collection';
-import { BASIC_MID, DEFAULT_MODELS } from '../../collection/import/test-package-core';
+import { BASIC_MID, DEFAULT_MODELS } from '../../collection/import/test-package-core.testing';
 import { buttonNamed } from '../../ui/testing/app.testing';
+import { click } from '../../ui/testing/kit.testing';
 import { cardsControllerProvider } from '../cards-controller';
 import { deckCountsControllerProvider } from '../deck-controllers';
 import {
@@ -33,11 +33,6 @@ beforeAll(async () => {
 }, 60_000);
 afterEach(closeApp);
 afterAll(stopStudyServices);
-
-async function click(element: Element | undefined | null): Promise<void> {
-  expect(element).toBeTruthy();
-  await act(async () => (element as HTMLElement).click());
-}
 
 async function answerShown(): Promise<void> {
   await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')?.disabled).toBe(false), {

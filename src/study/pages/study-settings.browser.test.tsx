@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AnkiHelper } from '../../collection';
 import { schedulerOf } from '../../scheduler';
 import { buttonNamed } from '../../ui/testing/app.testing';
-import { seriousViolations } from '../../ui/testing/axe.testing';
+import { click, seriousViolations } from '../../ui/testing/kit.testing';
 import { cardsControllerProvider } from '../cards-controller';
 import { deckSettingsControllerProvider } from '../deck-controllers';
 import { goalSettingsControllerProvider } from '../goal-settings-controller';
@@ -30,11 +30,6 @@ afterAll(stopStudyServices);
 async function noSeriousViolations(): Promise<void> {
   const { serious } = await seriousViolations(document.body);
   expect(serious.map((v) => `${v.id}: ${v.targets.join(', ')}`)).toEqual([]);
-}
-
-async function click(element: Element | undefined | null): Promise<void> {
-  expect(element).toBeTruthy();
-  await act(async () => (element as HTMLElement).click());
 }
 
 const switchNamed = (name: string) =>

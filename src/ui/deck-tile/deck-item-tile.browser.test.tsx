@@ -1,8 +1,8 @@
-import axe from 'axe-core';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPages } from '../../shell';
 import { buttonNamed, startTestApp, type TestApp } from '../testing/app.testing';
+import { expectNoSeriousViolations } from '../testing/kit.testing';
 import {
   type DeckItemInfo,
   DeckItemTile,
@@ -146,9 +146,7 @@ describe('DeckItemTile', () => {
         />
       </>,
     );
-    const result = await axe.run(document.body);
-    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await expectNoSeriousViolations();
 
     for (const [entry, toLearn] of [
       ['学習に行く', true],

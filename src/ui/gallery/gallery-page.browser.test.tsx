@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buttonNamed, startTestApp, type TestApp } from '../testing/app.testing';
-import { seriousViolations } from '../testing/axe.testing';
+import { seriousViolations } from '../testing/kit.testing';
 
 let app: TestApp | undefined;
 afterEach(async () => {

@@ -1,4 +1,3 @@
-import axe from 'axe-core';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { DataRouter } from 'react-router';
@@ -19,6 +18,7 @@ import {
   UserController,
   WechatService,
 } from '../../shell';
+import { expectNoSeriousViolations } from '../testing/kit.testing';
 import { LoginPage } from './login-pages';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -61,18 +61,13 @@ const buttons = () => [...document.querySelectorAll('button')];
 const button = (label: string) => buttons().find((b) => b.textContent === label);
 const checkbox = () => document.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
 
-async function serious(): Promise<string[]> {
-  const result = await axe.run(document, { resultTypes: ['violations'] });
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
-}
-
 describe('the login list with the country guess "CN"', () => {
   it('offers WeChat with the consent unticked; a tap asks for consent first; without WeChat the login is false and silent', async () => {
     const oauth = vi.spyOn(UserController.prototype, 'loginByOauth');
     await showLoginPage('CN');
     expect(button('微信登录')).toBeDefined();
     expect(checkbox().checked).toBe(false);
-    expect(await serious()).toEqual([]);
+    await expectNoSeriousViolations(document);
     await act(async () => button('微信登录')!.click());
     const prompt = await vi.waitFor(() => {
       const dialog = [...document.querySelectorAll('[role="dialog"]')].find((d) =>
@@ -83,7 +78,7 @@ describe('the login list with the country guess "CN"', () => {
     }, WAIT);
     expect(oauth).not.toHaveBeenCalled();
     await new Promise((r) => setTimeout(r, 400));
-    expect(await serious()).toEqual([]);
+    await expectNoSeriousViolations(document);
     const agree = [...prompt.querySelectorAll('button')].find((b) => b.textContent === '我已阅读并同意')!;
     await act(async () => agree.click());
     await vi.waitFor(() => expect(oauth).toHaveBeenCalledOnce(), WAIT);

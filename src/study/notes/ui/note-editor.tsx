@@ -4,8 +4,8 @@ import { type RootNavigatorApi, useNotifier, usePick, useProvider, useRootNaviga
 import { Icon } from '../../../ui';
 import { addNoteControllerProvider } from '../add-note-controller';
 import { NoteType } from '../user-note';
-import { underLoading } from './note-item';
 import { noteTexts } from './note-texts';
+import { underLoading } from './under-loading';
 
 /** The longest note the editor takes (the server keeps no more). */
 export const MAX_NOTE_LENGTH = 10_000;

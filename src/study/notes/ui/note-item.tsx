@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Alerts, Loadings, Logger } from '../../../services';
+import { Alerts } from '../../../services';
 import { useNotifier, usePick, useProvider, userControllerProvider } from '../../../shell';
 import { Icon, UserAvatar } from '../../../ui';
 import type { UserNote } from '../user-note';
@@ -81,14 +81,4 @@ export function NoteItem(props: { noteKey: string; note: UserNote }) {
       {mine ? <NoteOwnerMenu noteKey={props.noteKey} note={note} /> : null}
     </article>
   );
-}
-
-/** Runs `task` under the loading overlay; a refusal shows nothing, an error just ends it. */
-export async function underLoading(task: () => Promise<boolean>): Promise<boolean> {
-  try {
-    return await new Loadings().withLoading(task);
-  } catch (e) {
-    Logger.warning(`note action failed: ${String(e)}`);
-    return false;
-  }
 }

@@ -3,7 +3,7 @@ import { type RootNavigatorApi, usePick, useProvider, useRootNavigator } from '.
 import { Icon } from '../../../ui';
 import { notePorts } from '../note-ports';
 import { userNoteListControllerProvider } from '../user-note-controllers';
-import { CardUserNoteButton } from './note-bar';
+import { CardUserNoteButton } from './note-buttons';
 import { NoteItem } from './note-item';
 import { noteTexts } from './note-texts';
 

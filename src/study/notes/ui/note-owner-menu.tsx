@@ -3,8 +3,8 @@ import { useNotifier, usePick, useRootNavigator } from '../../../shell';
 import { Icon, type PopupAction, PopupButton } from '../../../ui';
 import type { UserNote } from '../user-note';
 import { userNoteListControllerProvider } from '../user-note-controllers';
-import { underLoading } from './note-item';
 import { deletePreview, fixedTexts, noteTexts } from './note-texts';
+import { underLoading } from './under-loading';
 
 /** The menu under the learner's own note: make it public or private, copy it, delete it. */
 export function NoteOwnerMenu(props: { noteKey: string; note: UserNote }) {

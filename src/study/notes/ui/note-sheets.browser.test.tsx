@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { TestApp } from '../../../ui/testing/app.testing';
-import { seriousViolations } from '../../../ui/testing/axe.testing';
+import { seriousViolations } from '../../../ui/testing/kit.testing';
 import { layoutProblems } from '../../pages/layout-check.testing';
 import {
   closeApp,

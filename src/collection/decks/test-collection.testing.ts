@@ -39,6 +39,8 @@ export class TestCollection {
     return platform().clock.now();
   }
 
+  async flush(): Promise<void> {}
+
   async preloadToday(): Promise<void> {
     this.preloads += 1;
   }

@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { collectionStatements, type PackageSpec, zipPackage } from './test-package-core';
+import { collectionStatements, type PackageSpec, zipPackage } from './test-package-core.testing';
 
-export * from './test-package-core';
+export * from './test-package-core.testing';
 
 export function buildCollection(spec: PackageSpec): Uint8Array {
   const dir = mkdtempSync(join(tmpdir(), 'kv-pkg-'));
