@@ -22,7 +22,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 import { startServer } from '../server/server';
-import { buildPackage, PACKAGE_CRT, SPANISH } from '../src/collection/import/test-package';
+import { buildPackage, PACKAGE_CRT, SPANISH } from '../src/collection/import/test-package.testing';
 import { lighthouse } from './first-load.bench';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
