@@ -56,6 +56,9 @@ class TimedView implements CardWebView {
     this.lastPrepare = this.inner.prepare(doc);
     return this.lastPrepare;
   }
+  dropPrepared(): void {
+    this.inner.dropPrepared();
+  }
   run(command: FrameCommand): void {
     this.inner.run(command);
   }
