@@ -214,13 +214,20 @@ describe('the frames a study visit shows in', () => {
     expect(main.documents.at(-1)?.html).toContain('the back');
   });
 
-  it('give up the page prepared at a checkpoint', async () => {
+  it('give up the page prepared at a checkpoint, prepare the group\'s next card meanwhile and show that page after "Next"', async () => {
     env = await openStudy({ cards: 6, conf: { checkpoint: 2 } });
     await answer(env, 'know');
     const dropped = env.web.dropped;
+    const preparedBefore = env.web.prepared.length;
     await answer(env, 'know');
     expect(env.checkpointState().show).toBe(true);
     expect(env.web.dropped).toBe(dropped + 1);
+    await vi.waitFor(() => expect(env!.web.prepared.length).toBeGreaterThan(preparedBefore));
+    const prepared = env.web.prepared.at(-1)!;
+    expect(prepared.html).toContain('q2');
+    await env.checkpoints().nextGroup();
+    expect(shown(env)?.id).toBe(cardId(2));
+    expect(env.web.documents.at(-1)).toBe(prepared);
   });
 
   it('give up the page prepared when the queues are rebuilt', async () => {

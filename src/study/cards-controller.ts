@@ -257,9 +257,11 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
         if (!this.alive) return;
       }
       if (checkpoints.checkPoint(card)) {
-        // The page prepared before the checkpoint was for the queues as they stood then.
+        // The page prepared before the checkpoint was for the queues as they stood then; the group's next
+        // card is prepared afresh while the checkpoint screen shows.
         this.controller.forgetPrepared();
         this.state = AsyncValue.data(card);
+        this.preloadNext(sched);
         return;
       }
       const next = await this.refresh();
