@@ -192,8 +192,17 @@ export class WebCardWebView implements CardWebView {
 
   run(command: FrameCommand): void {
     const page = this.current;
-    if (page && page === this.onScreen) this.post(page.frame, command);
+    if (page && page === this.onScreen) this.command(page, command);
     else this.queued.push(command);
+  }
+
+  /**
+   * A command for a page on screen goes on the page's own port: it leaves at once, so the page turns while
+   * the app renders its own side of the change, not after.
+   */
+  private command(page: PageLoad, command: FrameCommand): void {
+    if (page.port) page.port.postMessage({ ...command, cmd: command.kind });
+    else this.post(page.frame, command);
   }
 
   setChannel(channel: FrameChannel, receiver: ((text: string) => void) | null): void {
@@ -261,7 +270,7 @@ export class WebCardWebView implements CardWebView {
     this.onScreen = page;
     page.port?.postMessage({ cmd: 'show' });
     for (const { channel, text } of page.held.splice(0)) this.receivers.get(channel)?.(text);
-    for (const command of this.queued.splice(0)) this.post(shown, command);
+    for (const command of this.queued.splice(0)) this.command(page, command);
   }
 
   private emptyLeaving(): void {
@@ -375,7 +384,6 @@ export class WebCardWebView implements CardWebView {
   private onPortMessage(page: PageLoad, event: MessageEvent): void {
     const data = event.data as Record<string, unknown> | null;
     if (page !== this.onScreen || typeof data !== 'object' || data?.ch !== '__shown') return;
-    this.closePort(page);
     this.emptyLeaving();
     page.shown.done();
   }
