@@ -54,6 +54,13 @@ describe('a study session', () => {
     expect(env.web.documents.at(-1)?.html).toContain('q2');
   });
 
+  it('publishes an answer as loading, then the next card once', async () => {
+    env = await openStudy({ cards: 3, conf: { checkpoint: -1 } });
+    env.values.length = 0;
+    const next = (await answer(env, 'know')) && shown(env);
+    expect(env.values.map((v) => (v.isLoading ? 'loading' : v.value?.id))).toEqual(['loading', next?.id]);
+  });
+
   it('is not done while cards are queued, and asks no reset then', async () => {
     env = await openStudy({ cards: 2, conf: { checkpoint: -1 } });
     const reset = vi.spyOn(env.sched, 'reset');

@@ -267,7 +267,10 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
       const next = await this.refresh();
       if (!this.alive) return;
       this.autoPlay(true).catch((e: unknown) => Logger.error({ message: 'autoPlay error', e }));
-      this.state = AsyncValue.data(next);
+      // The draw has published the card already: publishing it again would render the page a second time.
+      const drawn = this.state;
+      if (drawn.isLoading || drawn.hasError || !drawn.hasValue || drawn.value !== next)
+        this.state = AsyncValue.data(next);
     } catch (e) {
       Logger.error({ message: 'answerCard error', e, s: stackOf(e) });
       this.state = AsyncValue.error(e, stackOf(e));
