@@ -351,7 +351,9 @@ export async function runStudyBench(): Promise<void> {
   try {
     const bytes = await makePackage();
     try {
-      await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+      // A profile reads better with the code's own names.
+      const minify = !process.env.KV_STUDY_BENCH_PROFILE;
+      await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, minify } });
     } finally {
       delete process.env.VITE_TEST_HOOKS;
     }
