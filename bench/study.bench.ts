@@ -1,97 +1,159 @@
-// A study session in Chromium with an on-disk profile, on a collection of 100,000 cards in the DB worker:
-// from the tap on an answer to the next card's page ready in the card frame, through the study controller
-// and the frame host, at normal speed and with the page and its frames slowed 4x. Printed beside the floor
-// (a frame kept on screen whose body a message replaces) and a bare round trip to the worker, with the
-// worker round trips per answer and at the opening of the collection.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+// A study session as the learner has it: the whole built app (home underneath, the service worker and the
+// sync wiring running) in Chromium with an on-disk profile, a 100,000-card package imported through
+// "Import Anki deck", and taps on the real buttons (pointer down, held a moment, up). Each figure runs
+// from the tap's pointer-up to the first animation frame after the new content is in the frame on screen
+// (and the app's controls for it are there), beside the floor of the same measurement: a tap on nothing,
+// to the next frame. At normal speed and with the page and its frames slowed 4x.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
-import { AnkiHelper, DbHelper } from '../src/collection';
-import { installNodePlatform } from '../src/platform/node';
-import type { AnswerTiming, OpenResult, StudyBench } from './browser/study';
+import { buildPackage } from '../src/collection/import/test-package';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const CARDS = 100_000;
+// Smaller runs for a quick look: KV_STUDY_BENCH_CARDS=5000 KV_STUDY_BENCH_ANSWERS=30 npx tsx bench/study.bench.ts
+const CARDS = Number(process.env.KV_STUDY_BENCH_CARDS ?? 100_000);
+/** Share of the cards that are reviews due today (the others are new). */
+const REVIEWS = 0.6;
 const WARM_UP = 20;
-const ANSWERS = 220;
-const DECK = 1_600_000_000_000;
-const MID = 1_700_000_000_000;
-const GOAL_MS = 16;
-const GOAL_SLOWED_MS = 50;
+const ANSWERS = Number(process.env.KV_STUDY_BENCH_ANSWERS ?? 200);
+const DECK = 1_600_000_000_101;
+const MID = 1_500_000_000_101;
+const DAY_S = 86_400;
+/** An answer whose next card takes longer than this counts as one the learner waited for. */
+const LATE_MS = 1000;
+/** Longest wait for one measurement before it counts as never seen. */
+const GIVE_UP_MS = 20_000;
 
-/** Both collection files, made by the app and filled in bulk: one deck of new cards, one card per note. */
-async function makeCollection(dir: string): Promise<{ main: string; classic: string }> {
-  installNodePlatform({ root: dir });
-  await AnkiHelper.init();
-  await AnkiHelper.closeDb();
-  const main = DbHelper.collectionPath(false);
-  const classic = DbHelper.collectionPath(true);
-  const db = new Database(main);
-  db.exec('BEGIN');
-  const model = {
-    id: MID,
-    name: 'Words',
-    type: 0,
-    sortf: 0,
-    css: '.card { font-family: serif; font-size: 24px; text-align: center; }',
-    flds: [
-      { name: 'Word', ord: 0 },
-      { name: 'Meaning', ord: 1 },
-    ],
-    tmpls: [
-      {
-        name: 'Card 1',
-        ord: 0,
-        qfmt: '<div class="word">{{Word}}</div>',
-        afmt: '{{FrontSide}}<hr id=answer><div class="meaning">{{Meaning}}</div>',
-      },
-    ],
-  };
-  db.prepare('update col set models = ?').run(JSON.stringify({ [MID]: model }));
-  db.prepare('insert into decks (id, name, mod, usn) values (?, ?, 0, 0)').run(DECK, 'Words');
-  db.prepare('insert into deck_configs (did, mod, usn, conf) values (?, 0, 0, ?)').run(
-    DECK,
-    JSON.stringify({
-      did: DECK,
-      cardPerDay: 2000,
-      checkpoint: -1,
-      new: { perDay: 2000, delays: [1, 10] },
-    }),
-  );
-  const note = db.prepare("insert into notes values (?, ?, ?, 0, 0, '', ?, ?, 0, 0, '')");
-  const card = db.prepare(`insert into cards (id, nid, did, ord, mod, usn, type, queue, due, ivl, factor,
-    reps, lapses, "left", odue, odid, flags, data) values (?, ?, ?, 0, 0, 0, 0, 0, ?, 0, 2500, 0, 0, 0, 0, 0, 0, '')`);
-  for (let i = 0; i < CARDS; i++) {
-    note.run(
-      i + 1,
-      `g${i}`,
-      MID,
-      `word ${i}\u001fthe meaning of word ${i}, with <b>some</b> markup`,
-      `word ${i}`,
-    );
-    card.run(i + 1, i + 1, DECK, i);
+const GOALS = {
+  back: { normal: 16, slowed: 50 },
+  next: { normal: 16, slowed: 50 },
+  checkpoint: { normal: 50, slowed: 150 },
+};
+
+// The deck's own script: it marks the word in the example, and tells the bench which page its frame holds
+// and which side it shows, with the time of the frame's first animation frame after each change (the
+// frame draws itself: its content is on screen from then on whatever the app's own page is doing).
+const DECK_SCRIPT = `<script>
+(function () {
+  if (window.kvProbeOn) return;
+  window.kvProbeOn = true;
+  var id = Math.random().toString(36).slice(2);
+  var word = document.querySelector('.word');
+  var text = word ? word.textContent : '';
+  var examples = document.querySelectorAll('.example');
+  for (var i = 0; i < examples.length; i++) {
+    examples[i].innerHTML = examples[i].innerHTML.split(text).join('<mark>' + text + '</mark>');
   }
-  db.exec('COMMIT');
-  db.close();
-  return { main, classic };
+  function report() {
+    var side = document.body.getAttribute('data-current-side');
+    requestAnimationFrame(function () {
+      parent.postMessage({ kvProbe: id, side: side, at: performance.timeOrigin + performance.now() }, '*');
+    });
+  }
+  report();
+  new MutationObserver(report).observe(document.body, { attributes: true, attributeFilter: ['data-current-side'] });
+})();
+</script>`;
+
+const MODEL = {
+  id: MID,
+  name: 'Vocabulary',
+  type: 0,
+  mod: 1,
+  usn: 0,
+  sortf: 0,
+  did: DECK,
+  flds: ['Word', 'Reading', 'Meaning', 'Example', 'Notes'].map((name, ord) => ({ name, ord })),
+  tmpls: [
+    {
+      name: 'Recognition',
+      ord: 0,
+      qfmt: `<div class="word">{{Word}}</div><div class="reading">{{Reading}}</div>${DECK_SCRIPT}`,
+      afmt:
+        '{{FrontSide}}<hr id=answer><div class="meaning">{{Meaning}}</div>' +
+        '<div class="example">{{Example}}</div>{{#Notes}}<div class="notes">{{Notes}}</div>{{/Notes}}',
+    },
+  ],
+  css: `.card { font-family: Georgia, serif; font-size: 22px; text-align: center; color: #222; background: #fdfcf8; }
+.word { font-size: 40px; font-weight: 700; margin: 24px 0 8px; }
+.reading { color: #667; font-size: 18px; letter-spacing: 0.04em; }
+.meaning { font-size: 24px; margin: 16px 0; }
+.example { font-style: italic; color: #444; margin: 12px 16px; }
+.example mark { background: #fff3a8; }
+.notes { font-size: 14px; color: #888; border-top: 1px dashed #ccc; margin-top: 16px; padding-top: 8px; }
+hr#answer { border: 0; border-top: 1px solid #ddd; margin: 16px 24px; }`,
+};
+
+/** The package: one deck, 60 % of its cards reviews due today or overdue with their history, the rest new. */
+async function makePackage(): Promise<Uint8Array> {
+  const today = Math.floor(Date.now() / 1000 / DAY_S);
+  const crtDay = today - 120;
+  const crt = crtDay * DAY_S;
+  const reviews = Math.floor(CARDS * REVIEWS);
+  const notes = [];
+  const cards = [];
+  for (let i = 0; i < CARDS; i++) {
+    const word = `palabra${i}`;
+    notes.push({
+      id: 1_000_000 + i,
+      guid: `bench${i}`,
+      mid: MID,
+      mod: 10,
+      flds: [
+        word,
+        `pa-la-bra ${i}`,
+        `the meaning of word number ${i}, with <b>some</b> markup`,
+        `Una frase con ${word} en medio, y algo más después de ${word}.`,
+        i % 3 === 0 ? `A note on ${word}.` : '',
+      ],
+    });
+    const review = i < reviews;
+    cards.push({
+      id: 2_000_000 + i,
+      nid: 1_000_000 + i,
+      did: DECK,
+      type: review ? 2 : 0,
+      queue: review ? 2 : 0,
+      // Days since the package's creation for reviews: today, or up to 29 days overdue.
+      due: review ? 120 - (i % 30) : i - reviews,
+      ivl: review ? 1 + (i % 60) : 0,
+    });
+  }
+  const firstReview = (crt + DAY_S) * 1000;
+  return buildPackage({
+    crt,
+    models: JSON.stringify({ [MID]: MODEL }),
+    decks: JSON.stringify({
+      1: { id: 1, name: 'Default', mod: 0, usn: 0 },
+      [DECK]: { id: DECK, name: 'Vocabulary', mod: 1, usn: 0 },
+    }),
+    notes,
+    cards,
+    // Two earlier reviews of each review card.
+    alter: [
+      `insert into revlog (id, cid, usn, ease, ivl, lastIvl, factor, time, type)
+         select ${firstReview} + (id - 2000000) * 2 + k.n, id, 0, 3, ivl, 0, 2500, 6000, 1
+         from cards, (select 0 as n union all select 1) as k where type = 2`,
+    ],
+  });
 }
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
 function line(name: string, values: number[], goal?: number): string {
+  if (values.length === 0) return `  ${name.padEnd(50)} (no samples)`;
   const p50 = quantile(values, 0.5);
   const p95 = quantile(values, 0.95);
   const verdict = goal === undefined ? '' : `  (goal p95 <= ${goal} ms: ${p95 <= goal ? 'met' : 'MISSED'})`;
-  return `  ${name.padEnd(46)} p50 ${p50.toFixed(1).padStart(6)} ms  p95 ${p95.toFixed(1).padStart(6)} ms${verdict}`;
+  return `  ${name.padEnd(50)} p50 ${p50.toFixed(1).padStart(6)} ms  p95 ${p95.toFixed(1).padStart(6)} ms  n ${String(values.length).padStart(3)}${verdict}`;
 }
 
 /** The DevTools sessions the last throttling went through. */
@@ -100,7 +162,7 @@ const throttling: CDPSession[] = [];
 /**
  * CPU throttling on the page and on each out-of-process frame's own DevTools session, set again before
  * each answer since a frame's page may have moved to a new process. The sessions of the previous call are
- * let go first: kept, they pile up (three an answer) and slow the page and its frames more with each one.
+ * let go first: kept, they pile up and slow the page and its frames more with each one.
  */
 async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
   for (const old of throttling.splice(0)) await old.detach().catch(() => {});
@@ -119,33 +181,161 @@ async function throttle(context: BrowserContext, page: Page, rate: number): Prom
   }
 }
 
-interface Session {
-  answers: AnswerTiming[];
-  bodies: string[];
+type Wait = 'nothing' | 'back' | 'next';
+
+/**
+ * In the app's window (plain text, run before the app): the pages the card frames hold and their sides,
+ * from the deck script's reports; the last pointer-up; and a watch, armed before a tap, over the app's
+ * animation frames after it. Each frame notes which card frame is on screen (none while the checkpoint
+ * covers it) and whether the app's controls for the awaited state are there. The tap's time is the later
+ * of the app's first frame from which the frame on screen and the controls stay as they end, and the card
+ * frame's own first frame after its new content (a page or side it reported), less the pointer-up.
+ */
+const PROBE = `(function () {
+  if (window !== window.top) return;
+  var pages = new Map();
+  var upAt = 0;
+  addEventListener('message', function (event) {
+    var data = event.data;
+    if (!data || typeof data !== 'object' || typeof data.kvProbe !== 'string') return;
+    pages.set(event.source, { id: data.kvProbe, side: data.side, at: data.at });
+  });
+  addEventListener('pointerup', function (event) { upAt = event.timeStamp; });
+  function visibleWindow() {
+    if (document.querySelector('.kv-checkpoint')) return null;
+    var frame = document.querySelector('.kv-study-frame iframe:not([inert])');
+    return frame ? frame.contentWindow : null;
+  }
+  function button(name) {
+    var all = document.querySelectorAll('button');
+    for (var i = 0; i < all.length; i++) if (all[i].textContent.trim() === name && !all[i].disabled) return true;
+    return false;
+  }
+  var result;
+  window.kvBench = {
+    arm: function (what, limit) {
+      var before = visibleWindow();
+      var baseline = before ? (pages.get(before) || {}).id : undefined;
+      var armedAt = performance.now();
+      var ticks = [];
+      upAt = 0;
+      result = new Promise(function (resolve) {
+        function done(ms, checkpoint) { resolve({ ms: ms, checkpoint: checkpoint }); }
+        function tick() {
+          var now = performance.now();
+          if (upAt > armedAt) {
+            if (what === 'nothing') return done(now - upAt, false);
+            if (what === 'next' && document.querySelector('.kv-checkpoint-next, .kv-celebration'))
+              return done(now - upAt, true);
+            var win = visibleWindow();
+            var controls = button(what === 'back' ? 'Easy' : 'View answer');
+            ticks.push({ at: now, win: win, controls: controls });
+            var page = win ? pages.get(win) : undefined;
+            var arrived = page && controls && (what === 'back' ? page.side === 'back' : page.id !== baseline && page.side === 'front');
+            if (arrived) {
+              var from = ticks.length - 1;
+              while (from > 0 && ticks[from - 1].win === win && ticks[from - 1].controls) from--;
+              var appAt = ticks[from].at;
+              var frameAt = page.at - performance.timeOrigin;
+              return done(Math.max(appAt, frameAt) - upAt, false);
+            }
+          }
+          if (now - armedAt > limit) return done(Infinity, false);
+          requestAnimationFrame(tick);
+        }
+        requestAnimationFrame(tick);
+      });
+    },
+    result: function () { return result; }
+  };
+})();`;
+
+/** Arms the watch for what the next tap leads to. */
+function arm(page: Page, wait: Wait, giveUp: number): Promise<void> {
+  return page.evaluate(`window.kvBench.arm(${JSON.stringify(wait)}, ${giveUp})`);
 }
 
-async function answerMany(page: Page, count: number, before?: () => Promise<void>): Promise<Session> {
-  const answers: AnswerTiming[] = [];
-  const bodies: string[] = [];
+/** Taps the element as a finger does (down, held a moment, up) and times what the tap leads to. */
+async function tap(
+  page: Page,
+  selector: ReturnType<Page['locator']>,
+  wait: Wait,
+): Promise<{ ms: number; checkpoint: boolean }> {
+  await selector.waitFor({ timeout: GIVE_UP_MS });
+  const box = await selector.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await arm(page, wait, GIVE_UP_MS);
+  await page.mouse.down();
+  await page.waitForTimeout(60);
+  await page.mouse.up();
+  const result = (await page.evaluate('window.kvBench.result()')) as {
+    ms: number | null;
+    checkpoint: boolean;
+  };
+  // Infinity comes back as null.
+  return { ms: result.ms ?? Number.POSITIVE_INFINITY, checkpoint: result.checkpoint };
+}
+
+interface Session {
+  back: number[];
+  next: number[];
+  checkpoint: number[];
+  floor: number[];
+  /** Answers and "Next" taps whose next card took more than a second (or never came). */
+  late: number;
+}
+
+async function study(page: Page, count: number, before?: () => Promise<void>): Promise<Session> {
+  const session: Session = { back: [], next: [], checkpoint: [], floor: [], late: 0 };
+  const named = (name: string) => page.getByRole('button', { name, exact: true });
+  const nextGroup = page.locator('.kv-checkpoint-next, .kv-celebration');
   for (let i = 0; i < count; i++) {
-    // Mostly known, now and then forgotten (the card then returns later as a learning card).
-    const word = i % 10 === 9 ? 'unknown' : 'know';
     await before?.();
-    answers.push(
-      await page.evaluate(
-        (w) => (window as unknown as { kelvaroStudyBench: StudyBench }).kelvaroStudyBench.answer(w),
-        word,
-      ),
-    );
-    if (bodies.length < 20) {
-      bodies.push(
-        await page.evaluate(() =>
-          (window as unknown as { kelvaroStudyBench: StudyBench }).kelvaroStudyBench.shownBody(),
-        ),
-      );
+    if (await nextGroup.isVisible()) {
+      const { ms } = await tap(page, nextGroup, 'next');
+      session.checkpoint.push(ms);
+      if (ms > LATE_MS) session.late++;
+      await before?.();
     }
+    session.floor.push((await tap(page, page.locator('.kv-page-header'), 'nothing')).ms);
+    session.back.push((await tap(page, named('View answer'), 'back')).ms);
+    // Mostly known, now and then forgotten (the card then returns later as a learning card).
+    const { ms, checkpoint } = await tap(page, named(i % 10 === 9 ? 'Fail' : 'Easy'), 'next');
+    if (!checkpoint) session.next.push(ms);
+    if (ms > LATE_MS) session.late++;
+    // The learner reads the card a moment.
+    await page.waitForTimeout(800);
   }
-  return { answers, bodies };
+  return session;
+}
+
+/**
+ * The app page's CPU profile over a few answers at 4x (KV_STUDY_BENCH_PROFILE=file.cpuprofile): written to
+ * the file, with the functions that took most of the time printed.
+ */
+async function profileAnswers(context: BrowserContext, page: Page, file: string): Promise<void> {
+  const session = await context.newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  await study(page, 15, () => throttle(context, page, 4));
+  const { profile: result } = await session.send('Profiler.stop');
+  writeFileSync(file, JSON.stringify(result));
+  const self = new Map<string, number>();
+  const nodes = new Map(result.nodes.map((n) => [n.id, n]));
+  const dt = result.timeDeltas ?? [];
+  (result.samples ?? []).forEach((id, i) => {
+    const node = nodes.get(id);
+    if (!node) return;
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+  });
+  console.log(`\nApp page CPU profile over 15 answers at 4x (${file}), self time:`);
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${key}`);
+  await session.detach();
 }
 
 export async function runStudyBench(): Promise<void> {
@@ -157,91 +347,112 @@ export async function runStudyBench(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'kelvaro-study-bench-'));
   const outDir = join(work, 'site');
   const profile = join(work, 'profile');
+  process.env.VITE_TEST_HOOKS = '1';
   try {
-    const files = await makeCollection(join(work, 'data'));
-    await build({
-      root,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        rollupOptions: { input: join(root, 'bench/browser/study.html') },
-      },
-    });
-    copyFileSync(files.main, join(outDir, 'bench-main.db'));
-    copyFileSync(files.classic, join(outDir, 'bench-classic.db'));
+    const bytes = await makePackage();
+    try {
+      // A profile reads better with the code's own names.
+      const minify = !process.env.KV_STUDY_BENCH_PROFILE;
+      await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, minify } });
+    } finally {
+      delete process.env.VITE_TEST_HOOKS;
+    }
     const server = await serveStatic(outDir);
-    const context = await chromium.launchPersistentContext(profile, { executablePath });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      viewport: { width: 390, height: 844 },
+      locale: 'en-US',
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      await page.addInitScript({ content: PROBE });
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(`${server.url}bench/browser/study.html`);
-      await page.waitForFunction(() => document.title === 'study bench ready', null, { timeout: 60_000 });
-      const opened: OpenResult = await page.evaluate(
-        ([did, main, classic]) =>
-          (window as unknown as { kelvaroStudyBench: StudyBench }).kelvaroStudyBench.open(did as number, {
-            main: main as string,
-            classic: classic as string,
-          }),
-        [DECK, `${server.url}bench-main.db`, `${server.url}bench-classic.db`],
+      await page.goto(server.url);
+      await page.locator('[data-status="ready"]').waitFor({ state: 'attached', timeout: 60_000 });
+      type Hook = {
+        finishLanding(): Promise<void>;
+        query(sql: string, params?: unknown[], classic?: boolean): Promise<Record<string, unknown>[]>;
+        run(sql: string, params?: unknown[], classic?: boolean): Promise<void>;
+      };
+      await page.evaluate(() => (window as unknown as { kelvaroTest: Hook }).kelvaroTest.finishLanding());
+      await page.evaluate(() => {
+        window.location.hash = '#/home';
+      });
+      await page.locator('[data-page="AppLayout"]').waitFor({ timeout: 60_000 });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Import Anki deck' }).click();
+      const importStart = Date.now();
+      await (await chooser).setFiles({
+        name: 'vocabulary.apkg',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.from(bytes),
+      });
+      await page.locator('[data-page="GoalSettingsPage"]').waitFor({ timeout: 600_000 });
+      const importMs = Date.now() - importStart;
+      // The learner's daily goal, set high enough for the whole run; the checkpoint keeps its default.
+      await page.evaluate(
+        async ([did]) => {
+          const test = (window as unknown as { kelvaroTest: Hook }).kelvaroTest;
+          const rows = await test.query('select conf from deck_configs where did = ?', [did], true);
+          const conf = rows[0] ? JSON.parse(String(rows[0].conf)) : { did };
+          conf.cardPerDay = 1000;
+          if (rows[0])
+            await test.run(
+              'update deck_configs set conf = ? where did = ?',
+              [JSON.stringify(conf), did],
+              true,
+            );
+          else
+            await test.run(
+              'insert into deck_configs (did, usn, mod, conf) values (?, -1, 0, ?)',
+              [did, JSON.stringify(conf)],
+              true,
+            );
+        },
+        [DECK] as const,
       );
-      if (opened.cardId === null) throw new Error('The study session drew no card');
+      await page.reload();
+      await page.locator('[data-status="ready"]').waitFor({ state: 'attached', timeout: 60_000 });
+      await page.evaluate(() => {
+        window.location.hash = '#/home';
+      });
+      await page.getByRole('button', { name: 'Start Now' }).first().click({ timeout: 60_000 });
+      await page.locator('[data-page="CardPage"]').waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'View answer', exact: true }).waitFor({ timeout: 60_000 });
 
-      await answerMany(page, WARM_UP);
-      const normal = await answerMany(page, ANSWERS);
-      const call = <T>(name: keyof StudyBench, ...args: unknown[]) =>
-        page.evaluate(
-          ([n, a]) =>
-            (window as unknown as { kelvaroStudyBench: Record<string, (...x: unknown[]) => unknown> })
-              .kelvaroStudyBench[n as string]!(...(a as unknown[])),
-          [name, args] as const,
-        ) as Promise<T>;
-      const floor = await call<number[]>('keptFrame', normal.bodies, ANSWERS);
-      const worker = await call<number[]>('workerRoundTrips', ANSWERS);
-
-      const slowedAnswers = await answerMany(page, ANSWERS, () => throttle(context, page, 4));
-      await throttle(context, page, 4);
-      const slowedFloor = await call<number[]>('keptFrame', normal.bodies, ANSWERS);
+      await study(page, WARM_UP);
+      const normal = await study(page, ANSWERS);
+      const slowed = await study(page, ANSWERS, () => throttle(context, page, 4));
+      if (process.env.KV_STUDY_BENCH_PROFILE)
+        await profileAnswers(context, page, process.env.KV_STUDY_BENCH_PROFILE);
       await throttle(context, page, 1);
-      if (errors.length) throw new Error(`The study bench page failed: ${errors.join('; ')}`);
+      if (errors.length) throw new Error(`The app failed: ${errors.join('; ')}`);
 
-      const trips = normal.answers.map((a) => a.roundTrips);
-      const swapped = normal.answers.filter((a) => a.swapped).length;
       console.log(
-        `\nStudy session in Chromium, on-disk profile, ${CARDS.toLocaleString('en')} cards, ${ANSWERS} answers each`,
+        `\nStudy session in the whole app, Chromium with an on-disk profile, ${CARDS.toLocaleString('en')} cards ` +
+          `imported (${(importMs / 1000).toFixed(1)} s), ${ANSWERS} answers at each speed, from the tap's pointer-up ` +
+          'to the first frame with the new content on screen',
       );
-      console.log(
-        line(
-          'answer -> next page ready',
-          normal.answers.map((a) => a.ms),
-          GOAL_MS,
-        ),
-      );
-      console.log(line('floor: kept frame, body swapped by a message', floor));
-      console.log(line('bare worker round trip (select 1)', worker));
-      console.log(
-        line(
-          'answer -> next page ready, CPU slowed 4x',
-          slowedAnswers.answers.map((a) => a.ms),
-          GOAL_SLOWED_MS,
-        ),
-      );
-      console.log(line('floor, CPU slowed 4x', slowedFloor));
-      console.log(
-        `  prepared page swapped in: ${swapped} of ${ANSWERS} answers (the rest loaded fresh: another card came)`,
-      );
-      console.log(
-        `  worker round trips per answer: mean ${(trips.reduce((a, b) => a + b, 0) / trips.length).toFixed(2)}, max ${Math.max(...trips)} (goal <= 4: ${Math.max(...trips) <= 4 ? 'met' : 'MISSED'})`,
-      );
-      console.log(`  worker round trips at the opening, first 2 s: ${opened.roundTrips}`);
+      for (const [speed, s, goal] of [
+        ['', normal, 'normal'],
+        [', CPU slowed 4x', slowed, 'slowed'],
+      ] as const) {
+        console.log(line(`"View answer" -> back on screen${speed}`, s.back, GOALS.back[goal]));
+        console.log(line(`answer -> next card on screen${speed}`, s.next, GOALS.next[goal]));
+        console.log(
+          line(`checkpoint "Next" -> next card on screen${speed}`, s.checkpoint, GOALS.checkpoint[goal]),
+        );
+        console.log(line(`floor: a tap on nothing -> next frame${speed}`, s.floor));
+        console.log(
+          `  next card later than ${LATE_MS} ms${speed}: ${s.late} of ${s.next.length + s.checkpoint.length} (goal 0: ${s.late === 0 ? 'met' : 'MISSED'})`,
+        );
+      }
     } finally {
       await context.close();
       await server.close();
     }
   } finally {
-    await AnkiHelper.closeDb().catch(() => {});
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -55,6 +55,13 @@ describe('a study session', () => {
     expect(env.web.documents.at(-1)?.html).toContain('q2');
   });
 
+  it('publishes an answer as loading, then the next card once', async () => {
+    env = await openStudy({ cards: 3, conf: { checkpoint: -1 } });
+    env.values.length = 0;
+    const next = (await answer(env, 'know')) && shown(env);
+    expect(env.values.map((v) => (v.isLoading ? 'loading' : v.value?.id))).toEqual(['loading', next?.id]);
+  });
+
   it('is not done while cards are queued, and asks no reset then', async () => {
     env = await openStudy({ cards: 2, conf: { checkpoint: -1 } });
     const reset = vi.spyOn(env.sched, 'reset');
@@ -188,6 +195,82 @@ describe('the web view', () => {
     expect(await reviewLog(env)).toEqual([]);
     expect(env.audio.players.at(-1)!.playbacks).toEqual([]);
     fresh.dispose();
+  });
+});
+
+describe('the frames a study visit shows in', () => {
+  it('give the page back to the frame attached before, which loads it only if it does not hold it', async () => {
+    env = await openStudy({ cards: 3, conf: { checkpoint: -1 } });
+    const { RecordingCardWebView } = await import('../platform');
+    const web = env.study().controller;
+    const main = env.web;
+    const sheet = new RecordingCardWebView();
+    const loadsBefore = main.documents.length;
+    web.attach(sheet);
+    expect(sheet.documents.at(-1)).toEqual(main.documents.at(-1));
+    // The sheet goes: the page frame takes the channels back and still holds the page, so nothing reloads.
+    web.detach(sheet);
+    expect(main.documents).toHaveLength(loadsBefore);
+    const flips: string[] = [];
+    web.addChannel('BodyMessage', (text) => flips.push(text));
+    main.post('BodyMessage', 'flip:back');
+    sheet.post('BodyMessage', 'flip:front');
+    expect(flips).toEqual(['flip:back']);
+    // A page shown in the sheet meanwhile is shown in the page frame once it is back.
+    web.attach(sheet);
+    web.loadHtml('<!doctype html><html><body>the back</body></html>');
+    web.detach(sheet);
+    expect(main.documents.at(-1)?.html).toContain('the back');
+  });
+
+  it('give up the page prepared at a checkpoint, prepare the group\'s next card meanwhile and show that page after "Next"', async () => {
+    env = await openStudy({ cards: 6, conf: { checkpoint: 2 } });
+    await answer(env, 'know');
+    const dropped = env.web.dropped;
+    const preparedBefore = env.web.prepared.length;
+    await answer(env, 'know');
+    expect(env.checkpointState().show).toBe(true);
+    expect(env.web.dropped).toBe(dropped + 1);
+    await vi.waitFor(() => expect(env!.web.prepared.length).toBeGreaterThan(preparedBefore));
+    const prepared = env.web.prepared.at(-1)!;
+    expect(prepared.html).toContain('q2');
+    await env.checkpoints().nextGroup();
+    expect(shown(env)?.id).toBe(cardId(2));
+    expect(env.web.documents.at(-1)).toBe(prepared);
+  });
+
+  it('give up the page prepared when the queues are rebuilt', async () => {
+    env = await openStudy({ cards: 2, conf: { checkpoint: -1 } });
+    expect(await env.study().checkDone()).toBe(false);
+    expect(env.web.dropped).toBe(0);
+    while (shown(env)) await answer(env, 'know');
+    expect(await env.study().checkDone()).toBe(true);
+    expect(env.web.dropped).toBe(1);
+  });
+});
+
+describe('a page that does not reach the screen', () => {
+  it('turns the card into an error after the wait, which "Try again" draws anew; a page that shows in time does not', async () => {
+    const { PAGE_SHOWN_TIMEOUT_MS, PageNotShownError } = await import('./cards-controller');
+    env = await openStudy({ cards: 2, conf: { checkpoint: -1 } });
+    const { RecordingCardWebView } = await import('../platform');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // A frame whose pages never say they show, as with a deck script that breaks its page.
+    const stuck = new RecordingCardWebView();
+    stuck.load = () => new Promise(() => {});
+    env.study().controller.attach(stuck);
+    await vi.advanceTimersByTimeAsync(PAGE_SHOWN_TIMEOUT_MS - 100);
+    expect(env.container.read(cardsControllerProvider).hasError).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    const value = env.container.read(cardsControllerProvider);
+    expect(value.hasError).toBe(true);
+    expect(value.error).toBeInstanceOf(PageNotShownError);
+    // Tried again in a frame that works: the card comes back, and no late timer turns it into an error.
+    env.study().controller.detach(stuck);
+    await env.study().refresh();
+    expect(shown(env)).toBeDefined();
+    await vi.advanceTimersByTimeAsync(PAGE_SHOWN_TIMEOUT_MS * 2);
+    expect(env.container.read(cardsControllerProvider).hasError).toBe(false);
   });
 });
 

@@ -21,11 +21,23 @@ import { StudyWebView } from './study-web-view';
 export const LOCK_TIMEOUT_MS = 1000;
 const PAGE_WAIT_STEP_MS = 50;
 const PAGE_WAIT_STEPS = 30;
+/**
+ * How long a card's page may take to reach the screen before the page shows an error instead: a deck
+ * script that breaks the page would otherwise leave the card hanging there unseen.
+ */
+export const PAGE_SHOWN_TIMEOUT_MS = 10_000;
 
 export class LockTimeoutError extends Error {
   constructor() {
     super('Timed out waiting for the next card');
     this.name = 'LockTimeoutError';
+  }
+}
+
+export class PageNotShownError extends Error {
+  constructor() {
+    super('The card page did not show');
+    this.name = 'PageNotShownError';
   }
 }
 
@@ -84,6 +96,7 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   private autoPlays = 0;
   private markIssued = 0;
   private markShown = 0;
+  private pageWatches = 0;
   /** False once the study page that owned this controller went away: late results then change nothing. */
   private alive = false;
 
@@ -102,6 +115,26 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
     this.tts.setSpeechRate(0.4).catch(quietly('tts rate error'));
     this.tts.setPitch(1.1).catch(quietly('tts pitch error'));
     void this._configureAudioSession();
+    if (!preview) this.controller.onLoad = (finished) => this.watchPage(finished);
+  }
+
+  /**
+   * A card's page that has not reached the screen after a while turns the card into an error, which the
+   * study page shows with "Try again"; a page superseded meanwhile or a value already changing does not.
+   */
+  private watchPage(finished: Promise<void>): void {
+    const turn = ++this.pageWatches;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settled = () => clearTimeout(timer);
+    finished.then(settled, settled);
+    timer = setTimeout(() => {
+      if (turn !== this.pageWatches || !this.alive) return;
+      const value = this.state;
+      if (value.isLoading || value.hasError || !value.hasValue || value.value === undefined) return;
+      const error = new PageNotShownError();
+      Logger.error({ message: 'card page not shown', e: error });
+      this.state = AsyncValue.error(error, stackOf(error));
+    }, PAGE_SHOWN_TIMEOUT_MS);
   }
 
   /** True while the web view loads a page. */
@@ -119,6 +152,7 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
 
     this.ref.onDispose(() => {
       this.alive = false;
+      this.controller.forgetPrepared();
       this.player.stop();
       this.tts.stop();
     });
@@ -223,13 +257,20 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
         if (!this.alive) return;
       }
       if (checkpoints.checkPoint(card)) {
+        // The page prepared before the checkpoint was for the queues as they stood then; the group's next
+        // card is prepared afresh while the checkpoint screen shows.
+        this.controller.forgetPrepared();
         this.state = AsyncValue.data(card);
+        this.preloadNext(sched);
         return;
       }
       const next = await this.refresh();
       if (!this.alive) return;
       this.autoPlay(true).catch((e: unknown) => Logger.error({ message: 'autoPlay error', e }));
-      this.state = AsyncValue.data(next);
+      // The draw has published the card already: publishing it again would render the page a second time.
+      const drawn = this.state;
+      if (drawn.isLoading || drawn.hasError || !drawn.hasValue || drawn.value !== next)
+        this.state = AsyncValue.data(next);
     } catch (e) {
       Logger.error({ message: 'answerCard error', e, s: stackOf(e) });
       this.state = AsyncValue.error(e, stackOf(e));
@@ -349,6 +390,8 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
   async checkDone(): Promise<boolean> {
     const sched = schedulerOf(AnkiHelper.col);
     if (!sched.cardQueue.isEmpty) return false;
+    // The queues are rebuilt: what was prepared for them is stale.
+    this.controller.forgetPrepared();
     await sched.reset();
     await sched.fillCardQueue();
     return sched.cardQueue.isEmpty;

@@ -7,6 +7,8 @@ export {
   easeOf,
   LOCK_TIMEOUT_MS,
   LockTimeoutError,
+  PAGE_SHOWN_TIMEOUT_MS,
+  PageNotShownError,
   type StudyTiming,
   setStudyTiming,
 } from './cards-controller';

@@ -9,7 +9,8 @@ import { LAZY_SOURCE_ATTRIBUTE, RESOURCE_TOKEN } from './types';
 //   (a page prepared in the hidden frame waits for the app's "show", so it plays nothing before its turn;
 //   "show" and its answer go through a port of their own, handed over with the page, since a port's
 //   message leaves at once while a window's waits for the sender's task to end);
-// - obeys the app's commands, and only the app's (the parent window).
+// - obeys the app's commands, and only the app's: from the parent window, or on the page's own port (which
+//   a command takes once the page shows, so that it leaves at once and not after the app's task).
 const BRIDGE = `(function () {
   var NONCE = __NONCE__;
   var TOKEN = __TOKEN__;
@@ -101,7 +102,10 @@ const BRIDGE = `(function () {
       // Bound now: a deck script that later patches MessagePort never sees the reply go through it.
       var reply = port.postMessage.bind(port);
       port.onmessage = function (event) {
-        if (event.data && event.data.cmd === 'show') onShow(reply);
+        var data = event.data;
+        if (!data) return;
+        if (data.cmd === 'show') onShow(reply);
+        else obey(data);
       };
     }
     var html = String(message.html);
@@ -121,10 +125,11 @@ const BRIDGE = `(function () {
     if (event.source !== host) return;
     var message = event.data;
     if (!message || message.kvHost !== 1) return;
+    if (message.cmd === 'page') showPage(message, event.ports && event.ports[0]);
+    else obey(message);
+  }
+  function obey(message) {
     switch (message.cmd) {
-      case 'page':
-        showPage(message, event.ports && event.ports[0]);
-        break;
       case 'resource':
         onResource(message);
         break;

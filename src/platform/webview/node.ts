@@ -8,6 +8,8 @@ export class RecordingCardWebView implements CardWebView {
   readonly commands: FrameCommand[] = [];
   private readonly receivers = new Map<FrameChannel, (text: string) => void>();
   disposed = false;
+  /** How often the prepared page was given up. */
+  dropped = 0;
 
   async load(doc: FrameDocument): Promise<void> {
     this.documents.push(doc);
@@ -15,6 +17,10 @@ export class RecordingCardWebView implements CardWebView {
 
   async prepare(doc: FrameDocument): Promise<void> {
     this.prepared.push(doc);
+  }
+
+  dropPrepared(): void {
+    this.dropped++;
   }
 
   run(command: FrameCommand): void {

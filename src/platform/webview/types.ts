@@ -47,8 +47,9 @@ export interface CardWebViewOptions {
 
 export interface CardWebView {
   /**
-   * Shows a page; completes once the page has run its scripts (a later load supersedes it). The page last
-   * prepared shows at once, without a new document.
+   * Shows a page; completes once the page has run its scripts and is on screen (a later load supersedes it,
+   * and it completes then too). The page on screen until then stays in view; the page last prepared shows
+   * without a new document.
    */
   load(doc: FrameDocument): Promise<void>;
   /**
@@ -56,7 +57,9 @@ export interface CardWebView {
    * is ready (or given up for another). The page sees no difference: it boots as a fresh document.
    */
   prepare(doc: FrameDocument): Promise<void>;
-  /** Sent once the current page is ready; commands given before that wait for it. */
+  /** Gives up the page prepared (the next card may be another now); its load, if it comes, starts afresh. */
+  dropPrepared(): void;
+  /** Sent once the current page is on screen; commands given before that wait for it. */
   run(command: FrameCommand): void;
   /** The receiver of a channel; null removes it. */
   setChannel(channel: FrameChannel, receiver: ((text: string) => void) | null): void;

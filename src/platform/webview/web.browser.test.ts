@@ -158,17 +158,63 @@ describe('the next page prepared off screen', () => {
     expect(body).not.toContain('intercepted');
   });
 
-  it('loads any other page fresh in the shown frame, and still swaps in the prepared one later', async () => {
-    const { view, body } = frameView();
+  it('drops the prepared page for any other load or when told to, and loads it afresh when it comes later', async () => {
+    const { view, body, container } = frameView();
     await view.load(reporting('A'));
     await view.prepare(reporting('B'));
-    const shownFrame = view.iframe;
+    const spare = container.querySelector<HTMLIFrameElement>('iframe[inert]')!;
+    expect(spare.srcdoc).toContain('BodyMessage');
     await view.load(reporting('C'));
-    await vi.waitFor(() => expect(body).toContain('C saw undefined'));
-    expect(view.iframe).toBe(shownFrame);
+    expect(body).toEqual(['A saw undefined', 'C saw undefined']);
+    // B was given up; C booted in the spare and took the screen.
+    expect(view.iframe).toBe(spare);
     await view.load(reporting('B'));
-    expect(view.iframe).not.toBe(shownFrame);
     expect(body).toEqual(['A saw undefined', 'C saw undefined', 'B saw undefined']);
+    await view.prepare(reporting('D'));
+    const prepared = container.querySelector<HTMLIFrameElement>('iframe[inert]')!;
+    view.dropPrepared();
+    expect(prepared.srcdoc).not.toContain('BodyMessage');
+    await view.load(reporting('D'));
+    expect(body.at(-1)).toBe('D saw undefined');
+  });
+
+  it('keeps the page on screen in view until the page asked for has run its scripts, and sends it the commands given meanwhile', async () => {
+    const { view, body } = frameView();
+    await view.load(reporting('A'));
+    const before = view.iframe;
+    // Asked for while it is still booting in the spare: the spare is not swapped in empty.
+    const b = reporting('B');
+    void view.prepare(b);
+    const loading = view.load(b);
+    expect(view.iframe).toBe(before);
+    view.run({ kind: 'flipCard', side: 'back' });
+    await loading;
+    expect(view.iframe).not.toBe(before);
+    await vi.waitFor(() => expect(body).toEqual(['A saw undefined', 'B saw undefined', 'B flipped back']));
+  });
+
+  it('never swaps in a page whose scripts do not run to the end, and shows the next page asked for', async () => {
+    const { view, body } = frameView();
+    await view.load(reporting('A'));
+    const before = view.iframe;
+    // A deck script that breaks the page: the bridge can no longer say anything, its end included.
+    let settled = false;
+    const broken = view.load({
+      html: `<!doctype html><html><body><script>
+        Object.defineProperty = function () { throw new Error('broken'); };
+      </script></body></html>`,
+      resources: [],
+    });
+    void broken.then(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(settled).toBe(false);
+    expect(view.iframe).toBe(before);
+    expect(body).toEqual(['A saw undefined']);
+    await view.load(reporting('C'));
+    await broken;
+    expect(body).toEqual(['A saw undefined', 'C saw undefined']);
   });
 
   it('ignores what the prepared page posts with the shown page nonce, and obeys no command meant for it', async () => {

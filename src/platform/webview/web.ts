@@ -25,18 +25,19 @@ interface PageLoad {
   doc: FrameDocument;
   resources: FrameResource[];
   booted: boolean;
+  /** It has run its scripts: its content is in its frame. */
   ready: boolean;
   /** Settles the promise of whoever waits for this page to be ready. */
   done: () => void;
   /** Ready, or dropped. */
   finished: Promise<void>;
-  /** What a prepared page posted on its channels before it was shown. */
+  /** What the page posted on its channels before it was shown. */
   held: Array<{ channel: FrameChannel; text: string }>;
-  /** A prepared page taken on screen: settles once the page has said it shows (or is dropped). */
-  shown?: { done: () => void; finished: Promise<void> };
+  /** Settles once the page, swapped on screen, has said it shows (or once it is dropped). */
+  shown: { done: () => void; finished: Promise<void> };
   /**
-   * A prepared page's own line for "show" and its answer, handed over with the page: a port's message
-   * leaves at once, a window's only once the app's task (the answer's renders) has ended.
+   * The page's own line for "show" and its answer, handed over with the page: a port's message leaves at
+   * once, a window's only once the app's task (the answer's renders) has ended.
    */
   port?: MessagePort;
   /** The page's end of that port, until it goes to the page with the page's content. */
@@ -44,7 +45,7 @@ interface PageLoad {
 }
 
 const MISSING: FrameResource = { status: 404, contentType: null, bytes: null };
-/** Channel messages a prepared page may post before it is shown; later ones are dropped. */
+/** Channel messages a page may post before it is shown; later ones are dropped. */
 const MAX_HELD = 64;
 /** The empty document a frame shows once its page is gone. */
 const BLANK = '<!doctype html><html><head></head><body></body></html>';
@@ -68,11 +69,13 @@ function sameDocument(a: FrameDocument, b: FrameDocument): boolean {
  * deck scripts away from the app's storage, cookies and DOM. Messages count only when they come from the
  * window of the frame that holds the page, carry that page's nonce and name a known channel.
  *
- * There are two frames: the one shown and a spare, invisible one of the same size, in which `prepare`
- * loads the next page while the current one is read. Loading the prepared page then only swaps the
- * frames; the page has booted as a fresh document and run its scripts, its media are resolved and its
- * channel messages delivered once it shows. Any other page loads fresh into the shown frame. A page
- * taken off screen is replaced by an empty document, so nothing of it reaches a later page.
+ * There are two frames: the one shown and a spare, invisible one of the same size. Every page boots in the
+ * spare as a fresh document and is swapped on screen only once it has run its scripts, so the frame on
+ * screen always holds a whole page: until then the page it replaces stays in view (it no longer counts:
+ * what it posts is ignored, commands wait for the new page). `prepare` boots the likely next page in the
+ * spare while the current one is read; a `load` of exactly that page then only waits for it and swaps. Any
+ * other load drops what was prepared and boots its page in the spare. A page shown resolves its media and
+ * delivers its channel messages once it is on screen; the page it replaces is emptied once it has said so.
  */
 export class WebCardWebView implements CardWebView {
   private readonly frames: [HTMLIFrameElement, HTMLIFrameElement];
@@ -80,12 +83,18 @@ export class WebCardWebView implements CardWebView {
   private readonly resolveResource: FrameResourceResolver;
   private readonly network: FrameNetworkPolicy;
   private readonly receivers = new Map<FrameChannel, (text: string) => void>();
+  /** The page of the last load: on screen, or booting in the spare until it can be swapped in. */
   private current: PageLoad | undefined;
+  /** The page whose content is in the frame on screen. */
+  private onScreen: PageLoad | undefined;
   private prepared: PageLoad | undefined;
+  /** The last load until its page has said it shows: no preparation takes the spare meanwhile. */
+  private inFlight: Promise<void> | undefined;
   private loads = 0;
   private preparations = 0;
+  private disposed = false;
   private queued: FrameCommand[] = [];
-  /** The frame whose page was just replaced by a prepared one, until that one shows. */
+  /** The frame whose page was just replaced, until the new one says it shows. */
   private leaving: HTMLIFrameElement | undefined;
   /** The shown frame's own style, which the frame taking its place gets. */
   private shownStyle: string;
@@ -119,45 +128,81 @@ export class WebCardWebView implements CardWebView {
     return this.frames[1 - this.shownIndex]!;
   }
 
-  async load(doc: FrameDocument): Promise<void> {
+  load(doc: FrameDocument): Promise<void> {
+    const shown = this.startLoad(doc);
+    const settled = shown.then(() => {
+      if (this.inFlight === settled) this.inFlight = undefined;
+    });
+    this.inFlight = settled;
+    return settled;
+  }
+
+  private async startLoad(doc: FrameDocument): Promise<void> {
     const id = ++this.loads;
-    // A superseded load completes at once rather than never.
-    if (this.current) this.endPage(this.current);
-    this.current = undefined;
+    if (this.disposed) return;
     this.queued = [];
-    const prepared = this.prepared;
-    if (prepared && sameDocument(prepared.doc, doc)) {
-      this.swapIn(prepared);
-      // Ready once it has run its scripts and has itself confirmed it is on screen.
-      await prepared.finished;
-      return prepared.shown?.finished;
+    // The page asked for before, if it has not reached the screen yet, is superseded: whoever waits for it
+    // goes on. The one on screen stays in view, but no longer counts.
+    const before = this.current;
+    this.current = undefined;
+    if (before && before !== this.onScreen) this.dropPage(before);
+    let page = this.prepared;
+    if (page && sameDocument(page.doc, doc)) {
+      this.prepared = undefined;
+      this.preparations++;
+    } else {
+      this.dropPrepared();
+      const resources = await Promise.all(doc.resources.map((path) => this.resolveSafely(path)));
+      if (id !== this.loads) return;
+      this.emptyLeaving();
+      this.fitSpare();
+      page = this.startPage(this.spare, doc, resources);
     }
-    const resources = await Promise.all(doc.resources.map((path) => this.resolveSafely(path)));
-    if (id !== this.loads) return;
-    const page = this.startPage(this.iframe, doc, resources, false);
     this.current = page;
-    return page.finished;
+    if (page.ready) this.swapIn(page);
+    // Once it has run its scripts, has been swapped in and has itself confirmed it is on screen.
+    return page.shown.finished;
   }
 
   async prepare(doc: FrameDocument): Promise<void> {
+    if (this.disposed) return;
     if (this.prepared && sameDocument(this.prepared.doc, doc)) return this.prepared.finished;
     if (this.current && sameDocument(this.current.doc, doc)) return;
     const id = ++this.preparations;
     this.dropPrepared();
     const resources = await Promise.all(doc.resources.map((path) => this.resolveSafely(path)));
-    // A page just swapped in shows first: booting the next one meanwhile would hold it up.
-    await this.current?.shown?.finished;
+    // The spare belongs to a load until its page shows: booting another page meanwhile would hold it up.
+    while (this.inFlight && id === this.preparations) await this.inFlight;
     if (id !== this.preparations) return;
+    if (this.current && sameDocument(this.current.doc, doc)) return;
     this.emptyLeaving();
     this.fitSpare();
-    const page = this.startPage(this.spare, doc, resources, true);
+    const page = this.startPage(this.spare, doc, resources);
     this.prepared = page;
     return page.finished;
   }
 
+  dropPrepared(): void {
+    const page = this.prepared;
+    if (!page) return;
+    this.prepared = undefined;
+    this.preparations++;
+    this.dropPage(page);
+  }
+
   run(command: FrameCommand): void {
-    if (this.current?.ready) this.post(this.current.frame, command);
+    const page = this.current;
+    if (page && page === this.onScreen) this.command(page, command);
     else this.queued.push(command);
+  }
+
+  /**
+   * A command for a page on screen goes on the page's own port: it leaves at once, so the page turns while
+   * the app renders its own side of the change, not after.
+   */
+  private command(page: PageLoad, command: FrameCommand): void {
+    if (page.port) page.port.postMessage({ ...command, cmd: command.kind });
+    else this.post(page.frame, command);
   }
 
   setChannel(channel: FrameChannel, receiver: ((text: string) => void) | null): void {
@@ -166,26 +211,27 @@ export class WebCardWebView implements CardWebView {
   }
 
   dispose(): void {
+    this.disposed = true;
     window.removeEventListener('message', this.listener);
     this.loads++;
     this.preparations++;
-    if (this.current) this.endPage(this.current);
+    for (const page of [this.current, this.onScreen, this.prepared]) if (page) this.endPage(page);
     this.current = undefined;
-    if (this.prepared) this.endPage(this.prepared);
+    this.onScreen = undefined;
     this.prepared = undefined;
     for (const frame of this.frames) frame.remove();
   }
 
-  private startPage(
-    frame: HTMLIFrameElement,
-    doc: FrameDocument,
-    resources: FrameResource[],
-    hidden: boolean,
-  ): PageLoad {
-    let done!: () => void;
-    const finished = new Promise<void>((resolve) => {
-      done = resolve;
-    });
+  private startPage(frame: HTMLIFrameElement, doc: FrameDocument, resources: FrameResource[]): PageLoad {
+    const settling = () => {
+      let done!: () => void;
+      const finished = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      return { done, finished };
+    };
+    const ready = settling();
+    const channel = new MessageChannel();
     const page: PageLoad = {
       frame,
       nonce: randomNonce(),
@@ -193,25 +239,22 @@ export class WebCardWebView implements CardWebView {
       resources,
       booted: false,
       ready: false,
-      done,
-      finished,
+      done: ready.done,
+      finished: ready.finished,
       held: [],
+      shown: settling(),
+      port: channel.port1,
+      framePort: channel.port2,
     };
-    if (hidden) {
-      const channel = new MessageChannel();
-      page.port = channel.port1;
-      page.framePort = channel.port2;
-      channel.port1.onmessage = (event: MessageEvent) => this.onPortMessage(page, event);
-    }
-    frame.srcdoc = bootstrapDocument(page.nonce, this.network, { hidden });
+    channel.port1.onmessage = (event: MessageEvent) => this.onPortMessage(page, event);
+    frame.srcdoc = bootstrapDocument(page.nonce, this.network, { hidden: true });
     return page;
   }
 
-  /** Shows the prepared page in place of the current one. */
+  /** Shows the page asked for, which has run its scripts, in place of the one on screen. */
   private swapIn(page: PageLoad): void {
-    this.preparations++;
-    this.prepared = undefined;
     const leaving = this.iframe;
+    const replaced = this.onScreen;
     this.shownStyle = leaving.style.cssText;
     this.shownIndex = 1 - this.shownIndex;
     const shown = this.iframe;
@@ -220,32 +263,27 @@ export class WebCardWebView implements CardWebView {
     shown.removeAttribute('aria-hidden');
     shown.removeAttribute('tabindex');
     this.hide(leaving);
+    if (replaced) this.endPage(replaced);
     // Emptied once the new page shows: tearing the old one down first would hold up the page in the
     // frames' process. Until then it is off screen and nothing it posts counts.
     this.leaving = leaving;
-    this.current = page;
-    let done!: () => void;
-    const finished = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    page.shown = { done, finished };
+    this.onScreen = page;
     page.port?.postMessage({ cmd: 'show' });
     for (const { channel, text } of page.held.splice(0)) this.receivers.get(channel)?.(text);
-    if (page.ready) for (const command of this.queued.splice(0)) this.post(shown, command);
+    for (const command of this.queued.splice(0)) this.command(page, command);
   }
 
   private emptyLeaving(): void {
     const frame = this.leaving;
     this.leaving = undefined;
-    if (frame && frame !== this.prepared?.frame && frame !== this.current?.frame) frame.srcdoc = BLANK;
+    if (frame && frame !== this.iframe && frame !== this.prepared?.frame && frame !== this.current?.frame)
+      frame.srcdoc = BLANK;
   }
 
-  private dropPrepared(): void {
-    const page = this.prepared;
-    if (!page) return;
-    this.prepared = undefined;
+  /** A page that will not be shown: whoever waits for it goes on, and its frame is emptied. */
+  private dropPage(page: PageLoad): void {
     this.endPage(page);
-    page.frame.srcdoc = BLANK;
+    if (page.frame !== this.iframe) page.frame.srcdoc = BLANK;
   }
 
   /** Out of sight and out of reach, but laid out as the shown frame is, so its page measures the same. */
@@ -294,7 +332,7 @@ export class WebCardWebView implements CardWebView {
     frame.contentWindow?.postMessage({ ...message, kvHost: 1 }, '*', transfer);
   }
 
-  /** The page a message belongs to: the shown or the prepared one, from its own frame with its nonce. */
+  /** The page a message belongs to: the one asked for or the prepared one, from its own frame with its nonce. */
   private pageOf(event: MessageEvent): PageLoad | undefined {
     if (event.source === null) return undefined;
     const nonce = (event.data as Record<string, unknown>).kv;
@@ -318,10 +356,8 @@ export class WebCardWebView implements CardWebView {
       case '__ready':
         if (page.ready) return;
         page.ready = true;
-        if (page === this.current) {
-          for (const command of this.queued.splice(0)) this.post(page.frame, command);
-        }
         page.done();
+        if (page === this.current && page !== this.onScreen) this.swapIn(page);
         return;
       case '__resource':
         void this.answerResource(page, message.id, message.path);
@@ -330,7 +366,7 @@ export class WebCardWebView implements CardWebView {
     const channel = FRAME_CHANNELS.find((name) => name === message.ch);
     const text = message.t;
     if (!channel || typeof text !== 'string' || text.length > MAX_CHANNEL_TEXT) return;
-    if (page === this.current) this.receivers.get(channel)?.(text);
+    if (page === this.onScreen) this.receivers.get(channel)?.(text);
     else if (page.held.length < MAX_HELD) page.held.push({ channel, text });
   }
 
@@ -347,16 +383,15 @@ export class WebCardWebView implements CardWebView {
   /** The answer to "show" of the page swapped in: it is on screen now. */
   private onPortMessage(page: PageLoad, event: MessageEvent): void {
     const data = event.data as Record<string, unknown> | null;
-    if (page !== this.current || !page.shown || typeof data !== 'object' || data?.ch !== '__shown') return;
-    page.shown.done();
-    this.closePort(page);
+    if (page !== this.onScreen || typeof data !== 'object' || data?.ch !== '__shown') return;
     this.emptyLeaving();
+    page.shown.done();
   }
 
-  /** A page superseded, dropped or disposed of: whoever waits for it goes on, and its port closes. */
+  /** A page superseded, dropped, replaced or disposed of: whoever waits for it goes on, and its port closes. */
   private endPage(page: PageLoad): void {
     page.done();
-    page.shown?.done();
+    page.shown.done();
     this.closePort(page);
   }
 

@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useEffect, useRef } from 'react';
 import type { Card } from '../../collection';
 import { useLoc, usePick } from '../../shell';
 import { OnPagePrimaryButton, Palette } from '../../ui';
@@ -23,11 +23,29 @@ export interface CardContentProps {
   busy: boolean;
 }
 
+/**
+ * A press on "View answer" or an answer does not move the focus to it: the control is replaced by the next
+ * one at once, and taking the focus away from a removed control costs the page a style pass on the tap's
+ * way. The keyboard still reaches every control; the note bar's buttons, which open sheets that hand the
+ * focus back, take it as usual.
+ */
+const NO_BOX: React.CSSProperties = { display: 'contents' };
+
+function keepFocus(event: MouseEvent): void {
+  if (event.target instanceof Element && event.target.closest('button')) event.preventDefault();
+}
+
 /** The card's frame filling the page, with the bottom panel of the study controls pinned over it. */
 export const CardContent = memo(function CardContent(props: CardContentProps) {
   const loc = useLoc();
   const pick = usePick();
   const { card, isFront, busy } = props;
+  const controlsBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = controlsBox.current;
+    box?.addEventListener('mousedown', keepFocus);
+    return () => box?.removeEventListener('mousedown', keepFocus);
+  }, []);
   let controls: ReactNode;
   if (props.bottom !== undefined) controls = props.bottom;
   else if (isFront)
@@ -73,7 +91,9 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
       <CardFrame webView={props.controller} title={pick(studyTexts.cardFrame)} className="kv-study-frame" />
       <div className="kv-study-panel">
         {!props.isPreview && !isFront ? <CardUserNote did={card.did} noteKey={noteKeyOf(card)} /> : null}
-        {controls}
+        <div ref={controlsBox} className="kv-study-controls" style={NO_BOX}>
+          {controls}
+        </div>
       </div>
     </div>
   );

@@ -25,7 +25,7 @@ export function CardFrame(props: { webView: StudyWebView; title: string; classNa
     const view = makeCardView(element, { resolve: appFrameResolver(webAssetReader) });
     webView.attach(view);
     return () => {
-      webView.detach();
+      webView.detach(view);
       view.dispose();
     };
   }, [webView]);

@@ -69,6 +69,11 @@ describe('the study page over an imported deck', () => {
     }, LONG);
     await noSeriousViolations();
 
+    // A press on a study control leaves the focus where it is: the control is replaced at once.
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    buttonNamed(document.body, 'View answer')!.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+
     // Space turns the card; the back has the three answers and the note bar slot.
     await key(' ');
     await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
@@ -122,6 +127,13 @@ describe('the study page over an imported deck', () => {
     // Keys do nothing on the checkpoint screen.
     await key(' ');
     expect(document.querySelector('.kv-checkpoint')).not.toBeNull();
+    // The card stays under it, unseen and out of reach, with the frames that prepare the next card.
+    const layer = document.querySelector<HTMLElement>('.kv-study-card-layer')!;
+    expect(layer.inert).toBe(true);
+    expect(layer.getAttribute('aria-hidden')).toBe('true');
+    expect(getComputedStyle(layer).visibility).toBe('hidden');
+    const kept = [...layer.querySelectorAll('.kv-study-frame iframe')];
+    expect(kept).toHaveLength(2);
     await noSeriousViolations();
 
     // A row shows that card's back in a sheet; the sheet closes again.
@@ -133,10 +145,12 @@ describe('the study page over an imported deck', () => {
     await click(buttonNamed(document.querySelector('.kv-checkpoint-sheet')!, 'Close'));
     await vi.waitFor(() => expect(document.querySelector('.kv-checkpoint-sheet')).toBeNull());
 
-    // "Next" shows the next card's front.
+    // "Next" shows the next card's front, in the frames kept under the checkpoint (the sheet gave the page back).
     await click(buttonNamed(document.body, 'Next'));
     await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined());
     expect(study.controller.currentHtml).toContain('data-current-side="front"');
+    expect(layer.inert).toBe(false);
+    expect([...layer.querySelectorAll('.kv-study-frame iframe')]).toEqual(kept);
 
     // The rest by keyboard until the queue is empty, then the task-complete page replaces this one.
     const until = Date.now() + 20_000;

@@ -21,6 +21,17 @@ import './study.css';
 /** The wait between finding the day done and leaving for the task-complete page. */
 export const DONE_REPLACE_MS = 20;
 
+/** The card layer's box: none of its own on screen, under the checkpoint the page's whole area, unseen. */
+const ON_SCREEN: React.CSSProperties = { display: 'contents' };
+const UNDER_CHECKPOINT: React.CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+};
+
 const ANSWER_KEYS: Record<string, AnswerWord> = { '1': 'unknown', '2': 'uncertain', '3': 'know' };
 
 /**
@@ -195,29 +206,42 @@ export function CardPage() {
     study.refresh().catch((e: unknown) => Logger.error({ message: 'drawing the card again failed', e }));
   };
 
-  let body: React.ReactNode;
-  if (checkPointShown) body = <CheckPointPage />;
-  else
-    body = value.when({
-      data: (shown) =>
-        shown ? (
-          <CardContent
-            card={shown}
-            isFront={isFront}
-            controller={study.controller}
-            onShowAnswer={onShowAnswer}
-            isPreview={false}
-            onAnswer={onAnswer}
-            busy={shownBusy}
-          />
-        ) : null,
-      error: () => <ErrorState onRetry={retry} />,
-      loading: () => (
+  // The card stays mounted under the checkpoint screen, out of sight and reach: its frames keep the page
+  // prepared for the group's next card, and the frame on screen is never empty when the checkpoint goes.
+  const cardLayer = value.when({
+    data: (shown) =>
+      shown ? (
+        <CardContent
+          card={shown}
+          isFront={isFront}
+          controller={study.controller}
+          onShowAnswer={onShowAnswer}
+          isPreview={false}
+          onAnswer={onAnswer}
+          busy={shownBusy}
+        />
+      ) : null,
+    error: () => (checkPointShown ? null : <ErrorState onRetry={retry} />),
+    loading: () =>
+      checkPointShown ? null : (
         <div className="kv-study-loading">
           <Spinner size={36} label={loc.loading} />
         </div>
       ),
-    });
+  });
+  const body = (
+    <>
+      <div
+        className="kv-study-card-layer"
+        style={checkPointShown ? UNDER_CHECKPOINT : ON_SCREEN}
+        inert={checkPointShown}
+        aria-hidden={checkPointShown || undefined}
+      >
+        {cardLayer}
+      </div>
+      {checkPointShown ? <CheckPointPage /> : null}
+    </>
+  );
 
   return (
     <div data-page="CardPage" className="kv-study-root" style={studyColorVariables}>

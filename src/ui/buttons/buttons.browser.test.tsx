@@ -46,11 +46,20 @@ describe('buttons', () => {
     expect(noAction!.disabled && flagged!.disabled).toBe(true);
   });
 
-  it('keeps a long label on one line inside the button', async () => {
+  it('keeps a long label on one line inside the button, from the first frame it paints', async () => {
     const el = await mount(<OnPagePrimaryButton label={'Continue '.repeat(20)} onPressed={() => {}} />);
     const button = el.querySelector('button')!;
     const label = el.querySelector('.kv-fit-inner')!;
+    // Read in the same pass after layout as the label's own measure, before that frame is painted.
+    const firstPainted = await new Promise<number>((resolve) => {
+      const watch = new ResizeObserver(() => {
+        watch.disconnect();
+        resolve(label.getBoundingClientRect().width);
+      });
+      watch.observe(label);
+    });
     expect(button.getBoundingClientRect().height).toBeLessThan(80);
+    expect(firstPainted).toBeLessThanOrEqual(button.getBoundingClientRect().width);
     expect(label.getBoundingClientRect().width).toBeLessThanOrEqual(button.getBoundingClientRect().width);
   });
 

@@ -38,36 +38,81 @@ export class ButtonStyles {
 
 type Action = (() => void) | undefined | null;
 
-/** Scales the text down to the box's width when it needs more (a transform: the layout stays as it is). */
-function fitText(box: HTMLElement, text: HTMLElement): void {
+/** The scale that fits the text into the box's width when it needs more ('' when it fits). */
+function fitScale(box: HTMLElement, text: HTMLElement): string {
   const needed = text.scrollWidth;
   const available = box.clientWidth;
-  const transform = needed > available && needed > 0 ? `scale(${available / needed})` : '';
+  return needed > available && needed > 0 ? `scale(${available / needed})` : '';
+}
+
+/** Scales the text down to the box's width when it needs more (a transform: the layout stays as it is). */
+function fitText(box: HTMLElement, text: HTMLElement): void {
+  const transform = fitScale(box, text);
   if (text.style.transform !== transform) text.style.transform = transform;
 }
 
+interface Fitted {
+  box: HTMLElement;
+  text: HTMLElement;
+}
+
+const fittedLabels = new Map<Element, Fitted>();
+let labelObserver: ResizeObserver | undefined;
+
 /**
- * A label shrunk to fit one line. Measured when the label changes and whenever the box or the text
- * changes size, not at every render: reading the sizes forces a layout, which a page re-rendering its
- * buttons (the study page at each answer) would otherwise pay each time.
+ * One observer for every label on the page. It is called after layout, before paint, also once for each
+ * label it starts watching: a label mounted (the study page's buttons at each turn) is measured there,
+ * with every label of that frame read first and scaled after, instead of forcing a layout of its own in
+ * the commit.
+ */
+function observeLabel(label: Fitted): () => void {
+  labelObserver ??= new ResizeObserver((entries) => {
+    const labels = new Set<Fitted>();
+    for (const entry of entries) {
+      const found = fittedLabels.get(entry.target);
+      if (found) labels.add(found);
+    }
+    const scales = [...labels].map((l) => [l, fitScale(l.box, l.text)] as const);
+    for (const [l, transform] of scales)
+      if (l.text.style.transform !== transform) l.text.style.transform = transform;
+  });
+  const observer = labelObserver;
+  fittedLabels.set(label.box, label);
+  fittedLabels.set(label.text, label);
+  observer.observe(label.box);
+  observer.observe(label.text);
+  return () => {
+    observer.unobserve(label.box);
+    observer.unobserve(label.text);
+    fittedLabels.delete(label.box);
+    fittedLabels.delete(label.text);
+  };
+}
+
+/**
+ * A label shrunk to fit one line. Measured when it first lays out and whenever the box or the text changes
+ * size, in the observer's pass after layout: reading the sizes in the commit would force a layout, which a
+ * page switching its buttons (the study page at each turn) would pay each time. A label whose text changes
+ * in place is measured in that commit, so the new text never shows unfitted.
  */
 function FitLabel(props: { children: ReactNode; className?: string }) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const { children } = props;
+  const mounted = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the label changes
   useLayoutEffect(() => {
+    const first = !mounted.current;
+    mounted.current = true;
+    // A new label's first measure is the observer's; a label changing in place is measured at once.
+    if (first && typeof ResizeObserver !== 'undefined') return;
     if (outer.current && inner.current) fitText(outer.current, inner.current);
   }, [children]);
   useLayoutEffect(() => {
     const box = outer.current;
     const text = inner.current;
     if (!box || !text || typeof ResizeObserver === 'undefined') return;
-    // Called after layout, before paint: the new scale shows in the same frame as the new size.
-    const observer = new ResizeObserver(() => fitText(box, text));
-    observer.observe(box);
-    observer.observe(text);
-    return () => observer.disconnect();
+    return observeLabel({ box, text });
   }, []);
   return (
     <span ref={outer} className={`kv-fit ${props.className ?? ''}`}>
