@@ -12,7 +12,7 @@ import { type BrowserContext, type CDPSession, chromium, type Page } from 'playw
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
-import { buildPackage } from '../src/collection/import/test-package';
+import { buildPackage } from '../src/collection/import/test-package.testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Smaller runs for a quick look: KV_STUDY_BENCH_CARDS=5000 KV_STUDY_BENCH_ANSWERS=30 npx tsx bench/study.bench.ts

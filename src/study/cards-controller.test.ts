@@ -234,7 +234,7 @@ describe('the frames a study visit shows in', () => {
     await vi.waitFor(() => expect(env!.web.prepared.length).toBeGreaterThan(preparedBefore));
     const prepared = env.web.prepared.at(-1)!;
     expect(prepared.html).toContain('q2');
-    await env.checkpoints().nextGroup();
+    await env.checkpoints().nextGroup(env.study());
     expect(shown(env)?.id).toBe(cardId(2));
     expect(env.web.documents.at(-1)).toBe(prepared);
   });
