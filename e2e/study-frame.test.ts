@@ -13,7 +13,12 @@ import {
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic } from '../scripts/serve-static.mjs';
-import { BASIC_MID, buildPackage, DEFAULT_MODELS, SPANISH } from '../src/collection/import/test-package.testing';
+import {
+  BASIC_MID,
+  buildPackage,
+  DEFAULT_MODELS,
+  SPANISH,
+} from '../src/collection/import/test-package.testing';
 import { PAGE_SHOWN_TIMEOUT_MS } from '../src/study/cards-controller';
 import { collectErrors } from './app';
 import type { StudyPageTestHook } from './pages/study-page';

@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
-import { CARD_ROW_COLUMNS, cardParams, cardToMessage, upsertSql } from '../../collection';
+import { CARD_ROW_COLUMNS, cardParams, upsertSql } from '../../collection';
 import { type SyncData, SyncDataSchema } from '../wire';
+import { cardToMessage } from './row-messages';
 import { checked, TableSyncer } from './syncer';
 
 // A row at -1 was changed after the fetch (or was never sent): it stays and goes up with the next exchange.

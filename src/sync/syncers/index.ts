@@ -2,7 +2,6 @@
 
 export {
   cardParams,
-  cardToMessage,
   joinIdList,
   noteParams,
   parseIdList,
@@ -15,6 +14,7 @@ export { CollectionSyncer } from './collection-syncer';
 export { DeckSyncer } from './deck-syncer';
 export { NoteSyncer } from './note-syncer';
 export { RevlogSyncer } from './revlog-syncer';
+export { cardToMessage } from './row-messages';
 export { StatsSyncer } from './stats-syncer';
 export { BadReplyError, type Syncer } from './syncer';
 export { type UsnStore, usnStore } from './usn-stores';

@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
-import { NOTE_WIRE_COLUMNS, noteParams, noteToMessage, upsertSql } from '../../collection';
+import { NOTE_WIRE_COLUMNS, noteParams, upsertSql } from '../../collection';
 import { type SyncData, SyncDataSchema } from '../wire';
+import { noteToMessage } from './row-messages';
 import { checked, TableSyncer } from './syncer';
 
 // As cards: a note changed since the fetch (-1) keeps its change for the next exchange.

@@ -6,10 +6,10 @@ import {
   REVIEW_COLUMNS,
   REVLOG_COLUMNS,
   revlogParams,
-  revlogToMessage,
 } from '../../collection';
 import type { Row } from '../../platform';
 import { type SyncData, SyncDataSchema } from '../wire';
+import { revlogToMessage } from './row-messages';
 import { checked, TableSyncer } from './syncer';
 
 const REVLOG_INSERT = `insert or replace into revlog (${quoted(REVLOG_COLUMNS)})

@@ -1,9 +1,10 @@
 import { create } from '@bufbuild/protobuf';
-import { STATISTIC_WIRE_COLUMNS, statsParams, statsToMessage, upsertSql } from '../../collection';
+import { STATISTIC_WIRE_COLUMNS, statsParams, upsertSql } from '../../collection';
 import type { Row, SqlParams } from '../../platform';
 import { Logger } from '../../services';
 import { compareStats } from '../row-order';
 import { type StatsMessage, type SyncData, SyncDataSchema } from '../wire';
+import { statsToMessage } from './row-messages';
 import { badRow, TableSyncer } from './syncer';
 
 // An upsert on (did, day) keeps the local row's id.

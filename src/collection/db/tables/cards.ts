@@ -1,7 +1,7 @@
 // The `cards` table: its columns, and a row as the wire's card message and back.
-import { create } from '@bufbuild/protobuf';
+import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { Row, SqlParams } from '../../../platform';
-import { type CardMessage, CardMessageSchema } from '../../../sync/gen/com/kelvaro/protos/sync/sync_pb';
+import type { CardMessage, CardMessageSchema } from '../../../sync/gen/com/kelvaro/protos/sync/sync_pb';
 import { createTable } from './table';
 import { defined, int32, int64, required, safeNumber, text } from './values';
 
@@ -50,31 +50,30 @@ export const CARD_PARAM = Object.fromEntries(CARD_ROW_COLUMNS.map((c, i) => [c, 
   number
 >;
 
-export function cardToMessage(row: Row): CardMessage {
-  return create(
-    CardMessageSchema,
-    defined({
-      id: required(int64(row.id, 'id'), 'id'),
-      nid: int64(row.nid, 'nid'),
-      did: int64(row.did, 'did'),
-      ord: int32(row.ord),
-      mod: int64(row.mod, 'mod'),
-      usn: int32(row.usn),
-      type: int32(row.type),
-      queue: int32(row.queue),
-      due: int32(row.due),
-      ivl: int32(row.ivl),
-      factor: int32(row.factor),
-      reps: int32(row.reps),
-      lapses: int32(row.lapses),
-      left: int32(row.left),
-      odue: int32(row.odue),
-      odid: int64(row.odid, 'odid'),
-      flags: int32(row.flags),
-      data: text(row.data),
-      sortVal: int32(row.sort_val),
-    }),
-  );
+/** A row's fields as the wire message's (the sync code makes the message: the protobuf runtime stays out of
+ * the collection's first load). */
+export function cardFields(row: Row): MessageInitShape<typeof CardMessageSchema> {
+  return defined({
+    id: required(int64(row.id, 'id'), 'id'),
+    nid: int64(row.nid, 'nid'),
+    did: int64(row.did, 'did'),
+    ord: int32(row.ord),
+    mod: int64(row.mod, 'mod'),
+    usn: int32(row.usn),
+    type: int32(row.type),
+    queue: int32(row.queue),
+    due: int32(row.due),
+    ivl: int32(row.ivl),
+    factor: int32(row.factor),
+    reps: int32(row.reps),
+    lapses: int32(row.lapses),
+    left: int32(row.left),
+    odue: int32(row.odue),
+    odid: int64(row.odid, 'odid'),
+    flags: int32(row.flags),
+    data: text(row.data),
+    sortVal: int32(row.sort_val),
+  });
 }
 
 /** The bound values of one card row, in `CARD_ROW_COLUMNS` order. */

@@ -7,32 +7,32 @@ export {
   CARD_ROW_COLUMNS,
   CARDS_TABLE,
   type CardRowColumn,
+  cardFields,
   cardParams,
-  cardToMessage,
 } from './cards';
 export {
   NOTE_COLUMNS,
   NOTE_WIRE_COLUMNS,
   NOTES_TABLE,
   type NoteColumn,
+  noteFields,
   noteParams,
-  noteToMessage,
 } from './notes';
 export {
   REVIEW_COLUMNS,
   REVLOG_COLUMNS,
   REVLOG_TABLE,
   type RevlogColumn,
+  revlogFields,
   revlogParams,
-  revlogToMessage,
 } from './revlog';
 export {
   STATISTIC_COLUMNS,
   STATISTIC_TABLE,
   STATISTIC_WIRE_COLUMNS,
   type StatisticColumn,
+  statsFields,
   statsParams,
-  statsToMessage,
 } from './statistic';
 export { column, placeholders, quoted, upsertSql } from './table';
 export { joinIdList, parseIdList, safeNumber } from './values';

@@ -1,7 +1,7 @@
 // The `notes` table: its columns, and a row as the wire's note message and back.
-import { create } from '@bufbuild/protobuf';
+import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { Row, SqlParams } from '../../../platform';
-import { type NoteMessage, NoteMessageSchema } from '../../../sync/gen/com/kelvaro/protos/sync/sync_pb';
+import type { NoteMessage, NoteMessageSchema } from '../../../sync/gen/com/kelvaro/protos/sync/sync_pb';
 import { createTable } from './table';
 import { defined, int32, int64, required, safeNumber, text } from './values';
 
@@ -31,21 +31,20 @@ export const NOTE_WIRE_COLUMNS: readonly Exclude<NoteColumn, 'flags' | 'data'>[]
 
 export const NOTES_TABLE = createTable('notes', DECLARATIONS);
 
-export function noteToMessage(row: Row): NoteMessage {
-  return create(
-    NoteMessageSchema,
-    defined({
-      id: required(int64(row.id, 'id'), 'id'),
-      guid: text(row.guid),
-      mid: int64(row.mid, 'mid'),
-      mod: int64(row.mod, 'mod'),
-      usn: int32(row.usn),
-      tags: text(row.tags),
-      flds: text(row.flds),
-      sfld: text(row.sfld),
-      csum: int64(row.csum, 'csum'),
-    }),
-  );
+/** A row's fields as the wire message's (the sync code makes the message: the protobuf runtime stays out of
+ * the collection's first load). */
+export function noteFields(row: Row): MessageInitShape<typeof NoteMessageSchema> {
+  return defined({
+    id: required(int64(row.id, 'id'), 'id'),
+    guid: text(row.guid),
+    mid: int64(row.mid, 'mid'),
+    mod: int64(row.mod, 'mod'),
+    usn: int32(row.usn),
+    tags: text(row.tags),
+    flds: text(row.flds),
+    sfld: text(row.sfld),
+    csum: int64(row.csum, 'csum'),
+  });
 }
 
 /** The bound values of one note row, in `NOTE_WIRE_COLUMNS` order. */

@@ -1,7 +1,7 @@
 // The `revlog` table: its columns, and a row as the wire's review-log message and back.
-import { create } from '@bufbuild/protobuf';
+import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { Row, SqlParams } from '../../../platform';
-import { type RevlogMessage, RevlogMessageSchema } from '../../../sync/gen/com/kelvaro/protos/sync/sync_pb';
+import type { RevlogMessage, RevlogMessageSchema } from '../../../sync/gen/com/kelvaro/protos/sync/sync_pb';
 import { createTable } from './table';
 import { defined, int32, int64, required, safeNumber } from './values';
 
@@ -30,21 +30,20 @@ export const REVIEW_COLUMNS = REVLOG_COLUMNS.slice(3) as readonly Exclude<
 
 export const REVLOG_TABLE = createTable('revlog', DECLARATIONS);
 
-export function revlogToMessage(row: Row): RevlogMessage {
-  return create(
-    RevlogMessageSchema,
-    defined({
-      id: required(int64(row.id, 'id'), 'id'),
-      cid: int64(row.cid, 'cid'),
-      usn: int32(row.usn),
-      ease: int32(row.ease),
-      ivl: int32(row.ivl),
-      lastIvl: int32(row.lastIvl),
-      factor: int32(row.factor),
-      time: int32(row.time),
-      type: int32(row.type),
-    }),
-  );
+/** A row's fields as the wire message's (the sync code makes the message: the protobuf runtime stays out of
+ * the collection's first load). */
+export function revlogFields(row: Row): MessageInitShape<typeof RevlogMessageSchema> {
+  return defined({
+    id: required(int64(row.id, 'id'), 'id'),
+    cid: int64(row.cid, 'cid'),
+    usn: int32(row.usn),
+    ease: int32(row.ease),
+    ivl: int32(row.ivl),
+    lastIvl: int32(row.lastIvl),
+    factor: int32(row.factor),
+    time: int32(row.time),
+    type: int32(row.type),
+  });
 }
 
 /** The bound values of one review-log row, in `REVLOG_COLUMNS` order. */

@@ -1,7 +1,7 @@
 // The `statistic` table (a deck's counts of one day): its columns, and a row as the wire's message and back.
-import { create } from '@bufbuild/protobuf';
+import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { Row, SqlParams } from '../../../platform';
-import { type StatsMessage, StatsMessageSchema } from '../../../sync/gen/com/kelvaro/protos/sync/sync_pb';
+import type { StatsMessage, StatsMessageSchema } from '../../../sync/gen/com/kelvaro/protos/sync/sync_pb';
 import { createTable } from './table';
 import { defined, int32, int64, joinIdList, parseIdList, safeNumber } from './values';
 
@@ -34,25 +34,24 @@ export const STATISTIC_WIRE_COLUMNS: readonly Exclude<StatisticColumn, 'id'>[] =
 
 export const STATISTIC_TABLE = createTable('statistic', DECLARATIONS);
 
-export function statsToMessage(row: Row): StatsMessage {
-  return create(
-    StatsMessageSchema,
-    defined({
-      did: int64(row.did, 'did'),
-      day: int32(row.day),
-      goalCount: int32(row.goalCount),
-      newCount: int32(row.newCount),
-      lrnCount: int32(row.lrnCount),
-      revCount: int32(row.revCount),
-      time: int32(row.time),
-      mod: int64(row.mod, 'mod'),
-      usn: int32(row.usn),
-      goalMod: int32(row.goalMod),
-      newIds: parseIdList(row.newIds),
-      lrnIds: parseIdList(row.lrnIds),
-      revIds: parseIdList(row.revIds),
-    }),
-  );
+/** A row's fields as the wire message's (the sync code makes the message: the protobuf runtime stays out of
+ * the collection's first load). */
+export function statsFields(row: Row): MessageInitShape<typeof StatsMessageSchema> {
+  return defined({
+    did: int64(row.did, 'did'),
+    day: int32(row.day),
+    goalCount: int32(row.goalCount),
+    newCount: int32(row.newCount),
+    lrnCount: int32(row.lrnCount),
+    revCount: int32(row.revCount),
+    time: int32(row.time),
+    mod: int64(row.mod, 'mod'),
+    usn: int32(row.usn),
+    goalMod: int32(row.goalMod),
+    newIds: parseIdList(row.newIds),
+    lrnIds: parseIdList(row.lrnIds),
+    revIds: parseIdList(row.revIds),
+  });
 }
 
 /** The bound values of one statistics row, in `STATISTIC_WIRE_COLUMNS` order. */

@@ -1,23 +1,29 @@
 import { create, equals } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import type { Row } from '../../../platform';
 import {
   CardMessageSchema,
   NoteMessageSchema,
   RevlogMessageSchema,
   StatsMessageSchema,
 } from '../../../sync/gen/com/kelvaro/protos/sync/sync_pb';
-import { CARD_ROW_COLUMNS, CARDS_TABLE, cardParams, cardToMessage } from './cards';
-import { NOTE_COLUMNS, NOTE_WIRE_COLUMNS, NOTES_TABLE, noteParams, noteToMessage } from './notes';
-import { REVLOG_COLUMNS, REVLOG_TABLE, revlogParams, revlogToMessage } from './revlog';
+import { CARD_ROW_COLUMNS, CARDS_TABLE, cardFields, cardParams } from './cards';
+import { NOTE_COLUMNS, NOTE_WIRE_COLUMNS, NOTES_TABLE, noteFields, noteParams } from './notes';
+import { REVLOG_COLUMNS, REVLOG_TABLE, revlogFields, revlogParams } from './revlog';
 import {
   STATISTIC_COLUMNS,
   STATISTIC_TABLE,
   STATISTIC_WIRE_COLUMNS,
+  statsFields,
   statsParams,
-  statsToMessage,
 } from './statistic';
 import { placeholders, quoted, upsertSql } from './table';
+
+const cardMessage = (row: Row) => create(CardMessageSchema, cardFields(row));
+const noteMessage = (row: Row) => create(NoteMessageSchema, noteFields(row));
+const revlogMessage = (row: Row) => create(RevlogMessageSchema, revlogFields(row));
+const statsMessage = (row: Row) => create(StatsMessageSchema, statsFields(row));
 
 const card = create(CardMessageSchema, {
   id: 1_700_000_000_001n,
@@ -87,7 +93,7 @@ const TABLES = [
     message: card,
     schema: CardMessageSchema,
     params: () => cardParams(card),
-    read: cardToMessage,
+    read: cardMessage,
   },
   {
     table: 'notes',
@@ -97,7 +103,7 @@ const TABLES = [
     message: note,
     schema: NoteMessageSchema,
     params: () => noteParams(note),
-    read: noteToMessage,
+    read: noteMessage,
   },
   {
     table: 'revlog',
@@ -107,7 +113,7 @@ const TABLES = [
     message: log,
     schema: RevlogMessageSchema,
     params: () => revlogParams(log),
-    read: revlogToMessage,
+    read: revlogMessage,
   },
   {
     table: 'statistic',
@@ -117,7 +123,7 @@ const TABLES = [
     message: stats,
     schema: StatsMessageSchema,
     params: () => statsParams(stats),
-    read: statsToMessage,
+    read: statsMessage,
   },
 ] as const;
 
@@ -190,19 +196,19 @@ describe('the row mapping of each synchronised table', () => {
   });
 
   it.each([
-    ['a row without its id', () => cardToMessage({ nid: 1 }), /id is missing/],
-    ['a real where an integer belongs', () => noteToMessage({ id: 1, mid: 1.5 }), /mid is not an integer/],
-    ['an id list that is not one', () => statsToMessage({ did: 1, newIds: '1,x' }), /not an id list/],
+    ['a row without its id', () => cardMessage({ nid: 1 }), /id is missing/],
+    ['a real where an integer belongs', () => noteMessage({ id: 1, mid: 1.5 }), /mid is not an integer/],
+    ['an id list that is not one', () => statsMessage({ did: 1, newIds: '1,x' }), /not an id list/],
   ])('refuses to send %s', (_, read, error) => {
     expect(read).toThrow(error);
   });
 
   it('leaves a field unset where the column is null', () => {
-    const m = revlogToMessage({ id: 5, cid: null, ease: 2 });
+    const m = revlogMessage({ id: 5, cid: null, ease: 2 });
     expect(m.id).toBe(5n);
     expect(m.cid).toBe(0n);
     expect(m.ease).toBe(2);
-    const s = statsToMessage({ did: 5, newIds: null, lrnIds: '' });
+    const s = statsMessage({ did: 5, newIds: null, lrnIds: '' });
     expect(s.newIds).toEqual([]);
     expect(s.lrnIds).toEqual([]);
   });
