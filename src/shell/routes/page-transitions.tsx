@@ -27,6 +27,13 @@ interface ShownPage {
   readonly element: ReactNode;
   readonly location: LocationValue;
   readonly leaving: boolean;
+  /** Its place in the browser's history, where the router keeps one. */
+  readonly index: number | undefined;
+}
+
+function historyIndex(): number | undefined {
+  const idx = (typeof window === 'undefined' ? undefined : window.history.state)?.idx;
+  return typeof idx === 'number' ? idx : undefined;
 }
 
 let nextPageKey = 0;
@@ -44,30 +51,42 @@ export function PageTransitions(props: { fading: ReadonlySet<string> }) {
   const matches = useMatches();
   const locationValue = useContext(UNSAFE_LocationContext);
   const routeId = matches.at(-1)?.id;
+  // Addresses changed outside the app share the key "default": the location tells them apart.
+  const locationKey = `${location.key}|${location.pathname}${location.search}`;
   const [pages, setPages] = useState<readonly ShownPage[]>(() => [
     {
       key: ++nextPageKey,
       routeId,
-      locationKey: location.key,
+      locationKey,
       element: outlet,
       location: locationValue,
       leaving: false,
+      index: historyIndex(),
     },
   ]);
   let shown = pages;
   const current = pages.find((p) => !p.leaving);
-  if (current && current.locationKey !== location.key) {
+  if (current && current.locationKey !== locationKey) {
     const sameRoute = current.routeId === routeId;
+    const index = historyIndex();
+    // A step forward through history covers the page as a push does: it stays below.
+    const forward =
+      action === 'POP' && index !== undefined && current.index !== undefined && index > current.index;
     const fadesOut =
-      !sameRoute && action !== 'PUSH' && current.routeId !== undefined && props.fading.has(current.routeId);
+      !sameRoute &&
+      action !== 'PUSH' &&
+      !forward &&
+      current.routeId !== undefined &&
+      props.fading.has(current.routeId);
     const others = pages.filter((p) => p !== current);
     const next: ShownPage = {
       key: sameRoute ? current.key : ++nextPageKey,
       routeId,
-      locationKey: location.key,
+      locationKey,
       element: outlet,
       location: locationValue,
       leaving: false,
+      index,
     };
     shown = [...others, ...(fadesOut ? [{ ...current, leaving: true }] : []), next];
     // Worked out while drawing, so the page that fades out is never taken off screen in between.

@@ -40,6 +40,16 @@ function locationText(location: RouterLocation): string {
 let nextOverlayId = 0;
 let nextMarkId = 0;
 
+/**
+ * Whether `location` is the history entry of `entry`. An address changed outside the app (typed, or a link
+ * to a hash) comes without a key of its own ("default"), so such entries are told apart by their location.
+ */
+function isEntryOf(entry: { key: string; location: string }, location: RouterLocation): boolean {
+  return (
+    entry.key === location.key && (location.key !== 'default' || entry.location === locationText(location))
+  );
+}
+
 function markIdOf(state: unknown): number | undefined {
   const id = (state as { kvMark?: unknown } | null | undefined)?.kvMark;
   return typeof id === 'number' ? id : undefined;
@@ -223,7 +233,7 @@ export class RootNavigator implements RootNavigatorApi {
 
   private onLocation(location: RouterLocation, action: string): void {
     // Back onto the page itself still closes what was open over it.
-    if (location.key === this.top.key && (action !== 'POP' || this.top.marks.length === 0)) {
+    if (isEntryOf(this.top, location) && (action !== 'POP' || this.top.marks.length === 0)) {
       this.runAfterTrim();
       return;
     }
@@ -286,7 +296,7 @@ export class RootNavigator implements RootNavigatorApi {
    */
   private onBackTo(location: RouterLocation): boolean {
     const index = this.entries.findIndex(
-      (e) => e.key === location.key || e.marks.some((m) => m.key === location.key),
+      (e) => isEntryOf(e, location) || e.marks.some((m) => m.key === location.key),
     );
     if (index < 0) return false;
     const popped = this.entries.splice(index + 1).reverse();
