@@ -112,13 +112,18 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-/** Studies the deck on screen, "View answer" then "Easy" card after card, until the task-complete page shows. */
+/**
+ * Studies the deck on screen, "View answer" then "Easy" card after card (and "Next" at a checkpoint), until
+ * the task-complete page shows.
+ */
 export async function studyToTaskComplete(page: Page): Promise<void> {
-  for (let i = 0; i < 60; i++) {
+  for (let i = 0; i < 80; i++) {
     if ((await page.locator('[data-page="TaskCompletePage"]').count()) > 0) break;
+    const next = page.locator('.kv-checkpoint-next, .kv-celebration');
     const show = page.getByRole('button', { name: 'View answer' });
     const easy = page.getByRole('button', { name: 'Easy' });
-    if (await show.isVisible().catch(() => false)) await show.click();
+    if (await next.isVisible().catch(() => false)) await next.click();
+    else if (await show.isVisible().catch(() => false)) await show.click();
     else if (await easy.isEnabled().catch(() => false)) await easy.click();
     else await page.waitForTimeout(100);
   }

@@ -8,7 +8,14 @@ import type { StoreTestHook } from '../src/home/test-hooks';
 import { resolveLocation } from '../src/shell/routes/resolve-location';
 import { installRoutePorts } from '../src/shell/routes/route-ports';
 import { routeTable } from '../src/shell/routes/route-table';
-import { bootStatus, collectErrors, type RunningApp, seriousViolations, startAppWithServer } from './app';
+import {
+  bootStatus,
+  collectErrors,
+  type RunningApp,
+  seriousViolations,
+  startAppWithServer,
+  studyToTaskComplete,
+} from './app';
 
 declare const storeTest: StoreTestHook;
 declare const kelvaroTest: {
@@ -35,6 +42,11 @@ const DECK = STORE_DECK_IDS.capitals;
  * check passes over these and over nothing else. Empty it once that work has landed.
  */
 const KNOWN_FINDINGS: readonly { where: RegExp; what: RegExp; reason: string }[] = [
+  {
+    where: /^\/learning, answer side$/,
+    what: /^text (scaled|cut): CardPage span\.kv-fit-inner /,
+    reason: 'answer button labels: fixed with the study screens work',
+  },
   {
     where: /^\/share-achievement\//,
     what: /^text (scaled|overflows its box): ShareAchievementPage /,
@@ -381,7 +393,7 @@ async function checkLanguage(language: string): Promise<{ report: string[]; erro
     await closeOverlays();
 
     await go('/learning');
-    await showBack();
+    await check('/learning, answer side', showBack);
     await page.locator('.kv-note-add').click();
     await check('note editor', async () => {
       await page.locator('.kv-sheet').first().waitFor();
@@ -390,6 +402,19 @@ async function checkLanguage(language: string): Promise<{ report: string[]; erro
     await showBack();
     await page.locator('.kv-note-ask').click();
     await check('AI chat', async () => {
+      await page.locator('.kv-sheet').first().waitFor();
+    });
+    await closeOverlays();
+
+    // The day's cards done (studied by their English labels), home offers extra cards in a sheet.
+    await page.evaluate(() => kelvaroTest.setLanguage('en'));
+    await page.locator('html[lang="en"]').waitFor();
+    await studyToTaskComplete(page);
+    await page.evaluate((code) => kelvaroTest.setLanguage(code), language);
+    await page.locator(`html[lang="${language}"]`).waitFor();
+    await go('/home');
+    await page.locator('.kv-page-current .kv-task-card .kv-secondary').click();
+    await check('extra cards sheet', async () => {
       await page.locator('.kv-sheet').first().waitFor();
     });
     await closeOverlays();
