@@ -284,3 +284,32 @@ describe('the browser back over sheets and dialogs', () => {
     expect(root.location).toBe('/home');
   });
 });
+
+describe('navigation asked for while a step back is under way', () => {
+  it('a page pushed inside a sheet right after a dialog closes stays: it waits for the dialog entry to go', async () => {
+    installRoutePorts({ schedule: () => {} });
+    const router = createAppRouter({ memory: { initialEntries: ['/home'] } });
+    await vi.waitFor(() => expect(router.state.initialized).toBe(true));
+    const root = new RootNavigator(router);
+    const outer = pushBottomSheet(root, '/store/us/abc', routeTable);
+    await vi.waitFor(() => expect(root.overlays()).toHaveLength(1));
+    const sheet = sheetOf(root);
+    const dialog = root.showOverlay({ kind: 'dialog', dismissible: true, render: () => null });
+    await new Promise((r) => setTimeout(r, 20));
+    // Closed, and at once a page pushed in the sheet (a consent, then the next step of a login).
+    root.closeOverlay(root.overlays().at(-1)!.id);
+    const inner = pushBottomSheet(sheet, '/deck/detail/5', routeTable);
+    await dialog;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sheet.stack()).toHaveLength(2);
+    expect(root.overlays()).toHaveLength(1);
+    // And history still matches the screen: back pops the sheet's page, then closes the sheet.
+    void router.navigate(-1);
+    await expect(inner).resolves.toBeUndefined();
+    expect(root.overlays()).toHaveLength(1);
+    void router.navigate(-1);
+    await expect(outer).resolves.toBeUndefined();
+    expect(root.location).toBe('/home');
+    router.dispose();
+  });
+});

@@ -70,6 +70,9 @@ export class RootNavigator implements RootNavigatorApi {
   private trimming = false;
   /** Runs once the page's marks are off the history (a replace or go waits for it). */
   private afterTrim: (() => void) | undefined;
+  /** Navigations asked for while a step back is under way: run in order once it has landed. */
+  private waiting: (() => void)[] = [];
+  private trimTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: () => void;
   private alive = true;
@@ -102,21 +105,55 @@ export class RootNavigator implements RootNavigatorApi {
 
   push<R = unknown>(location: string): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
-      this.pendingPush?.(undefined);
-      this.pendingPush = resolve as (r: unknown) => void;
-      void this.router.navigate(location);
+      this.whenSettled(() => {
+        this.pendingPush?.(undefined);
+        this.pendingPush = resolve as (r: unknown) => void;
+        void this.router.navigate(location);
+      });
     });
   }
 
   go(location: string): void {
-    this.afterMarks(() => {
-      this.resetOnNext = true;
-      void this.router.navigate(location, { replace: true });
-    });
+    this.whenSettled(() =>
+      this.afterMarks(() => {
+        this.resetOnNext = true;
+        void this.router.navigate(location, { replace: true });
+      }),
+    );
   }
 
   replace(location: string): void {
-    this.afterMarks(() => void this.router.navigate(location, { replace: true }));
+    this.whenSettled(() => this.afterMarks(() => void this.router.navigate(location, { replace: true })));
+  }
+
+  /**
+   * Runs `step` now, or once the step back under way has landed: a history step is asynchronous, and a push
+   * made meanwhile would land under it and be stepped back over.
+   */
+  private whenSettled(step: () => void): void {
+    if (this.trimming) this.waiting.push(step);
+    else step();
+  }
+
+  /** Starts a step back of `count` entries that other navigations wait for. */
+  private stepBack(count: number): void {
+    this.trimming = true;
+    clearTimeout(this.trimTimer);
+    // A step that goes nowhere (the history had fewer entries) must not hold the app up.
+    this.trimTimer = setTimeout(() => this.settled(), 1000);
+    void this.router.navigate(-count);
+  }
+
+  private settled(): void {
+    clearTimeout(this.trimTimer);
+    this.trimTimer = undefined;
+    this.trimming = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const step of waiting) {
+      if (this.trimming) this.waiting.push(step);
+      else step();
+    }
   }
 
   /**
@@ -130,8 +167,7 @@ export class RootNavigator implements RootNavigatorApi {
       return;
     }
     this.afterTrim = step;
-    this.trimming = true;
-    void this.router.navigate(-onTop);
+    this.stepBack(onTop);
   }
 
   /**
@@ -143,7 +179,14 @@ export class RootNavigator implements RootNavigatorApi {
     const mark: HistoryMark = { id: ++nextMarkId, owner, key: undefined, released: false, onBack };
     const page = this.top;
     page.marks.push(mark);
-    void this.router.navigate(page.location, { state: { kvMark: mark.id } });
+    this.whenSettled(() => {
+      // Closed before its entry was made, or its page is gone: no entry at all.
+      if (mark.released || !page.marks.includes(mark)) {
+        page.marks = page.marks.filter((m) => m !== mark);
+        return;
+      }
+      void this.router.navigate(page.location, { state: { kvMark: mark.id } });
+    });
     return () => this.releaseMark(mark);
   }
 
@@ -161,8 +204,7 @@ export class RootNavigator implements RootNavigatorApi {
     if (!top?.released || top.key === undefined || !this.isHistoryTop(top.key)) return;
     let count = 0;
     for (let i = marks.length - 1; i >= 0 && marks[i]!.released && marks[i]!.key !== undefined; i--) count++;
-    this.trimming = true;
-    void this.router.navigate(-count);
+    this.stepBack(count);
   }
 
   private isHistoryTop(key: string | undefined): boolean {
@@ -177,8 +219,10 @@ export class RootNavigator implements RootNavigatorApi {
       return;
     }
     if (this.entries.length <= 1) return;
-    this.pendingPopResult = result;
-    void this.router.navigate(-1);
+    this.whenSettled(() => {
+      this.pendingPopResult = result;
+      void this.router.navigate(-1);
+    });
   }
 
   canPop(): boolean {
@@ -224,6 +268,7 @@ export class RootNavigator implements RootNavigatorApi {
 
   dispose(): void {
     this.alive = false;
+    clearTimeout(this.trimTimer);
     this.unsubscribe();
   }
 
@@ -288,6 +333,7 @@ export class RootNavigator implements RootNavigatorApi {
     this.afterTrim = undefined;
     this.trimming = false;
     after();
+    if (!this.trimming) this.settled();
   }
 
   /**
@@ -309,7 +355,10 @@ export class RootNavigator implements RootNavigatorApi {
     }
     const page = this.top;
     const at = page.marks.findIndex((m) => m.key === location.key);
-    const above = page.marks.splice(at + 1).reverse();
+    // Entries above the one landed on go; a mark whose entry is not made yet (it waits for this step) stays.
+    const above = page.marks.filter((m, i) => i > at && m.key !== undefined).reverse();
+    page.marks = page.marks.filter((m) => !above.includes(m));
+    const wasTrimming = this.trimming;
     this.trimming = false;
     for (const mark of above) {
       if (mark.released) continue;
@@ -321,6 +370,7 @@ export class RootNavigator implements RootNavigatorApi {
       // Landed on the entry of something already closed: step on past it.
       this.trimReleased();
     }
+    if (wasTrimming && !this.trimming) this.settled();
     this.changed();
     return true;
   }
