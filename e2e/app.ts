@@ -113,18 +113,20 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * Studies the deck on screen, "View answer" then "Easy" card after card, until the task-complete page shows
- * (at most `timeoutMs`). Each look is one that does not wait: a button that has just gone (the last card's
- * page leaving) must not hold the loop for Playwright's whole action time-out.
+ * Studies the deck on screen, "View answer" then "Easy" card after card (and "Next" at a checkpoint), until
+ * the task-complete page shows (at most `timeoutMs`). Each look is one that does not wait: a button that has
+ * just gone (the last card's page leaving) must not hold the loop for Playwright's whole action time-out.
  */
 export async function studyToTaskComplete(page: Page, timeoutMs = 60_000): Promise<void> {
   const done = page.locator('[data-page="TaskCompletePage"]');
+  const next = page.locator('.kv-checkpoint-next, .kv-celebration');
   const show = page.getByRole('button', { name: 'View answer' });
   const easy = page.getByRole('button', { name: 'Easy' });
   const deadline = Date.now() + timeoutMs;
   while ((await done.count()) === 0) {
     if (Date.now() > deadline) throw new Error(`No task-complete page after ${timeoutMs / 1000} s of study`);
-    if (await show.isVisible().catch(() => false)) await show.click();
+    if (await next.isVisible().catch(() => false)) await next.click();
+    else if (await show.isVisible().catch(() => false)) await show.click();
     else if (
       (await easy.isVisible().catch(() => false)) &&
       (await easy.isEnabled({ timeout: 500 }).catch(() => false))

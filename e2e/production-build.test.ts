@@ -2,8 +2,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { build, createLogger } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { serveStatic } from '../scripts/serve-static.mjs';
+import { bootStatus } from './app';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let outDir: string | undefined;
@@ -51,5 +54,27 @@ describe('a production build', () => {
     // A module imported both lazily and statically stays in the importer's chunk, and the lazy import
     // saves nothing.
     expect(warnings.filter((w) => w.includes('INEFFECTIVE_DYNAMIC_IMPORT'))).toEqual([]);
+  });
+
+  it('shows the not-found page with its way back for the developer pages and for any unknown path', async () => {
+    expect(outDir).toBeDefined();
+    const server = await serveStatic(outDir!);
+    const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH });
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(server.url);
+      expect(await bootStatus(page)).toBe('ready');
+      for (const location of ['/dev', '/test', '/dev/ui', '/nowhere']) {
+        await page.evaluate((l) => {
+          window.location.hash = l;
+        }, location);
+        await page.locator('[data-page="NotFoundPage"]').waitFor({ timeout: 10_000 });
+        expect(await page.textContent('body'), location).not.toContain('Unexpected Application Error');
+        await page.getByRole('button', { name: 'Go back' }).waitFor();
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+    }
   });
 });

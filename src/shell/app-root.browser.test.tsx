@@ -22,7 +22,6 @@ afterEach(async () => {
   router = undefined;
   resetRoutePorts();
   resetLocalePorts();
-  vi.restoreAllMocks();
 });
 
 async function mount(node: React.ReactNode) {
@@ -82,21 +81,41 @@ describe('app root', () => {
     await vi.waitFor(() => expect(host!.querySelector('.kv-sheet')).toBeNull(), { timeout: 1000 });
   });
 
-  it('an unknown location gets the router error page, and a bad deck id fails the page', async () => {
-    // The router and React report both errors on the console: they are expected here, and checked.
-    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await startApp('/nowhere', 'en');
-    expect(router!.state.errors).not.toBeNull();
-    await act(async () => router!.navigate('/deck/settings/abc'));
-    await vi.waitFor(() => expect(host!.textContent).toContain('not a decimal integer'));
-    expect(warned).toHaveBeenCalledWith(expect.stringContaining('No routes matched location "/nowhere"'));
-    const boundary = expect.stringContaining('React Router default ErrorBoundary');
-    expect(failed).toHaveBeenCalledWith(boundary, expect.objectContaining({ status: 404 }));
-    expect(failed).toHaveBeenCalledWith(
-      boundary,
-      expect.objectContaining({ message: 'Path parameter did is not a decimal integer: abc' }),
-    );
+  it.each([
+    '/nowhere',
+    '/home/more',
+    '/deck/settings/abc',
+    '/task/complete/1x',
+    '/deck/detail/9007199254740993',
+  ])('%s shows the not-found page, never the router error page', async (location) => {
+    await startApp(location, 'en');
+    await vi.waitFor(() => expect(host!.querySelector('[data-page="NotFoundPage"]')).not.toBeNull());
+    expect(host!.textContent).not.toContain('Unexpected Application Error');
+    expect(host!.querySelectorAll('[data-page]')).toHaveLength(1);
+  });
+
+  it('fades "/home" out when it is left for good, and keeps it as it is when a page is pushed over it', async () => {
+    const { navigator } = await startApp('/home', 'en');
+    await vi.waitFor(() => expect(host!.querySelector('[data-page="AppLayout"]')).not.toBeNull());
+    const shell = host!.querySelector('[data-page="AppLayout"]');
+    await act(async () => void navigator.push('/about'));
+    await vi.waitFor(() => expect(host!.querySelector('[data-page="AboutPage"]')).not.toBeNull());
+    // Covered by a push: gone at once, nothing fades.
+    expect(host!.querySelector('[data-page="AppLayout"]')).toBeNull();
+    expect(host!.querySelector('.kv-page-leaving')).toBeNull();
+    await act(async () => navigator.pop());
+    await vi.waitFor(() => expect(host!.querySelector('[data-page="AppLayout"]')).not.toBeNull());
+    // Replaced: it stays over the new page, out of reach, while it fades out over 300 ms, then goes.
+    await act(async () => navigator.go('/about'));
+    await vi.waitFor(() => expect(host!.querySelector('[data-page="AboutPage"]')).not.toBeNull());
+    const leaving = host!.querySelector('.kv-page-leaving');
+    expect(leaving?.querySelector('[data-page="AppLayout"]')).not.toBeNull();
+    expect(leaving?.hasAttribute('inert')).toBe(true);
+    expect(getComputedStyle(leaving!).animationName).toBe('kv-fade-out');
+    expect(getComputedStyle(leaving!).animationDuration).toBe('0.3s');
+    await vi.waitFor(() => expect(host!.querySelector('.kv-page-leaving')).toBeNull(), { timeout: 1000 });
+    expect(host!.querySelector('[data-page="AppLayout"]')).toBeNull();
+    expect(shell?.isConnected).toBe(false);
   });
 });
 

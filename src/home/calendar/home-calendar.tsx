@@ -147,7 +147,6 @@ function DayCell(props: {
     <button
       type="button"
       className={`kv-calendar-day kv-calendar-${kind}`}
-      aria-label={props.label}
       aria-pressed={props.selected}
       aria-current={kind === 'today' ? 'date' : undefined}
       disabled={props.disabled}
@@ -156,20 +155,24 @@ function DayCell(props: {
       data-rev={data.noData ? undefined : data.revCount}
       onClick={() => props.onSelect(props.day)}
     >
-      {data.noData ? (
-        <span className={`kv-calendar-bare${props.selected ? ' kv-calendar-bare-selected' : ''}`}>
-          {date}
-        </span>
-      ) : (
-        <DayRing
-          day={date}
-          newCount={data.newCount}
-          revCount={data.revCount}
-          goal={data.goalCount}
-          future={kind === 'future'}
-          selected={props.selected}
-        />
-      )}
+      {/* Named by the whole date, which holds the day's number drawn below it in every language. */}
+      <span className="kv-visually-hidden">{props.label}</span>
+      <span className="kv-calendar-day-face" aria-hidden="true">
+        {data.noData ? (
+          <span className={`kv-calendar-bare${props.selected ? ' kv-calendar-bare-selected' : ''}`}>
+            {date}
+          </span>
+        ) : (
+          <DayRing
+            day={date}
+            newCount={data.newCount}
+            revCount={data.revCount}
+            goal={data.goalCount}
+            future={kind === 'future'}
+            selected={props.selected}
+          />
+        )}
+      </span>
     </button>
   );
 }

@@ -187,7 +187,8 @@ function PullToRefresh(props: { busy: boolean; onPull: () => void; children: Rea
       ref={list}
       className="kv-home-list"
       onTouchStart={(e) => {
-        const scroller = list.current?.closest('main');
+        // The tab's own region scrolls, not the document.
+        const scroller = list.current?.closest('.kv-tab-page, main');
         start.current = (scroller?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
       }}
       onTouchEnd={(e) => {

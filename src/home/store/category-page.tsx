@@ -13,7 +13,8 @@ export function DeckStoreCategoryPage(props: { code: string; onboarding: boolean
   return (
     <Page
       title={pick(storeTexts.allCategories)}
-      titleHidden={props.onboarding}
+      // In onboarding the step's own title shows: no app bar.
+      header={!props.onboarding}
       onBack={props.onboarding || !navigator.canPop() ? undefined : () => navigator.pop()}
       dataPage="DeckStoreCategoryPage"
       className="kv-store-page kv-store-category-page"

@@ -1,6 +1,21 @@
 import { useEffect, useState } from 'react';
-import { isInsideBottomSheet, RouteContextExtension, useNavigator, useNotifier, usePick } from '../../shell';
-import { avatarText, DeckItemTile, DeckItemTrailingButtonState, EmptyState, KVDivider, Page } from '../../ui';
+import {
+  isInsideBottomSheet,
+  RouteContextExtension,
+  useNavigator,
+  useNotifier,
+  usePick,
+  useProvider,
+} from '../../shell';
+import {
+  avatarText,
+  DeckItemTile,
+  DeckItemTrailingButtonState,
+  EmptyState,
+  KVDivider,
+  Page,
+  Skeleton,
+} from '../../ui';
 import type { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
 import { preloadedDeckDetails } from './deck-details';
@@ -29,10 +44,20 @@ export function DeckStoreSubjectPage(props: {
   const pick = usePick();
   const navigator = useNavigator();
   const controller = useNotifier(deckStoreControllerProvider(props.code));
-  // Fixed when the page opens: later changes of the catalogue are not followed.
-  const [parent] = useState(() => controller.getItemByKey(props.itemKey));
-  const [tabs] = useState<readonly DeckStoreConfigItem[]>(() => parent?.children ?? []);
-  const [selected, setSelected] = useState(() => initialTab(tabs, props.to));
+  // Follows the catalogue's load: a page opened by its address (a reload, a deep link, the way back from a
+  // deck's details) comes before the catalogue does. Once the subject is there, a later refresh that
+  // changes its children keeps the selected tab where it can.
+  const loading = useProvider(deckStoreControllerProvider(props.code), (s) => s.loading);
+  useProvider(deckStoreControllerProvider(props.code), (s) => s.data);
+  const parent = controller.getItemByKey(props.itemKey);
+  const tabs: readonly DeckStoreConfigItem[] = parent?.children ?? [];
+  const [chosenKey, setChosenKey] = useState<string | undefined>(undefined);
+  const chosen = chosenKey === undefined ? -1 : tabs.findIndex((t) => t.key === chosenKey);
+  const selected = chosen >= 0 ? chosen : initialTab(tabs, props.to);
+  const setSelected = (index: number) => setChosenKey(tabs[index]?.key);
+  useEffect(() => {
+    void controller.refreshData();
+  }, [controller]);
   // Cleared when the page closes; a deck page pushed over the sheet (which may unmount what lies under it)
   // still finds its entry.
   useEffect(
@@ -55,11 +80,14 @@ export function DeckStoreSubjectPage(props: {
   return (
     <Page
       title={parent?.name ?? pick(storeTexts.allCategories)}
-      onBack={() => navigator.pop()}
+      // Opened by its address there is nothing below it: back leads home then.
+      onBack={() => (navigator.canPop() ? navigator.pop() : navigator.root.go('/home'))}
       dataPage="DeckStoreSubjectPage"
       className="kv-store-page kv-store-subject"
     >
-      {!parent || tabs.length === 0 ? (
+      {!parent && loading ? (
+        <Skeleton rows={6} rowHeight={72} />
+      ) : !parent || tabs.length === 0 ? (
         <EmptyState title={pick(storeTexts.noData)} message={pick(storeTexts.notFound)} icon="inbox" />
       ) : (
         <>

@@ -65,6 +65,24 @@ function sameDocument(a: FrameDocument, b: FrameDocument): boolean {
 }
 
 /**
+ * Gives `frame` a new document without adding a history entry. A frame in the document that navigates adds
+ * one to the tab's history, so the browser's back (and the app's, which steps back through history) would
+ * first walk back through every card page shown. A frame inserted afresh loads its document in place of its
+ * initial empty one, which adds none; taken out and put back in the same task, it never leaves the screen.
+ */
+export function setFrameDocument(frame: HTMLIFrameElement, html: string): void {
+  const parent = frame.parentNode;
+  if (!parent) {
+    frame.srcdoc = html;
+    return;
+  }
+  const next = frame.nextSibling;
+  parent.removeChild(frame);
+  frame.srcdoc = html;
+  parent.insertBefore(frame, next);
+}
+
+/**
  * The card frame of the browser: `<iframe sandbox="allow-scripts" srcdoc=…>`, whose opaque origin keeps
  * deck scripts away from the app's storage, cookies and DOM. Messages count only when they come from the
  * window of the frame that holds the page, carry that page's nonce and name a known channel.
@@ -247,7 +265,7 @@ export class WebCardWebView implements CardWebView {
       framePort: channel.port2,
     };
     channel.port1.onmessage = (event: MessageEvent) => this.onPortMessage(page, event);
-    frame.srcdoc = bootstrapDocument(page.nonce, this.network, { hidden: true });
+    setFrameDocument(frame, bootstrapDocument(page.nonce, this.network, { hidden: true }));
     return page;
   }
 
@@ -277,13 +295,13 @@ export class WebCardWebView implements CardWebView {
     const frame = this.leaving;
     this.leaving = undefined;
     if (frame && frame !== this.iframe && frame !== this.prepared?.frame && frame !== this.current?.frame)
-      frame.srcdoc = BLANK;
+      setFrameDocument(frame, BLANK);
   }
 
   /** A page that will not be shown: whoever waits for it goes on, and its frame is emptied. */
   private dropPage(page: PageLoad): void {
     this.endPage(page);
-    if (page.frame !== this.iframe) page.frame.srcdoc = BLANK;
+    if (page.frame !== this.iframe) setFrameDocument(page.frame, BLANK);
   }
 
   /** Out of sight and out of reach, but laid out as the shown frame is, so its page measures the same. */

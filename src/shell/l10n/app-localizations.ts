@@ -486,10 +486,6 @@ export interface AppLocalizations {
   readonly tryAgain: string;
   /** The heading of an error state. */
   readonly errorStateTitle: string;
-  /** The first line of the not-found page. */
-  readonly notFoundLine1: string;
-  /** The second line of the not-found page. */
-  readonly notFoundLine2: string;
   /** The seven stage texts of the data-init loading card, in order. */
   readonly dataInitStages: readonly [string, string, string, string, string, string, string];
   // With arguments

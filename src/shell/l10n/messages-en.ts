@@ -254,8 +254,6 @@ export const appLocalizationsEn: AppLocalizations = {
   // Shared screen parts
   errorStateTitle: 'Something went wrong',
   tryAgain: 'Try again',
-  notFoundLine1: 'Looks like you took a wrong turn, but the journey of knowledge never stops!',
-  notFoundLine2: 'Let us help you back to the right page',
   dataInitStages: [
     'Connecting server...',
     'Connected server...',

@@ -256,8 +256,6 @@ export const appLocalizationsJa: AppLocalizations = {
   // Shared screen parts
   errorStateTitle: '問題が発生しました',
   tryAgain: 'もう一度試す',
-  notFoundLine1: '道に迷ったようですが、知識の旅は終わりません！',
-  notFoundLine2: '正しいページに戻るお手伝いをします',
   dataInitStages: [
     'サーバーに接続中...',
     'サーバーに接続完了...',

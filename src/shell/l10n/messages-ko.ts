@@ -253,8 +253,6 @@ export const appLocalizationsKo: AppLocalizations = {
   // Shared screen parts
   errorStateTitle: '문제가 발생했습니다',
   tryAgain: '다시 시도',
-  notFoundLine1: '길을 잘못 드신 것 같지만, 지식의 여정은 멈추지 않아요!',
-  notFoundLine2: '올바른 페이지로 돌아갈 수 있도록 도와드릴게요',
   dataInitStages: [
     '서버 연결 중...',
     '서버 연결 완료...',

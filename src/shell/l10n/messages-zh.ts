@@ -249,8 +249,6 @@ export const appLocalizationsZh: AppLocalizations = {
   // Shared screen parts
   errorStateTitle: '出错了',
   tryAgain: '重试',
-  notFoundLine1: '看来你走错路了，但知识的旅程永不停止！',
-  notFoundLine2: '让我们帮你回到正确的页面',
   dataInitStages: [
     '正在连接服务器...',
     '已连接服务器...',

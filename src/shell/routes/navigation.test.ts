@@ -188,3 +188,128 @@ describe('bottom sheets', () => {
     expect(sheet.mounted).toBe(true);
   });
 });
+
+describe('the browser back over sheets and dialogs', () => {
+  /** The browser's back button: one step back through history. */
+  async function historyBack(root: RootNavigator, router: DataRouter) {
+    const before = router.state.location.key;
+    void router.navigate(-1);
+    await vi.waitFor(() => expect(router.state.location.key).not.toBe(before));
+    // Entries of closed sheets are stepped over at once; let that settle.
+    await new Promise((r) => setTimeout(r, 20));
+    return root;
+  }
+
+  it('closes the sheet on screen and keeps its page; the next back pops the page', async () => {
+    const { root, router } = await start('/home');
+    const page = root.push('/learning');
+    await settle(root, '/learning');
+    const sheet = pushBottomSheet(root, '/deck/detail/1', routeTable);
+    await vi.waitFor(() => expect(root.overlays()).toHaveLength(1));
+    await historyBack(root, router);
+    await expect(sheet).resolves.toBeUndefined();
+    expect(root.overlays()).toHaveLength(0);
+    expect(root.location).toBe('/learning');
+    await historyBack(root, router);
+    expect(root.location).toBe('/home');
+    await expect(page).resolves.toBeUndefined();
+  });
+
+  it('pops a page pushed inside a sheet first, then closes the sheet', async () => {
+    const { root, router } = await start('/home');
+    const outer = pushBottomSheet(root, '/store/us/abc', routeTable);
+    await vi.waitFor(() => expect(root.overlays()).toHaveLength(1));
+    const sheet = sheetOf(root);
+    const inner = pushBottomSheet(sheet, '/deck/detail/5', routeTable);
+    await vi.waitFor(() => expect(sheet.stack()).toHaveLength(2));
+    await historyBack(root, router);
+    await expect(inner).resolves.toBeUndefined();
+    expect(sheet.stack()).toHaveLength(1);
+    expect(root.overlays()).toHaveLength(1);
+    await historyBack(root, router);
+    await expect(outer).resolves.toBeUndefined();
+    expect(root.overlays()).toHaveLength(0);
+    expect(root.location).toBe('/home');
+  });
+
+  it.each([
+    ['closed by the app', (root: RootNavigator) => root.closeOverlay(root.overlays().at(-1)!.id)],
+    ['popped by its arrow', (root: RootNavigator) => root.pop()],
+    ['closed from inside', (root: RootNavigator) => closeBottomSheet(sheetOf(root))],
+  ])('leaves no history entry behind when %s: however many opened, one back then pops the page', async (_, close) => {
+    const { root, router } = await start('/home');
+    void root.push('/learning');
+    await settle(root, '/learning');
+    for (let i = 0; i < 5; i++) {
+      const shown = pushBottomSheet(root, '/deck/detail/1', routeTable);
+      await vi.waitFor(() => expect(root.overlays()).toHaveLength(1));
+      // Some close at once, before the router has even taken their entry.
+      if (i % 2 === 1) await new Promise((r) => setTimeout(r, 10));
+      const inner = pushBottomSheet(sheetOf(root), '/deck/detail/2', routeTable);
+      close(root);
+      if (root.overlays().length > 0) closeBottomSheet(sheetOf(root));
+      await shown;
+      await inner;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(root.location).toBe('/learning');
+    await historyBack(root, router);
+    expect(root.location).toBe('/home');
+    expect(root.depth).toBe(1);
+  });
+
+  it('a page replaced while a dialog is open over it is replaced whole: back leads below it', async () => {
+    const { root, router } = await start('/home');
+    void root.push('/learning');
+    await settle(root, '/learning');
+    const dialog = root.showOverlay({ kind: 'dialog', dismissible: false, render: () => null });
+    await new Promise((r) => setTimeout(r, 20));
+    root.replace('/task/complete/3');
+    await settle(root, '/task/complete/3');
+    await expect(dialog).resolves.toBeUndefined();
+    expect(root.depth).toBe(2);
+    await historyBack(root, router);
+    expect(root.location).toBe('/home');
+  });
+
+  it('forward onto the entry of a closed sheet steps back off it', async () => {
+    const { root, router } = await start('/home');
+    void pushBottomSheet(root, '/deck/detail/1', routeTable);
+    await vi.waitFor(() => expect(root.overlays()).toHaveLength(1));
+    await historyBack(root, router);
+    expect(root.overlays()).toHaveLength(0);
+    void router.navigate(1);
+    await vi.waitFor(() => expect(router.state.location.state).toBeNull());
+    expect(root.overlays()).toHaveLength(0);
+    expect(root.location).toBe('/home');
+  });
+});
+
+describe('navigation asked for while a step back is under way', () => {
+  it('a page pushed inside a sheet right after a dialog closes stays: it waits for the dialog entry to go', async () => {
+    installRoutePorts({ schedule: () => {} });
+    const router = createAppRouter({ memory: { initialEntries: ['/home'] } });
+    await vi.waitFor(() => expect(router.state.initialized).toBe(true));
+    const root = new RootNavigator(router);
+    const outer = pushBottomSheet(root, '/store/us/abc', routeTable);
+    await vi.waitFor(() => expect(root.overlays()).toHaveLength(1));
+    const sheet = sheetOf(root);
+    const dialog = root.showOverlay({ kind: 'dialog', dismissible: true, render: () => null });
+    await new Promise((r) => setTimeout(r, 20));
+    // Closed, and at once a page pushed in the sheet (a consent, then the next step of a login).
+    root.closeOverlay(root.overlays().at(-1)!.id);
+    const inner = pushBottomSheet(sheet, '/deck/detail/5', routeTable);
+    await dialog;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sheet.stack()).toHaveLength(2);
+    expect(root.overlays()).toHaveLength(1);
+    // And history still matches the screen: back pops the sheet's page, then closes the sheet.
+    void router.navigate(-1);
+    await expect(inner).resolves.toBeUndefined();
+    expect(root.overlays()).toHaveLength(1);
+    void router.navigate(-1);
+    await expect(outer).resolves.toBeUndefined();
+    expect(root.location).toBe('/home');
+    router.dispose();
+  });
+});

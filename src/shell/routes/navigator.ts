@@ -56,6 +56,9 @@ export class SheetNavigator implements Navigator {
   private closed = false;
   /** Set by the root when the sheet is shown: closes the sheet with a result. */
   closeSheet: (result?: unknown) => void = () => {};
+  /** Set by the root when the sheet is shown: a history entry for a page pushed inside it. */
+  addHistoryMark: (onBack: () => void) => () => void = () => () => {};
+  private readonly releases = new Map<number, () => void>();
 
   constructor(
     readonly kind: 'bottomSheet' | 'modal',
@@ -83,10 +86,15 @@ export class SheetNavigator implements Navigator {
   pushElement<R = unknown>(location: string, element: ReactNode): Promise<R | undefined> {
     if (this.closed) return Promise.reject(new Error('The sheet is closed'));
     return new Promise<R | undefined>((resolve) => {
-      this.pages = [
-        ...this.pages,
-        { key: ++nextKey, location, element, resolve: resolve as (r: unknown) => void },
-      ];
+      const key = ++nextKey;
+      this.pages = [...this.pages, { key, location, element, resolve: resolve as (r: unknown) => void }];
+      // Back (the browser's) pops this page when it is the one on top.
+      this.releases.set(
+        key,
+        this.addHistoryMark(() => {
+          if (this.pages.at(-1)?.key === key) this.pop();
+        }),
+      );
       this.changed();
     });
   }
@@ -100,6 +108,9 @@ export class SheetNavigator implements Navigator {
       return;
     }
     this.pages = this.pages.slice(0, -1);
+    const release = this.releases.get(top.key);
+    this.releases.delete(top.key);
+    release?.();
     this.changed();
     top.resolve(result);
   }
@@ -114,6 +125,7 @@ export class SheetNavigator implements Navigator {
     this.closed = true;
     const pages = this.pages;
     this.pages = [];
+    this.releases.clear();
     for (const page of pages.reverse()) page.resolve(undefined);
     this.changed();
   }

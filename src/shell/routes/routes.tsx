@@ -11,19 +11,27 @@ import {
 import { closeBottomSheet, pushBottomSheet } from './bottom-sheet';
 import { FadePage, rootNavigatorFor, rootNavigatorKey } from './navigation-view';
 import type { Navigator } from './navigator';
+import { pageElement } from './page-registry';
+import { PageTransitions, RouteErrorPage } from './page-transitions';
 import { routerStateFor } from './resolve-location';
 import type { RootNavigator } from './root-navigator';
 import { routeTable } from './route-table';
-import type { AppRoute } from './router-state';
+import { type AppRoute, RouteParameterError } from './router-state';
 
 function RouteElement(props: { route: AppRoute }) {
   const location = useLocation();
   const params = useParams() as Record<string, string>;
   const state = routerStateFor(props.route, `${location.pathname}${location.search}`, params);
-  if (props.route.builder) return <>{props.route.builder(state)}</>;
-  if (props.route.pageBuilder) {
-    const page = props.route.pageBuilder(state);
-    return <FadePage durationMs={page.durationMs}>{page.child}</FadePage>;
+  try {
+    if (props.route.builder) return <>{props.route.builder(state)}</>;
+    if (props.route.pageBuilder) {
+      const page = props.route.pageBuilder(state);
+      return <FadePage durationMs={page.durationMs}>{page.child}</FadePage>;
+    }
+  } catch (e) {
+    // A path parameter that is not what the route expects (a deck id that is no number): no such page.
+    if (e instanceof RouteParameterError) return pageElement('NotFoundPage', {});
+    throw e;
   }
   return null;
 }
@@ -42,13 +50,27 @@ function redirectLoader(route: AppRoute) {
 
 /** The route table as react-router routes: flat, case-sensitive, redirects as loaders. */
 export function routeObjects(table: readonly AppRoute[]): RouteObject[] {
-  return table.map((route) => ({
+  const pages: RouteObject[] = table.map((route) => ({
     id: route.name ?? route.path,
     path: route.path,
     caseSensitive: true,
     element: <RouteElement route={route} />,
+    errorElement: <RouteErrorPage />,
     ...(route.redirect ? { loader: redirectLoader(route), HydrateFallback: () => null } : {}),
   }));
+  // A location no route of the table matches shows the not-found page, never the router's own error page.
+  pages.push({ id: 'kv-no-route', path: '*', element: pageElement('NotFoundPage', {}) });
+  // One pathless frame around the table's routes: it draws a leaving page while it fades out, and catches
+  // what a page's own boundary does not.
+  const fading = new Set(table.filter((r) => r.pageBuilder).map((r) => r.name ?? r.path));
+  return [
+    {
+      id: 'kv-pages',
+      element: <PageTransitions fading={fading} />,
+      errorElement: <RouteErrorPage />,
+      children: pages,
+    },
+  ];
 }
 
 export function createAppRouter(options: { memory?: { initialEntries: string[] } } = {}): DataRouter {

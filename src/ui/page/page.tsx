@@ -16,6 +16,8 @@ export interface PageFrameProps {
   footer?: ReactNode;
   /** Draws the title for screen readers only (pages whose design has no header text). */
   titleHidden?: boolean;
+  /** False: no app bar at all (the title is still the page's h1, for screen readers only). */
+  header?: boolean;
   className?: string;
   /** The page's name in the page registry, for tests that check which page shows. */
   dataPage?: string;
@@ -34,11 +36,15 @@ export function Page(props: PageFrameProps) {
     ) : null);
   return (
     <div className={`kv-page ${props.className ?? ''}`} data-page={props.dataPage}>
-      <header className="kv-page-header">
-        <div className="kv-page-leading">{leading}</div>
-        <h1 className={props.titleHidden ? 'kv-visually-hidden' : 'kv-page-title'}>{props.title}</h1>
-        <div className="kv-page-actions">{props.actions}</div>
-      </header>
+      {props.header === false ? (
+        <h1 className="kv-visually-hidden">{props.title}</h1>
+      ) : (
+        <header className="kv-page-header">
+          <div className="kv-page-leading">{leading}</div>
+          <h1 className={props.titleHidden ? 'kv-visually-hidden' : 'kv-page-title'}>{props.title}</h1>
+          <div className="kv-page-actions">{props.actions}</div>
+        </header>
+      )}
       <main className={`kv-page-main${props.footer ? '' : ' kv-page-main-last'}`}>{props.children}</main>
       {props.footer ? <footer className="kv-page-footer">{props.footer}</footer> : null}
     </div>
