@@ -37,49 +37,6 @@ const SIZES = [
 ] as const;
 const DECK = STORE_DECK_IDS.capitals;
 
-/**
- * Findings known to come from faults that are being mended with other work, each with the reason; the
- * check passes over these and over nothing else. Empty it once that work has landed.
- */
-const KNOWN_FINDINGS: readonly { where: RegExp; what: RegExp; reason: string }[] = [
-  {
-    where: /^\/learning, answer side$/,
-    what: /^text (scaled|cut): CardPage span\.kv-fit-inner /,
-    reason: 'answer button labels: fixed with the study screens work',
-  },
-  {
-    where: /^\/share-achievement\//,
-    what: /^text (scaled|overflows its box): ShareAchievementPage /,
-    reason:
-      'the share picture scaled below 80 % at 360 px and its figures: fixed with the study screens work',
-  },
-  {
-    where: /^(\/task\/complete\/|\/deck\/settings\/|\/onboarding\/set-goal|goal sheet)/,
-    what: /^text cut: \w+ span\.kv-stat-number /,
-    reason: 'the figures of the task-complete page and the study plan: fixed with the study screens work',
-  },
-  {
-    where: /^\/deck\/settings\//,
-    what: /^control under 24×24: GoalSettingsPage button\.kv-tertiary/,
-    reason: 'the study plan\'s "Switch": fixed with the study screens work',
-  },
-  {
-    where: /^(\/signup|login sheet)$/,
-    what: /^control under 24×24: (LoginPage )?(input|a\.kv-legal-link)/,
-    reason: "the login screens' terms check box and links: fixed with the login screens work",
-  },
-  {
-    where: /^\/search$/,
-    what: /^axe button-name \(critical\): \.kv-search-query/,
-    reason: "the search results' query button has no name: fixed with the search screens work",
-  },
-  {
-    where: /^\/home tab 2$/,
-    what: /^text cut: SettingsPage span\.kv-tile-title/,
-    reason: "a settings row's title cut at 360 px: fixed with the settings screens work",
-  },
-];
-
 interface Finding {
   kind: string;
   element: string;
@@ -116,6 +73,9 @@ const ROUTES = routeTable
 function measure(): Finding[] {
   // Drawn cut on purpose: the flip board shows each digit as two halves.
   const DRAWN_CUT = '.kv-flip-half';
+  // A picture shown whole, scaled to the screen: the share page's preview of the PNG it saves (its texts are
+  // checked in the PNG itself).
+  const PICTURE = '.kv-share-frame';
   const findings: Finding[] = [];
   const describe = (el: Element): string => {
     const page = el.closest('[data-page]')?.getAttribute('data-page');
@@ -149,7 +109,7 @@ function measure(): Finding[] {
   const clipsX = (s: CSSStyleDeclaration) => s.overflowX === 'hidden' || s.overflowX === 'clip';
   const clipsY = (s: CSSStyleDeclaration) => s.overflowY === 'hidden' || s.overflowY === 'clip';
   for (const el of document.body.querySelectorAll('*')) {
-    if (el.closest(`svg, script, style, iframe, ${DRAWN_CUT}`)) continue;
+    if (el.closest(`svg, script, style, iframe, ${DRAWN_CUT}, ${PICTURE}`)) continue;
     const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
     if (texts.length === 0 || !shown(el)) continue;
     const box = el.getBoundingClientRect();
@@ -252,10 +212,6 @@ function measure(): Finding[] {
 let server: RunningServer;
 let app: RunningApp;
 
-function isKnown(where: string, what: string): boolean {
-  return KNOWN_FINDINGS.some((k) => k.where.test(where) && k.what.test(what));
-}
-
 /**
  * One language in its own browser context (its own storage, so its own signed-in learner with the store
  * deck): every route, the shell's tabs and the sheets, each measured at both sizes. Answers the findings
@@ -287,12 +243,12 @@ async function checkLanguage(language: string): Promise<{ report: string[]; erro
       const at = `${where} | ${language} | ${size.width}×${size.height}`;
       for (const f of found) {
         const what = `${f.kind}: ${f.element}${f.detail ? ` (${f.detail})` : ''}`;
-        if (!isKnown(where, what)) report.push(`${at} | ${what}`);
+        report.push(`${at} | ${what}`);
       }
       if (i === 0) {
         for (const v of await seriousViolations(page)) {
           const what = `axe ${v}`;
-          if (!isKnown(where, what)) report.push(`${at} | ${what}`);
+          report.push(`${at} | ${what}`);
         }
       }
     }
