@@ -312,6 +312,9 @@ async function checkLanguage(language: string): Promise<{ report: string[]; erro
           .locator(route.page ? `[data-page="${route.page}"]` : '[data-page]')
           .first()
           .waitFor({ timeout: 10_000 });
+        // The day's figures come a second after the page: measured once they are there.
+        if (route.page === 'TaskCompletePage')
+          await page.locator('.kv-page-current [data-shown="true"]').waitFor({ timeout: 10_000 });
       });
       // The shell's other tabs, each with the tab bar.
       if (route.page === 'AppLayout') {

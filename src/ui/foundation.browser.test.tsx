@@ -39,8 +39,9 @@ describe('page frame', () => {
     const headings = host.querySelectorAll('h1');
     expect(headings).toHaveLength(1);
     expect(host.querySelector('header h1')).toBe(headings[0]);
-    // A long title stays on one line inside the header.
-    expect(headings[0]!.getBoundingClientRect().height).toBeLessThan(30);
+    // A long title reads in full: it wraps inside the header instead of being cut.
+    expect(headings[0]!.getBoundingClientRect().height).toBeGreaterThan(30);
+    expect(headings[0]!.scrollWidth).toBeLessThanOrEqual(headings[0]!.clientWidth);
     expect(headings[0]!.getBoundingClientRect().right).toBeLessThanOrEqual(
       host.getBoundingClientRect().right,
     );

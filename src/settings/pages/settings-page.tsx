@@ -56,7 +56,7 @@ export function SettingsPage() {
       .catch((e: unknown) => Logger.error({ message: 'log-out failed', e }));
   };
   return (
-    <div data-page="SettingsPage" className="kv-settings-grey">
+    <div data-page="SettingsPage" className="kv-settings-grey kv-settings-page">
       <Page title={loc.settings}>
         <div className="kv-settings-body">
           {user.isRealUser ? (
