@@ -3,11 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collectionSync } from '../../collection';
 import { BoxUtil, UserInfo } from '../../services';
 import { servicesEnv } from '../../services/services-env.testing';
-import { AnkiGrpcSyncer, SyncService, uninstallSync } from '../../sync';
+import { AnkiGrpcSyncer, MediaSyncer, RpcChannel, SyncService, uninstallSync } from '../../sync';
 import { syncPorts } from '../ports';
 import { installSyncPorts } from './sync-wiring';
 
 afterEach(async () => {
+  await MediaSyncer._instance?.dispose();
   syncPorts.reset();
   await uninstallSync();
 });
@@ -52,6 +53,26 @@ describe('the shell sync ports', () => {
       await syncPorts.get().doSync({});
       expect(calls).toEqual(['batchCheck']);
     } finally {
+      await env.close();
+    }
+  });
+
+  it('close the media database after a start of the media syncer still under way (a user folder is copied next)', async () => {
+    const env = await servicesEnv({ server: false });
+    try {
+      // A channel that answers nothing: the media syncer only needs one to start.
+      RpcChannel.setFactory(() => ({ transport: createRouterTransport(() => {}), close: () => {} }));
+      RpcChannel.init();
+      installSyncPorts();
+      // The start waits for the sync code; the close asked for meanwhile must not leave the file open.
+      const start = syncPorts.get().initMediaSyncer();
+      await syncPorts.get().closeMediaDb();
+      await start;
+      expect(MediaSyncer._instance).toBeDefined();
+      // Closed: the folder copy can export it.
+      await expect(MediaSyncer._instance!.db.query('SELECT 1')).rejects.toThrow();
+    } finally {
+      RpcChannel.setFactory(undefined);
       await env.close();
     }
   });

@@ -19,6 +19,8 @@ let marks: (readonly SyncType[])[] = [];
 let paused = false;
 let channel: Promise<void> | undefined;
 let channelAsked = false;
+/** The media syncer's start while it runs: it opens the media database once the sync code is here. */
+let mediaStart: Promise<void> | undefined;
 
 function wire(sync: SyncModule): void {
   sync.installSync({
@@ -79,9 +81,17 @@ export function installSyncPorts(): void {
       if (loaded) loaded.AnkiGrpcSyncer.isAppPaused = next;
     },
     isAppPaused: () => (loaded ? loaded.AnkiGrpcSyncer.isAppPaused : paused),
-    initMediaSyncer: async () => (await sync()).initMediaSyncer(),
-    // The media database is opened only by the media syncer, which comes with the sync code.
-    closeMediaDb: async () => loaded?.MediaSyncer.closeDb(),
+    initMediaSyncer: () => {
+      const start = sync().then((s) => s.initMediaSyncer());
+      mediaStart = start;
+      return start;
+    },
+    // The media database is opened only by the media syncer, which comes with the sync code. A start still
+    // under way is waited for: it would open the database after this close, under a user folder being copied.
+    closeMediaDb: async () => {
+      await Promise.allSettled([mediaStart]);
+      await loaded?.MediaSyncer.closeDb();
+    },
   });
   // A package imported into the classic collection goes up at once: its options, notes and cards.
   AnkiImporter.setPorts({
