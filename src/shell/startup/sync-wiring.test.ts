@@ -1,15 +1,16 @@
 import { createClient, createRouterTransport } from '@connectrpc/connect';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collectionSync } from '../../collection';
-import { BoxUtil, UserInfo } from '../../services';
+import { BoxUtil, CommonCache, UserInfo } from '../../services';
 import { servicesEnv } from '../../services/services-env.testing';
 import { AnkiGrpcSyncer, MediaSyncer, RpcChannel, SyncService, uninstallSync } from '../../sync';
-import { syncPorts } from '../ports';
+import { accountPorts, syncPorts } from '../ports';
 import { installSyncPorts } from './sync-wiring';
 
 afterEach(async () => {
   await MediaSyncer._instance?.dispose();
   syncPorts.reset();
+  accountPorts.reset();
   await uninstallSync();
 });
 
@@ -71,6 +72,32 @@ describe('the shell sync ports', () => {
       expect(MediaSyncer._instance).toBeDefined();
       // Closed: the folder copy can export it.
       await expect(MediaSyncer._instance!.db.query('SELECT 1')).rejects.toThrow();
+    } finally {
+      RpcChannel.setFactory(undefined);
+      await env.close();
+    }
+  });
+
+  it("hold a start asked for after that close until the switch, which then opens the new user's media database", async () => {
+    const env = await servicesEnv({ server: false });
+    try {
+      RpcChannel.setFactory(() => ({ transport: createRouterTransport(() => {}), close: () => {} }));
+      RpcChannel.init();
+      installSyncPorts();
+      const anonPath = await CommonCache.getUserPath();
+      await syncPorts.get().closeMediaDb();
+      // Start-up asks for the syncer while the anonymous folder is being copied.
+      const start = syncPorts.get().initMediaSyncer();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(MediaSyncer._instance).toBeUndefined();
+
+      await CommonCache.changeUserId(100_001);
+      await accountPorts.get().refreshWhenUserChange(100_001);
+      await start;
+      const syncer = MediaSyncer._instance!;
+      expect(syncer.userPath).toBe(await CommonCache.getUserPath());
+      expect(syncer.userPath).not.toBe(anonPath);
+      expect(await syncer.db.query('SELECT count(*) AS n FROM media')).toEqual([{ n: 0 }]);
     } finally {
       RpcChannel.setFactory(undefined);
       await env.close();

@@ -21,6 +21,28 @@ let channel: Promise<void> | undefined;
 let channelAsked = false;
 /** The media syncer's start while it runs: it opens the media database once the sync code is here. */
 let mediaStart: Promise<void> | undefined;
+/**
+ * Set from the close of the media database before a user folder is copied until the switch to the new
+ * user: a start asked for meanwhile waits, or it would open the old folder's media database under the copy.
+ */
+let folderHeld: { release: () => void; released: Promise<void> } | undefined;
+
+/** The held start ran after the switch, on the new user's folder: the switch has nothing left to move. */
+let startedAfterHold = false;
+
+function holdFolder(): void {
+  if (folderHeld) return;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  folderHeld = { release, released };
+}
+
+function releaseFolder(): void {
+  folderHeld?.release();
+  folderHeld = undefined;
+}
 
 function wire(sync: SyncModule): void {
   sync.installSync({
@@ -53,6 +75,8 @@ const logged = (message: string) => (e: unknown) => Logger.error({ message, e })
 
 /** The coordinator and the channel behind the shell's sync ports, and the refreshes a run asks for. */
 export function installSyncPorts(): void {
+  releaseFolder();
+  startedAfterHold = false;
   setCollectionSync({
     ...collectionSync(),
     markDirty: (types) => {
@@ -82,13 +106,23 @@ export function installSyncPorts(): void {
     },
     isAppPaused: () => (loaded ? loaded.AnkiGrpcSyncer.isAppPaused : paused),
     initMediaSyncer: () => {
-      const start = sync().then((s) => s.initMediaSyncer());
+      const start = (async () => {
+        let waited = false;
+        while (folderHeld) {
+          waited = true;
+          await folderHeld.released;
+        }
+        await (await sync()).initMediaSyncer();
+        if (waited) startedAfterHold = true;
+      })();
       mediaStart = start;
       return start;
     },
     // The media database is opened only by the media syncer, which comes with the sync code. A start still
-    // under way is waited for: it would open the database after this close, under a user folder being copied.
+    // under way is waited for, and one asked for later waits for the user switch: either would open the
+    // database after this close, under a user folder being copied.
     closeMediaDb: async () => {
+      holdFolder();
       await Promise.allSettled([mediaStart]);
       await loaded?.MediaSyncer.closeDb();
     },
@@ -99,7 +133,16 @@ export function installSyncPorts(): void {
     currentUserId: () => (BoxUtil.isOpen ? BoxUtil.getUserInfo().id : 0),
   });
   accountPorts.install({
-    refreshWhenUserChange: async (userId) => (await sync()).mediaRefreshWhenUserChange(userId),
+    refreshWhenUserChange: async (userId) => {
+      // A start held back by the copy opens the new user's folder itself.
+      if (folderHeld) {
+        releaseFolder();
+        await Promise.allSettled([mediaStart]);
+      }
+      const fresh = startedAfterHold;
+      startedAfterHold = false;
+      if (!fresh) await (await sync()).mediaRefreshWhenUserChange(userId);
+    },
     mediaDoSync: async () => (await sync()).MediaSyncer.doSync(),
   });
 }
