@@ -386,6 +386,15 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
     this.controller.run({ kind: 'removeLoading' });
   }
 
+  /** The study page went away: the queues rebuild at the next draw. */
+  pageClosed(): void {
+    try {
+      schedulerOf(AnkiHelper.col).deferReset();
+    } catch (e) {
+      Logger.error({ message: 'deferring the scheduler reset failed', e });
+    }
+  }
+
   /** True when today's queues are empty even after a reset and a refill. */
   async checkDone(): Promise<boolean> {
     const sched = schedulerOf(AnkiHelper.col);
