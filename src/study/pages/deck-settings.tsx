@@ -1,7 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { AnkiHelper } from '../../collection';
-import { SchedSimulator, type SimulateData } from '../../scheduler';
-import { Logger } from '../../services';
+import type { SchedSimulator } from '../../scheduler';
 import { DeckNotificationTile } from '../../settings/reminders';
 import {
   localeControllerProvider,
@@ -9,29 +7,16 @@ import {
   useLoc,
   usePick,
   useProvider,
-  useProviderContainer,
   useRootNavigator,
 } from '../../shell';
 import { Glyph, Icon, OnPagePrimaryButton, Spinner, StatNumberCard } from '../../ui';
-import { type DeckLearnCountModifier, validNum } from '../goal-settings-controller';
+import type { DeckLearnCountModifier } from '../goal-settings-controller';
 import { useCountUp } from './count-up';
-import {
-  COUNT_STEP,
-  canStepDown,
-  canStepUp,
-  dailyMinutes,
-  SIMULATED_DAYS,
-  simulatedCards,
-  typedCount,
-} from './daily-count-model';
+import { COUNT_STEP, canStepDown, canStepUp, SIMULATED_DAYS } from './daily-count-model';
 import { StudyColors, studyColorVariables } from './study-colors';
 import { studyTexts } from './study-texts';
+import { useDailyCount, useStudyPlanEstimate, useStudyPlanSimulator } from './use-study-plan';
 import './deck-settings.css';
-
-/** Delays that keep the simulation away from the page's opening and from the taps. */
-export const SIMULATOR_DELAY_MS = 300;
-export const FIRST_ESTIMATE_DELAY_MS = 500;
-export const NEXT_ESTIMATE_DELAY_MS = 300;
 
 export interface DeckSettingsProps {
   /** The daily card count shown. */
@@ -115,35 +100,7 @@ export function TimeEstimation(props: { simulator: SchedSimulator; count: number
   const pick = usePick();
   const root = useRootNavigator();
   const locale = useProvider(localeControllerProvider);
-  const [result, setResult] = useState<{ data: SimulateData; count: number } | undefined>(undefined);
-  const count = useRef(props.count);
-  count.current = props.count;
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  const run = useRef(() => {
-    if (!alive.current) return;
-    const c = count.current;
-    try {
-      setResult({ data: props.simulator.cal(c, { maxDays: SIMULATED_DAYS }), count: c });
-    } catch (e) {
-      Logger.error({ message: 'the study plan estimate failed', e });
-    }
-  });
-  useEffect(() => {
-    const timer = setTimeout(() => run.current(), FIRST_ESTIMATE_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  // Each change schedules its own run; the last leaves the estimate for the latest count.
-  useEffect(() => {
-    if (result && result.count !== props.count) setTimeout(() => run.current(), NEXT_ESTIMATE_DELAY_MS);
-  }, [result, props.count]);
-  const days = result?.data.days ?? 0;
-  const minutes = result ? dailyMinutes(result.count, simulatedCards(props.simulator)) : 0;
+  const { estimate: result, days, minutes } = useStudyPlanEstimate(props.simulator, props.count);
   // Both figures count up from 0 once the first estimate is there, and to each new one from the last.
   const shownMinutes = useCountUp(minutes);
   const shownDays = useCountUp(days);
@@ -203,31 +160,8 @@ export function TimeEstimation(props: { simulator: SchedSimulator; count: number
 export function NumberOfCardsDaily(props: Omit<DeckSettingsProps, 'autoCheck'>) {
   const loc = useLoc();
   const pick = usePick();
-  const count = useProvider(props.countProvider);
-  const container = useProviderContainer();
-  // Asked at each change: a rebuilt owner of the count has a new notifier.
-  const modifier = () => container.notifier(props.modifierProvider);
-  const [simulator, setSimulator] = useState<SchedSimulator | undefined>(undefined);
-  const { did, useDeckCards, totalCount } = props;
-  useEffect(() => {
-    let alive = true;
-    const timer = setTimeout(() => {
-      const build = async () =>
-        useDeckCards
-          ? new SchedSimulator({ cards: await SchedSimulator.load4Simulate(AnkiHelper.col, did) })
-          : new SchedSimulator({ totalCount });
-      build()
-        .then((made) => {
-          if (alive) setSimulator(made);
-        })
-        .catch((e: unknown) => Logger.error({ message: 'building the study plan simulator failed', e }));
-    }, SIMULATOR_DELAY_MS);
-    return () => {
-      alive = false;
-      clearTimeout(timer);
-    };
-  }, [did, useDeckCards, totalCount]);
-  const change = (n: number) => modifier().changeLearnCount(validNum(n));
+  const { count, change, submitTyped } = useDailyCount(props.countProvider, props.modifierProvider);
+  const simulator = useStudyPlanSimulator(props);
   return (
     <section className="kv-daily kv-card" aria-label={loc.dailyLearning}>
       <div className="kv-daily-row">
@@ -243,14 +177,7 @@ export function NumberOfCardsDaily(props: Omit<DeckSettingsProps, 'autoCheck'>) 
             −
           </button>
           <div className="kv-stepper-value">
-            <FlipWithInput
-              count={count}
-              label={loc.dailyLearning}
-              onSubmit={(text) => {
-                const n = typedCount(text);
-                if (n !== undefined) modifier().changeLearnCount(n);
-              }}
-            />
+            <FlipWithInput count={count} label={loc.dailyLearning} onSubmit={submitTyped} />
           </div>
           <button
             type="button"
