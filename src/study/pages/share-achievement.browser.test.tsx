@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AnkiHelper } from '../../collection';
+import { Logger } from '../../services';
 import { AsyncNotifier, overrideFamily } from '../../shell';
 import { buttonNamed } from '../../ui/testing/app.testing';
-import { click, expectNoSeriousViolations } from '../../ui/testing/kit.testing';
+import { click, expectNoSeriousViolations, screen } from '../../ui/testing/kit.testing';
 import { browserShareTarget } from './share-image';
 import {
   closeApp,
@@ -12,7 +14,7 @@ import {
   stopStudyServices,
   wordsPackage,
 } from './study-screens.testing';
-import { type TaskFigures, taskCompleteControllerProvider } from './task-complete-controller';
+import { type TaskSummary, taskCompleteControllerProvider } from './task-complete-controller';
 
 beforeAll(async () => {
   await startStudyServices('share-page');
@@ -24,8 +26,8 @@ afterEach(async () => {
 });
 afterAll(stopStudyServices);
 
-class NeverLoads extends AsyncNotifier<TaskFigures> {
-  build(): Promise<TaskFigures> {
+class NeverLoads extends AsyncNotifier<TaskSummary> {
+  build(): Promise<TaskSummary> {
     return new Promise(() => {});
   }
 }
@@ -75,5 +77,37 @@ describe('sharing the achievement', () => {
     await vi.waitFor(() => expect(toastText()).toContain('Operation failed'));
     await click(buttonNamed(document.body, 'Cancel'));
     await vi.waitFor(() => expect(app.router.state.location.pathname).toBe('/home'));
+  });
+});
+
+describe('figures that cannot be read', () => {
+  // The figures fail to read as they do while the collections are not open, until "Try again".
+  it.each([
+    { page: 'task complete', location: `/task/complete/${SPANISH}`, deck: '.kv-done-deck', name: 'Spanish' },
+    {
+      page: 'share achievement',
+      location: `/share-achievement/${SPANISH}`,
+      deck: '.kv-achievement-deck',
+      name: 'Learning: Spanish',
+    },
+  ])('show the $page page\'s error state, and "Try again" reads them again', async ({
+    location,
+    deck,
+    name,
+  }) => {
+    vi.spyOn(Logger, 'error').mockImplementation(() => {});
+    const read = vi
+      .spyOn(AnkiHelper.todayStats, 'getTaskCompleteInfo')
+      .mockRejectedValue(new Error('The collections are not open'));
+    await openApp(location);
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    expect(screen.getByRole('alert').textContent).toContain('Something went wrong');
+    expect(document.querySelector(deck)).toBeNull();
+    await expectNoSeriousViolations();
+
+    read.mockRestore();
+    await click(retry);
+    await vi.waitFor(() => expect(document.querySelector(deck)?.textContent).toBe(name), { timeout: 5000 });
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 });

@@ -28,21 +28,34 @@ export function figuresOf(info: TaskCompleteInfo): TaskFigures {
   };
 }
 
+/** Today's figures with the names the two pages show beside them. */
+export interface TaskSummary extends TaskFigures {
+  /** The name of the deck the figures are of, "" for a deck the active collection does not hold. */
+  deckName: string;
+  /** The name of the active collection's current deck (the share picture's "Learning: …"). */
+  currentDeckName: string;
+}
+
 /** Whole minutes of study, plus one: a session under a minute counts as one. */
 export function studyMinutes(ms: number): number {
   return Math.floor(ms / 60000) + 1;
 }
 
 /** Today's summary of one deck; the statistics always live in the main collection. */
-export class TaskCompleteController extends AsyncNotifier<TaskFigures> {
+export class TaskCompleteController extends AsyncNotifier<TaskSummary> {
   constructor(readonly did: number) {
     super();
   }
 
-  /** Counted once the last answers are in today's statistics: the page comes while they are still written. */
-  async build(): Promise<TaskFigures> {
+  /**
+   * Counted once the last answers are in today's statistics: the page comes while they are still written.
+   * Without open collections it fails, and the pages show their error state.
+   */
+  async build(): Promise<TaskSummary> {
     await schedulerOf(AnkiHelper.col).settled();
-    return figuresOf(await AnkiHelper.todayStats.getTaskCompleteInfo(this.did));
+    const figures = figuresOf(await AnkiHelper.todayStats.getTaskCompleteInfo(this.did));
+    const decks = AnkiHelper.col.decks;
+    return { ...figures, deckName: decks.get(this.did)?.name ?? '', currentDeckName: decks.current.name };
   }
 }
 

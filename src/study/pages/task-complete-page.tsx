@@ -1,22 +1,21 @@
-import { useEffect, useState } from 'react';
-import { AnkiHelper } from '../../collection';
-import { Logger } from '../../services';
-import { useLoc, useNotifier, useProvider, useRootNavigator } from '../../shell';
-import { BottomButton, Confetti, Glyph, KVDivider, Page, Palette, StatNumberCard } from '../../ui';
-import { StudyColors, studyColorVariables } from './study-colors';
+import { useLoc } from '../../shell';
 import {
-  EMPTY_FIGURES,
-  studyMinutes,
-  type TaskFigures,
-  taskCompleteControllerProvider,
-} from './task-complete-controller';
+  BottomButton,
+  Confetti,
+  ErrorState,
+  Glyph,
+  KVDivider,
+  Page,
+  Palette,
+  StatNumberCard,
+} from '../../ui';
+import { StudyColors, studyColorVariables } from './study-colors';
+import { studyMinutes } from './task-complete-controller';
 import './task-complete.css';
+import { useTaskCompletePage, useTaskStats } from './use-task-complete-page';
 
 /** The session colour at 10 %, behind the figures. */
 const FIGURE_BACKGROUND = (0x1a << 24) + (StudyColors.progress & 0xffffff);
-
-/** How long the figures wait before they fade in. */
-export const STATS_DELAY_MS = 1000;
 
 /** A green disc that scales in, then a white check drawn from left to right. */
 function AnimatedCheck() {
@@ -32,39 +31,12 @@ function AnimatedCheck() {
   );
 }
 
-function deckName(did: number): string {
-  try {
-    return AnkiHelper.col.decks.get(did)?.name ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** Today's figures of the deck: invisible zeros for a second, then the read figures fade in. */
 export function TaskStatsAnimation(props: { did: number }) {
   const loc = useLoc();
-  const provider = taskCompleteControllerProvider(props.did);
-  // Watched so the controller lives as long as the page.
-  useProvider(provider);
-  const controller = useNotifier(provider);
-  const [shown, setShown] = useState<{ opacity: number; figures: TaskFigures }>({
-    opacity: 0,
-    figures: EMPTY_FIGURES,
-  });
-  useEffect(() => {
-    let alive = true;
-    const timer = setTimeout(() => {
-      controller.future
-        .then((figures) => {
-          if (alive) setShown({ opacity: 1, figures });
-        })
-        .catch((e: unknown) => Logger.error({ message: 'task complete figures failed', e }));
-    }, STATS_DELAY_MS);
-    return () => {
-      alive = false;
-      clearTimeout(timer);
-    };
-  }, [controller]);
+  const stats = useTaskStats(props.did);
+  const shown = { opacity: stats.shown ? 1 : 0, figures: stats.figures };
+  if (stats.failed) return <ErrorState onRetry={stats.onRetry} />;
   const f = shown.figures;
   const minutes = studyMinutes(f.todayStudyTime);
   return (
@@ -74,7 +46,7 @@ export function TaskStatsAnimation(props: { did: number }) {
       aria-hidden={shown.opacity === 0}
       data-shown={shown.opacity === 1}
     >
-      <p className="kv-done-deck">{deckName(props.did)}</p>
+      <p className="kv-done-deck">{stats.deckName}</p>
       <h2 className="kv-done-title">{loc.todaysStudyCompleted}</h2>
       <div className="kv-done-row">
         <StatNumberCard
@@ -119,19 +91,19 @@ export function TaskStatsAnimation(props: { did: number }) {
 /** The end of the day's cards of a deck: the check, today's figures, confetti and "Share achievement". */
 export function TaskCompletePage(props: { did: number }) {
   const loc = useLoc();
-  const root = useRootNavigator();
+  const { onBack, onShare } = useTaskCompletePage(props.did);
   return (
     <div data-page="TaskCompletePage" className="kv-study-root" style={studyColorVariables}>
       <Page
         className="kv-done-page"
         title={loc.taskComplete}
-        onBack={() => (root.canPop() ? root.pop() : root.go('/home'))}
+        onBack={onBack}
         footer={
           <BottomButton
             primaryLabel={loc.shareAchievement}
             primaryBackgroundColor={Palette.greenText}
             primaryTextColor={Palette.white}
-            onPrimary={() => void root.push(`/share-achievement/${props.did}`)}
+            onPrimary={onShare}
           />
         }
       >
