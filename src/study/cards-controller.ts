@@ -377,6 +377,12 @@ export class CardsController0 extends AsyncNotifier<Card | undefined> {
     this.controller.run({ kind: 'playButton', active });
   }
 
+  /** Shows the back of `card` (one of the checkpoint's group) in the web view. */
+  async loadCardBack(card: Card): Promise<void> {
+    await CardViewer.render(card, this, { preview: false });
+    this.controller.loadHtml(CardViewer.getCardContent(card, { front: false }));
+  }
+
   /** Turns the card; the page's own script does the turning. */
   async showAnswer(): Promise<void> {
     this.controller.run({ kind: 'flipCard', side: 'back' });

@@ -30,6 +30,7 @@ export function CardPage() {
 /** The study page as drawn from its state. */
 export function CardPageView({
   value,
+  did,
   checkPointShown,
   isFront,
   busy: shownBusy,
@@ -91,7 +92,7 @@ export function CardPageView({
               <button type="button" className="kv-page-back" aria-label={loc.goBack} onClick={leave}>
                 <Icon name="arrowBack" size={24} />
               </button>
-              <CurrentProgressBar />
+              <CurrentProgressBar did={did} />
             </div>
           )
         }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { type Card, CardViewer } from '../../collection';
+import type { Card } from '../../collection';
 import { Logger } from '../../services';
 import {
   type RootNavigatorApi,
@@ -45,8 +45,7 @@ async function showCardBack(
   texts: { close: string; card: string },
 ) {
   const title = card.sortText || texts.card;
-  await CardViewer.render(card, study, { preview: false });
-  study.controller.loadHtml(CardViewer.getCardContent(card, { front: false }));
+  await study.loadCardBack(card);
   await root.showOverlay({
     kind: 'sheet',
     height: 'content',

@@ -1,10 +1,6 @@
 import { usePick, useProvider } from '../../shell';
 import { checkPointControllerProvider } from '../check-point-controller';
-import {
-  currentDeckId,
-  deckCountsControllerProvider,
-  deckSettingsControllerProvider,
-} from '../deck-controllers';
+import { deckCountsControllerProvider, deckSettingsControllerProvider } from '../deck-controllers';
 import { progressShape } from './progress-model';
 import { studyTexts } from './study-texts';
 
@@ -28,10 +24,10 @@ export function SegmentedProgressBar(props: { segments: number; filled: number; 
   );
 }
 
-/** The study page's title: the checkpoint group, or today's done of today's total. */
-export function CurrentProgressBar() {
+/** The study page's title: the checkpoint group of deck `did`, or today's done of today's total. */
+export function CurrentProgressBar(props: { did: number }) {
   const pick = usePick();
-  const checkpoint = useProvider(deckSettingsControllerProvider(currentDeckId()), (s) => s.checkpoint);
+  const checkpoint = useProvider(deckSettingsControllerProvider(props.did), (s) => s.checkpoint);
   const groupCards = useProvider(checkPointControllerProvider, (s) => s.cards.length);
   const counts = useProvider(deckCountsControllerProvider);
   const shape = progressShape({

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { page } from 'vitest/browser';
 import { Glyph, glyphPath, installKitPorts, resetKitPorts } from '../../ui';
 import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
-import { seriousViolations } from '../../ui/testing/kit.testing';
+import { click, seriousViolations } from '../../ui/testing/kit.testing';
 import { cardsControllerProvider } from '../cards-controller';
 // The home page's style sheet stays loaded once the learner has been there, which is where study starts:
 // the study screens must look right beside it.
@@ -67,11 +67,6 @@ async function resize(app: TestApp, width: number, height: number): Promise<void
   await page.viewport(width, height);
   app.host.style.width = `${width}px`;
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-}
-
-async function click(element: Element | undefined | null): Promise<void> {
-  expect(element).toBeTruthy();
-  await act(async () => (element as HTMLElement).click());
 }
 
 /** The layout faults and the serious accessibility findings of the screen, at once. */

@@ -34,6 +34,8 @@ function ownsKey(target: EventTarget | null, key: string): boolean {
 export interface StudyPageState {
   /** The card drawn (none once the day's cards are done), loading while a draw or an answer runs. */
   value: AsyncValue<Card | undefined>;
+  /** The deck studied: the active collection's current deck. */
+  did: number;
   checkPointShown: boolean;
   isFront: boolean;
   /** An answer or draw that has outlasted the task that started it. */
@@ -209,6 +211,7 @@ export function useStudyPage(): StudyPageState {
 
   return {
     value,
+    did: study.currentDid,
     checkPointShown,
     isFront,
     busy,
