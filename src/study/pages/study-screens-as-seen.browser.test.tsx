@@ -3,6 +3,8 @@
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { AnkiHelper } from '../../collection';
+import { Logger } from '../../services';
 import { Glyph, glyphPath, installKitPorts, resetKitPorts } from '../../ui';
 import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
 import { click, seriousViolations } from '../../ui/testing/kit.testing';
@@ -222,6 +224,21 @@ describe('the task-complete page', () => {
       }
       await lookedAt(`${language} ${width}`);
       await closeApp();
+    }
+  });
+});
+
+describe('figures that cannot be read', () => {
+  it.each(LANGUAGES)('in %s show the error state on both pages at both phone sizes', async (language) => {
+    vi.spyOn(Logger, 'error').mockImplementation(() => {});
+    vi.spyOn(AnkiHelper.todayStats, 'getTaskCompleteInfo').mockRejectedValue(new Error('no collections'));
+    for (const location of [`/task/complete/${SPANISH}`, `/share-achievement/${SPANISH}`]) {
+      for (const [width, height] of VIEWPORTS) {
+        await open(location, language, width, height);
+        await vi.waitFor(() => expect(document.querySelector('.kv-state-error button')).not.toBeNull(), LONG);
+        await lookedAt(`${location} ${language} ${width}`);
+        await closeApp();
+      }
     }
   });
 });
