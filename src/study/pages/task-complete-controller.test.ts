@@ -34,3 +34,21 @@ it("counts today's figures only once the last answer is in the statistics", asyn
   await env.container.notifier(taskCompleteControllerProvider(DECK)).future;
   expect(env.container.read(taskCompleteControllerProvider(DECK)).value?.todayStudyCount).toBe(1);
 });
+
+it('names the deck of the figures and the current deck, and fails while the collections are not open', async () => {
+  env = await openStudy({ cards: 2, conf: { checkpoint: -1 } });
+  const summary = await env.container.notifier(taskCompleteControllerProvider(DECK)).future;
+  expect([summary.deckName, summary.currentDeckName]).toEqual(['Words', 'Words']);
+  // A deck the collection does not hold has no name; the current deck's is still given.
+  const other = await env.container.notifier(taskCompleteControllerProvider(9999)).future;
+  expect([other.deckName, other.currentDeckName]).toEqual(['', 'Words']);
+
+  vi.spyOn(AnkiHelper, 'col', 'get').mockImplementation(() => {
+    throw new Error('The collections are not open');
+  });
+  env.container.invalidate(taskCompleteControllerProvider(DECK));
+  await expect(env.container.notifier(taskCompleteControllerProvider(DECK)).future).rejects.toThrow(
+    'The collections are not open',
+  );
+  expect(env.container.read(taskCompleteControllerProvider(DECK)).hasError).toBe(true);
+});
