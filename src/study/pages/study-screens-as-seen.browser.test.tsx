@@ -7,7 +7,7 @@ import { AnkiHelper } from '../../collection';
 import { Logger } from '../../services';
 import { Glyph, glyphPath, installKitPorts, resetKitPorts } from '../../ui';
 import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
-import { click, seriousViolations } from '../../ui/testing/kit.testing';
+import { click, screen, seriousViolations, within } from '../../ui/testing/kit.testing';
 import { cardsControllerProvider } from '../cards-controller';
 // The home page's style sheet stays loaded once the learner has been there, which is where study starts:
 // the study screens must look right beside it.
@@ -235,7 +235,9 @@ describe('figures that cannot be read', () => {
     for (const location of [`/task/complete/${SPANISH}`, `/share-achievement/${SPANISH}`]) {
       for (const [width, height] of VIEWPORTS) {
         await open(location, language, width, height);
-        await vi.waitFor(() => expect(document.querySelector('.kv-state-error button')).not.toBeNull(), LONG);
+        // The error state offers its one way on, "Try again" in the page's language.
+        const error = await screen.findByRole('alert', {}, LONG);
+        expect(within(error).getAllByRole('button')).toHaveLength(1);
         await lookedAt(`${location} ${language} ${width}`);
         await closeApp();
       }
