@@ -276,6 +276,7 @@ describe('progress', () => {
 });
 
 describe('expandable text', () => {
+  // The text box takes taps but is not a control of its own (its word is the button): its class finds it.
   const long = 'Capitals of the world, their countries and a sentence about each. '.repeat(20);
 
   it('a fitting text shows no "..." and no action word; a tap still runs the tap action', async () => {
@@ -284,7 +285,7 @@ describe('expandable text', () => {
       <ExpandableText text="Short." maxLines={3} expandLabel="READ MORE" onTap={tap} />,
     );
     expect(host.textContent).toBe('Short.');
-    await act(async () => (host.querySelector('.kv-expandable') as HTMLElement).click());
+    await click(host.querySelector('.kv-expandable'));
     expect(tap).toHaveBeenCalledTimes(1);
   });
 
@@ -304,12 +305,12 @@ describe('expandable text', () => {
     expect(box.textContent).toContain('...');
     // Placed in a narrower box than the screen, it is still held to three lines.
     expect(box.getBoundingClientRect().height).toBeLessThanOrEqual(61);
-    await act(async () => box.click());
+    await click(box);
     expect(box.textContent).toContain(long.trim());
     within(host).getByRole('button', { name: 'COLLAPSE' });
     expect(box.getBoundingClientRect().height).toBeGreaterThan(61);
     // Expanded, a tap on the text does nothing; the word folds it.
-    await act(async () => box.click());
+    await click(box);
     await click(within(host).getByRole('button', { name: 'COLLAPSE' }));
     within(host).getByRole('button', { name: 'READ MORE' });
   });
@@ -318,7 +319,7 @@ describe('expandable text', () => {
     const tap = vi.fn();
     const host = await show(<ExpandableText text={long} maxLines={2} expandLabel="MORE" onTap={tap} />);
     await within(host).findByRole('button', { name: 'MORE' });
-    await act(async () => (host.querySelector('.kv-expandable') as HTMLElement).click());
+    await click(host.querySelector('.kv-expandable'));
     await click(within(host).getByRole('button', { name: 'MORE' }));
     expect(tap).toHaveBeenCalledTimes(2);
     within(host).getByRole('button', { name: 'MORE' });
