@@ -23,7 +23,7 @@ import {
   userControllerProvider,
 } from '../shell';
 import { startTestApp, type TestApp } from '../ui/testing/app.testing';
-import { click, screen, seriousViolations, within } from '../ui/testing/kit.testing';
+import { click, expectNoSeriousViolations, screen, within } from '../ui/testing/kit.testing';
 import { BannerAdKv } from './ads-widget';
 import { installSettings } from './install';
 import { cnLegalControllerProvider } from './landing/cn-legal-controller';
@@ -76,19 +76,6 @@ async function shown(name: string): Promise<HTMLElement> {
   return page(name)!;
 }
 
-/** Every serious or critical finding, colour contrast of this page's own elements included. */
-async function accessible(root: HTMLElement): Promise<void> {
-  const { serious, contrast } = await seriousViolations(document.body);
-  expect(serious.map((f) => `${f.id}: ${f.targets.join(', ')}`)).toEqual([]);
-  const own = contrast.flatMap((f) =>
-    f.targets.filter((t) => {
-      const el = document.querySelector(t);
-      return el !== null && root.contains(el);
-    }),
-  );
-  expect(own).toEqual([]);
-}
-
 function signIn(id: number, nickname = 'Ada'): Promise<void> {
   return act(async () => {
     app!.container.notifier(userControllerProvider).state = UserInfo.empty().copyWith({ id, nickname });
@@ -114,7 +101,8 @@ describe('settings pages', () => {
     ['/test', 'SettingsPage'],
   ])('%s shows %s and passes axe', async (location, name) => {
     await open(location);
-    await accessible(await shown(name));
+    await shown(name);
+    await expectNoSeriousViolations();
   });
 
   it('the language page marks exactly the current language and moves the mark at once', async () => {
@@ -145,7 +133,7 @@ describe('settings pages', () => {
     expect(text()).not.toContain('Log in to enjoy more');
     await click(button(root, 'Log out'));
     const dialog = await alertDialog();
-    await accessible(dialog);
+    await expectNoSeriousViolations();
     await click(button(dialog, 'Cancel'));
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), WAIT);
     // Still signed in: the profile card and its log-out stay.
@@ -237,7 +225,7 @@ describe('landing and consent', () => {
       await act(async () => app!.container.invalidate(cnLegalControllerProvider));
       // A fresh install: the notice first.
       await vi.waitFor(() => expect(root.getAttribute('data-consent')).toBe('pending'), WAIT);
-      await accessible(root);
+      await expectNoSeriousViolations();
       await click(button(root, '不同意'));
       expect(root.getAttribute('data-consent')).toBe('pending');
       const agree = button(root, '同意协议');
@@ -249,7 +237,7 @@ describe('landing and consent', () => {
       expect(started).toHaveBeenCalledTimes(1);
       expect(after).toHaveBeenCalledTimes(1);
       expect(CommonCache.showCnLegal).toBe(false);
-      await accessible(root);
+      await expectNoSeriousViolations();
     } finally {
       started.mockRestore();
       after.mockRestore();
@@ -277,7 +265,7 @@ describe('landing and consent', () => {
     const root = await shown('OnboardingPage');
     await vi.waitFor(() => expect(root.getAttribute('data-step')).toBe('2'));
     expect(text()).toContain('Register or log in now');
-    await accessible(root);
+    await expectNoSeriousViolations();
     await click(button(root, 'Skip for now'));
     await vi.waitFor(() => expect(app!.router.state.location.pathname).toBe('/home'), WAIT);
     expect(CommonCache.showLanding).toBe(false);
@@ -398,7 +386,7 @@ describe('onboarding goal sheet', () => {
     const sheet = await shown('OnboardingSetGoal');
     expect(sheet.textContent).toContain('Capitals');
     expect(sheet.textContent).toContain('300');
-    await accessible(sheet);
+    await expectNoSeriousViolations();
     const goal = within(sheet);
     const shownCount = () =>
       Number(
