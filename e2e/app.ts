@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { expect } from 'vitest';
 import { serveStatic } from '../scripts/serve-static.mjs';
 import { type RunningServer, type StartOptions, startServer } from '../server/server';
 
@@ -16,20 +17,45 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** Builds the app with its test hooks into a scratch folder, serves it and starts Chromium. */
-export async function startApp(): Promise<RunningApp> {
+export interface AppBuild {
+  /**
+   * Test pages to build (entry name → HTML file from the project root) in place of the app with its test
+   * hooks; the app itself is among them only as an entry of its own (`index.html`).
+   */
+  pages?: Record<string, string>;
+  /** Chromium's extra command-line switches. */
+  browserArgs?: string[];
+}
+
+/** Builds the app with its test hooks (or the test pages asked for) into a scratch folder, serves it and starts Chromium. */
+export async function startApp(options: AppBuild = {}): Promise<RunningApp> {
   const executablePath = process.env.CHROME_PATH;
   if (!executablePath)
     throw new Error('CHROME_PATH is not set (vitest.config.ts sets it when Chromium is found)');
   const outDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'));
-  process.env.VITE_TEST_HOOKS = '1';
+  const input = options.pages
+    ? Object.fromEntries(Object.entries(options.pages).map(([name, file]) => [name, join(root, file)]))
+    : undefined;
+  if (!input) process.env.VITE_TEST_HOOKS = '1';
   try {
-    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+    await build({
+      root,
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        ...(input ? { rolldownOptions: { input } } : {}),
+      },
+    });
+  } catch (e) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw e;
   } finally {
     delete process.env.VITE_TEST_HOOKS;
   }
   const server = await serveStatic(outDir);
-  const browser = await chromium.launch({ executablePath });
+  const browser = await chromium.launch({ executablePath, args: options.browserArgs ?? [] });
   return {
     url: server.url,
     browser,
@@ -39,6 +65,14 @@ export async function startApp(): Promise<RunningApp> {
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens a test page at `url` and waits until its start-up has ended; one that failed fails with its error. */
+export async function openTestPage(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const status = page.locator('#status:not([data-status="opening"])');
+  await status.waitFor({ state: 'attached', timeout: 30_000 });
+  expect(await status.getAttribute('data-status'), (await status.textContent()) ?? '').toBe('ready');
 }
 
 /** Every console error and uncaught exception of a page, for a test to assert there were none. */
@@ -64,13 +98,14 @@ export async function bootStatus(page: Page): Promise<string | null> {
  */
 export async function startAppWithServer(
   options: StartOptions = {},
+  appBuild: AppBuild = {},
 ): Promise<{ server: RunningServer; app: RunningApp }> {
   const server = await startServer(options);
   process.env.VITE_KELVARO_MAIN_URL = server.url;
   process.env.VITE_KELVARO_RESOURCE_URL = server.resourceUrl;
   let app: RunningApp;
   try {
-    app = await startApp();
+    app = await startApp(appBuild);
   } catch (e) {
     await server.close();
     throw e;

@@ -1,57 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveStatic } from '../scripts/serve-static.mjs';
 import { GUEST_ID } from '../server/db';
 import { notesDb, setAiKnobs } from '../server/notes-db';
-import { type RunningServer, startServer } from '../server/server';
+import type { RunningServer } from '../server/server';
 import { buildPackage, SPANISH } from '../src/collection/import/test-package.testing';
-import { collectErrors, seriousViolations } from './app';
+import { collectErrors, openTestPage, type RunningApp, seriousViolations, startAppWithServer } from './app';
 import type { NotesTestHook } from './pages/notes';
 
 declare const notesTest: NotesTestHook;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 /** The first card's sort text: an English word, so its note key is "word-en-zh#apple". */
 const WORD = 'apple';
 const KEY = `word-en-zh#${WORD}`;
 
-let outDir: string;
 let api: RunningServer;
-let site: { url: string; close(): Promise<void> };
-let browser: Browser;
+let app: RunningApp;
 let packageBytes: number[];
 
 beforeAll(async () => {
-  const executablePath = process.env.CHROME_PATH;
-  if (!executablePath)
-    throw new Error('CHROME_PATH is not set (vitest.config.ts sets it when Chromium is found)');
-  api = await startServer();
-  outDir = mkdtempSync(join(tmpdir(), 'kelvaro-notes-e2e-'));
-  process.env.VITE_KELVARO_MAIN_URL = api.url;
-  process.env.VITE_KELVARO_RESOURCE_URL = api.resourceUrl;
-  try {
-    await build({
-      root,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        rolldownOptions: { input: { notes: join(root, 'e2e/pages/notes.html') } },
-      },
-    });
-  } finally {
-    delete process.env.VITE_KELVARO_MAIN_URL;
-    delete process.env.VITE_KELVARO_RESOURCE_URL;
-  }
-  site = await serveStatic(outDir);
-  api.allowOrigin(new URL(site.url).origin);
-  browser = await chromium.launch({ executablePath });
+  ({ server: api, app } = await startAppWithServer({}, { pages: { notes: 'e2e/pages/notes.html' } }));
   const words = [WORD, 'pear'];
   packageBytes = Array.from(
     await buildPackage({
@@ -62,22 +29,16 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
+  await app?.stop();
   await api?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function openPage(page: Page, route = '/learning'): Promise<void> {
-  await page.goto(`${site.url}/e2e/pages/notes.html#${route}`);
-  const status = page.locator('#status:not([data-status="opening"])');
-  await status.waitFor({ state: 'attached', timeout: 30_000 });
-  expect(await status.getAttribute('data-status'), (await status.textContent()) ?? '').toBe('ready');
-}
+const openPage = (page: Page, route = '/learning') =>
+  openTestPage(page, `${app.url}/e2e/pages/notes.html#${route}`);
 
 /** A fresh browser profile with the deck imported and `phone`'s account signed in, on the card. */
 async function studying(phone: string) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const errors = collectErrors(page);
   await openPage(page);
@@ -262,7 +223,7 @@ describe('notes on a card in Chromium', () => {
 
 describe('the developer pages in a test build', () => {
   it('shows the developer page; a region row switches at once; the wipe empties the main collection', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const errors = collectErrors(page);
     await openPage(page, '/dev');
@@ -280,7 +241,7 @@ describe('the developer pages in a test build', () => {
   });
 
   it('shows the scratch page with its one button', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const page = await context.newPage();
     await openPage(page, '/test');
     await page.getByRole('button', { name: 'cal' }).click();

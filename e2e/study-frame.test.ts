@@ -1,18 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Frame,
-  type Page,
-} from 'playwright-core';
-import { build } from 'vite';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveStatic } from '../scripts/serve-static.mjs';
 import {
   BASIC_MID,
   buildPackage,
@@ -20,44 +7,22 @@ import {
   SPANISH,
 } from '../src/collection/import/test-package.testing';
 import { PAGE_SHOWN_TIMEOUT_MS } from '../src/study/cards-controller';
-import { collectErrors } from './app';
+import { collectErrors, openTestPage, type RunningApp, startApp } from './app';
 import type { StudyPageTestHook } from './pages/study-page';
 
 declare const studyPageTest: StudyPageTestHook;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const WORDS = Array.from({ length: 24 }, (_, i) => `palabra${String(i).padStart(2, '0')}`);
 /** How long a learner may wait for the drawn card's front on a slowed page before it counts as blank. */
 const SHOWN_WITHIN_MS = 15_000;
 
-let outDir: string;
-let server: { url: string; close(): Promise<void> };
-let browser: Browser;
+let app: RunningApp;
 
 beforeAll(async () => {
-  const executablePath = process.env.CHROME_PATH;
-  if (!executablePath)
-    throw new Error('CHROME_PATH is not set (vitest.config.ts sets it when Chromium is found)');
-  outDir = mkdtempSync(join(tmpdir(), 'kelvaro-study-frame-e2e-'));
-  await build({
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: { input: { studyPage: join(root, 'e2e/pages/study-page.html') } },
-    },
-  });
-  server = await serveStatic(outDir);
-  browser = await chromium.launch({ executablePath });
+  app = await startApp({ pages: { studyPage: 'e2e/pages/study-page.html' } });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 const sessions: CDPSession[] = [];
 
@@ -84,10 +49,7 @@ async function openStudyPage(
   options: { checkpoint: number; delay: number; models?: string },
 ): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${server.url}/e2e/pages/study-page.html`);
-  const status = page.locator('#status:not([data-status="opening"])');
-  await status.waitFor({ state: 'attached', timeout: 30_000 });
-  expect(await status.getAttribute('data-status'), (await status.textContent()) ?? '').toBe('ready');
+  await openTestPage(page, `${app.url}/e2e/pages/study-page.html`);
   const bytes = await buildPackage({
     models: options.models,
     notes: WORDS.map((word, i) => ({ id: 1000 + i, guid: `w${i}`, mod: 10, flds: [word, `meaning ${i}`] })),
@@ -196,7 +158,7 @@ describe('the study page on a slow phone', () => {
     ['after reading the checkpoint', (page: Page) => page.waitForTimeout(600)],
     ['with "Next" tapped at once', async () => {}],
   ])('shows the drawn card in the frame on screen after every answer and checkpoint, %s', async (_, next) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await openStudyPage(context, { checkpoint: 3, delay: 400 });
       const errors = collectErrors(page);
@@ -212,7 +174,7 @@ describe('the study page on a slow phone', () => {
     const models = JSON.parse(DEFAULT_MODELS) as Record<string, { tmpls: { qfmt: string }[] }>;
     models[String(BASIC_MID)]!.tmpls[0]!.qfmt =
       '{{Front}}<script>Object.defineProperty = function () { throw new Error("broken"); };</script>';
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await openStudyPage(context, { checkpoint: 3, delay: 0, models: JSON.stringify(models) });
       const started = Date.now();

@@ -1,57 +1,25 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveStatic } from '../scripts/serve-static.mjs';
 import { buildPackage, SPANISH } from '../src/collection/import/test-package.testing';
-import { collectErrors } from './app';
+import { collectErrors, openTestPage, type RunningApp, startApp } from './app';
 import type { StudyTestHook } from './pages/study';
 
 declare const studyTest: StudyTestHook;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const WORDS = ['hola', 'adiós', 'gracias', 'perro'];
 
-let outDir: string;
-let server: { url: string; close(): Promise<void> };
-let browser: Browser;
+let app: RunningApp;
 
 beforeAll(async () => {
-  const executablePath = process.env.CHROME_PATH;
-  if (!executablePath)
-    throw new Error('CHROME_PATH is not set (vitest.config.ts sets it when Chromium is found)');
-  outDir = mkdtempSync(join(tmpdir(), 'kelvaro-study-e2e-'));
-  await build({
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: {
-        input: { main: join(root, 'index.html'), study: join(root, 'e2e/pages/study.html') },
-      },
-    },
+  app = await startApp({
+    pages: { main: 'index.html', study: 'e2e/pages/study.html' },
+    browserArgs: ['--autoplay-policy=no-user-gesture-required'],
   });
-  server = await serveStatic(outDir);
-  browser = await chromium.launch({ executablePath, args: ['--autoplay-policy=no-user-gesture-required'] });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
-async function openPage(page: Page): Promise<void> {
-  await page.goto(`${server.url}/e2e/pages/study.html`);
-  const status = page.locator('#status:not([data-status="opening"])');
-  await status.waitFor({ state: 'attached', timeout: 30_000 });
-  expect(await status.getAttribute('data-status'), (await status.textContent()) ?? '').toBe('ready');
-}
+const openPage = (page: Page) => openTestPage(page, `${app.url}/e2e/pages/study.html`);
 
 describe('a study session in Chromium', () => {
   it('studies an imported deck through the card frame, and the answers are kept across a reload', async () => {
@@ -59,7 +27,7 @@ describe('a study session in Chromium', () => {
       notes: WORDS.map((word, i) => ({ id: 1000 + i, guid: `w${i}`, mod: 10, flds: [word, `meaning ${i}`] })),
       cards: WORDS.map((_, i) => ({ id: 2000 + i, nid: 1000 + i, did: SPANISH, due: i })),
     });
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const page = await context.newPage();
     const errors = collectErrors(page);
     await openPage(page);

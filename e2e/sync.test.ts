@@ -1,23 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveStatic } from '../scripts/serve-static.mjs';
-import { type RunningServer, startServer } from '../server/server';
+import type { RunningServer } from '../server/server';
 import { SYNC_TYPES } from '../src/collection';
 import { ManualClock, type SqlParams } from '../src/platform';
 import { cardRow, insertDeck, insertNote, setModels } from '../src/scheduler/sched-fixture.testing';
 import { AnkiGrpcSyncer } from '../src/sync';
 import { account, closeDevice, Device, grpcCalls } from '../src/sync/sync.testing';
-import { collectErrors } from './app';
+import { collectErrors, openTestPage, type RunningApp, startAppWithServer } from './app';
 import type { SyncTestHook } from './pages/sync';
 
 declare const syncTest: SyncTestHook;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const MID = 1_700_000_000_000;
 const DECK = 5;
 const CARDS = [101, 102, 103];
@@ -30,53 +23,20 @@ function shared(): [string, SqlParams?][] {
   ];
 }
 
-let outDir: string;
 let api: RunningServer;
-let site: { url: string; close(): Promise<void> };
-let browser: Browser;
+let app: RunningApp;
 
 beforeAll(async () => {
-  const executablePath = process.env.CHROME_PATH;
-  if (!executablePath)
-    throw new Error('CHROME_PATH is not set (vitest.config.ts sets it when Chromium is found)');
-  api = await startServer();
-  outDir = mkdtempSync(join(tmpdir(), 'kelvaro-sync-e2e-'));
-  process.env.VITE_KELVARO_MAIN_URL = api.url;
-  process.env.VITE_KELVARO_RESOURCE_URL = api.resourceUrl;
-  try {
-    await build({
-      root,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        rolldownOptions: { input: { sync: join(root, 'e2e/pages/sync.html') } },
-      },
-    });
-  } finally {
-    delete process.env.VITE_KELVARO_MAIN_URL;
-    delete process.env.VITE_KELVARO_RESOURCE_URL;
-  }
-  site = await serveStatic(outDir);
-  api.allowOrigin(new URL(site.url).origin);
-  browser = await chromium.launch({ executablePath });
+  ({ server: api, app } = await startAppWithServer({}, { pages: { sync: 'e2e/pages/sync.html' } }));
 });
 
 afterAll(async () => {
   await closeDevice();
-  await browser?.close();
-  await site?.close();
+  await app?.stop();
   await api?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function openPage(page: Page): Promise<void> {
-  await page.goto(`${site.url}/e2e/pages/sync.html`);
-  const status = page.locator('#status:not([data-status="opening"])');
-  await status.waitFor({ state: 'attached', timeout: 30_000 });
-  expect(await status.getAttribute('data-status'), (await status.textContent()) ?? '').toBe('ready');
-}
+const openPage = (page: Page) => openTestPage(page, `${app.url}/e2e/pages/sync.html`);
 
 async function nodeSnapshot(device: Device) {
   const db = device.main.ankiDb;
@@ -93,7 +53,7 @@ async function nodeSnapshot(device: Device) {
 describe('sync between Chromium (gRPC-web) and Node (gRPC)', () => {
   it('carries answers, the review log, statistics and options both ways', async () => {
     const user = await account(api, '+15550007001');
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const page = await context.newPage();
     const errors = collectErrors(page);
     await openPage(page);

@@ -1,7 +1,20 @@
 import http2 from 'node:http2';
-import type { DescField, DescMessage, DescService } from '@bufbuild/protobuf';
+import {
+  type DescField,
+  type DescMessage,
+  type DescMethod,
+  type DescService,
+  toBinary,
+} from '@bufbuild/protobuf';
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
-import { Code, createConnectRouter, createContextKey, createContextValues } from '@connectrpc/connect';
+import { type Empty, EmptySchema } from '@bufbuild/protobuf/wkt';
+import {
+  Code,
+  createConnectRouter,
+  createContextKey,
+  createContextValues,
+  type HandlerContext,
+} from '@connectrpc/connect';
 import { universalRequestFromNodeRequest, universalResponseToNodeResponse } from '@connectrpc/connect-node';
 import { GUEST_ID } from './db';
 import { header } from './http-kit';
@@ -11,6 +24,37 @@ import type { GrpcDeps, GrpcRoutes } from './sync-service';
 
 /** The message bytes of a call, as read and counted before any decoding (for handlers that decode rows one by one). */
 export const RAW_MESSAGE = createContextKey<Uint8Array | undefined>(undefined);
+
+/**
+ * `method` with its request taken as bytes, not decoded: the handler reads them with `rawMessageOf` and
+ * decodes what it needs as it goes (a large upload or checksum list as one message is slow and all in memory).
+ */
+export function rawMethod<M extends DescMethod>(method: M): M {
+  return { ...method, input: EmptySchema } as unknown as M;
+}
+
+/**
+ * The request bytes of a `rawMethod` call: as the adapter read and counted them, or, without the adapter
+ * (in-process transports), the unknown fields of the empty message they were decoded into.
+ */
+export function rawMessageOf(call: HandlerContext, req: unknown): Uint8Array {
+  return call.values.get(RAW_MESSAGE) ?? toBinary(EmptySchema, req as Empty);
+}
+
+/** `body` as a length-delimited field's value: its length (a varint), then the bytes. */
+export function lengthDelimited(body: Uint8Array): Uint8Array {
+  const length: number[] = [];
+  let n = body.length;
+  while (n > 0x7f) {
+    length.push((n & 0x7f) | 0x80);
+    n >>>= 7;
+  }
+  length.push(n);
+  const out = new Uint8Array(length.length + body.length);
+  out.set(length, 0);
+  out.set(body, length.length);
+  return out;
+}
 
 const GRPC_WEB_ALLOW = 'authorization, content-type, x-grpc-web, x-user-agent, grpc-timeout';
 const GRPC_WEB_EXPOSE = 'grpc-status, grpc-message, grpc-status-details-bin';

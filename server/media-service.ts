@@ -1,6 +1,5 @@
-import { create, toBinary } from '@bufbuild/protobuf';
+import { create } from '@bufbuild/protobuf';
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
-import { EmptySchema } from '@bufbuild/protobuf/wkt';
 import type { ConnectRouter } from '@connectrpc/connect';
 import { Code, ConnectError } from '@connectrpc/connect';
 import {
@@ -11,7 +10,7 @@ import {
   MediaService,
   UploadResponseSchema,
 } from '../src/sync/gen/com/kelvaro/protos/sync/media_pb';
-import { RAW_MESSAGE } from './grpc-adapter';
+import { lengthDelimited, rawMessageOf, rawMethod } from './grpc-adapter';
 import { grpcUser, type StoreGrpcContext } from './grpc-user';
 import {
   checksumsWanted,
@@ -49,22 +48,6 @@ function requestedChecksums(bytes: Uint8Array): { csum: string }[] {
     );
   }
   return csums;
-}
-
-/** A string as a length-delimited field's value: its length (a varint), then its UTF-8 bytes. */
-function delimitedText(text: string): Uint8Array {
-  const bytes = Buffer.from(text, 'utf8');
-  const length: number[] = [];
-  let n = bytes.length;
-  while (n > 0x7f) {
-    length.push((n & 0x7f) | 0x80);
-    n >>>= 7;
-  }
-  length.push(n);
-  const out = new Uint8Array(length.length + bytes.length);
-  out.set(length, 0);
-  out.set(bytes, length.length);
-  return out;
 }
 
 function safeNumber(value: bigint): number {
@@ -109,22 +92,17 @@ export function registerMediaService(router: ConnectRouter, ctx: StoreGrpcContex
   });
   // Taken as bytes (see `requestedChecksums`): decoding a hundred thousand file entries as messages took
   // longer than the whole check.
-  const rawCheck = {
-    ...MediaService.method.checkFileChecksums,
-    input: EmptySchema,
-  } as unknown as typeof MediaService.method.checkFileChecksums;
-  router.rpc(rawCheck, async (req, call) => {
+  router.rpc(rawMethod(MediaService.method.checkFileChecksums), async (req, call) => {
     const userId = await grpcUser(ctx, call);
     countCall(db, 'CheckFileChecksums');
-    // Without the adapter (in-process transports) the bytes are the unknown fields of the empty message.
-    const bytes = call.values.get(RAW_MESSAGE) ?? toBinary(EmptySchema, req as never);
+    const bytes = rawMessageOf(call, req);
     // Each checksum goes out as the list's field bytes, made at once: encoding a hundred thousand strings
     // one by one as message fields took longer than finding them.
     const reply = create(ChecksumResponseSchema);
     reply.$unknown = checksumsWanted(db, userId, requestedChecksums(bytes)).map((csum) => ({
       no: 1,
       wireType: WireType.LengthDelimited,
-      data: delimitedText(csum),
+      data: lengthDelimited(Buffer.from(csum, 'utf8')),
     }));
     return reply;
   });

@@ -97,107 +97,52 @@ describe('the stand-in SyncService', () => {
     expect(Date.now() - t).toBeGreaterThanOrEqual(140);
   });
 
-  it('keeps the newer of two statistics rows and hands the newer one back', async () => {
-    const c = client(await login());
-    await c.create({ meta: { classic: false } });
-    const meta = { type: SyncType.stats, classic: false, usn: 0 };
-    await c.sync({ meta, stats: [{ did: 5n, day: 9, mod: 20n, newCount: 3 }] });
-    const older = await c.sync({
-      meta: { ...meta, usn: 1 },
-      stats: [{ did: 5n, day: 9, mod: 10n, newCount: 1 }],
-    });
-    expect(older.stats.map((s) => [s.mod, s.newCount])).toEqual([[20n, 3]]);
-  });
+  /** Where each kind of row travels: its sync type, its list in `SyncData`, and its collection. */
+  const LISTS = {
+    cards: { type: SyncType.kvCard, classic: false },
+    notes: { type: SyncType.note, classic: true },
+    logs: { type: SyncType.kvLog, classic: false },
+    stats: { type: SyncType.stats, classic: false },
+  } as const;
 
+  const card = (mod: bigint, reps: number) => ({ id: 7n, mod, reps });
+  const note = (mod: bigint, flds: string) => ({ id: 7n, mod, flds });
+  const log = (cid: bigint, ease: number) => ({ id: 7n, cid, ease });
+  const stats = (mod: bigint, newCount: number) => ({ did: 5n, day: 9, mod, newCount });
+
+  // The stored row, then another device's version of it: `refused` keeps the stored one.
   it.each([
-    [
-      'a card older by mod',
-      SyncType.kvCard,
-      { cards: [{ id: 7n, mod: 20n, reps: 3 }] },
-      { cards: [{ id: 7n, mod: 10n, reps: 9 }] },
-      'cards',
-      true,
-    ],
-    [
-      'a card of one mod with fewer repetitions',
-      SyncType.kvCard,
-      { cards: [{ id: 7n, mod: 20n, reps: 3 }] },
-      { cards: [{ id: 7n, mod: 20n, reps: 2 }] },
-      'cards',
-      true,
-    ],
-    [
-      'a card of one mod with more repetitions',
-      SyncType.kvCard,
-      { cards: [{ id: 7n, mod: 20n, reps: 3 }] },
-      { cards: [{ id: 7n, mod: 20n, reps: 4 }] },
-      'cards',
-      false,
-    ],
-    [
-      'a newer card',
-      SyncType.kvCard,
-      { cards: [{ id: 7n, mod: 20n, reps: 3 }] },
-      { cards: [{ id: 7n, mod: 21n, reps: 1 }] },
-      'cards',
-      false,
-    ],
-    [
-      'an older note',
-      SyncType.note,
-      { notes: [{ id: 7n, mod: 20n, flds: 'new' }] },
-      { notes: [{ id: 7n, mod: 19n, flds: 'old' }] },
-      'notes',
-      true,
-    ],
-    [
-      'another review with a taken id',
-      SyncType.kvLog,
-      { logs: [{ id: 7n, cid: 1n, ease: 3 }] },
-      { logs: [{ id: 7n, cid: 2n, ease: 3 }] },
-      'logs',
-      true,
-    ],
-    [
-      'another answer of the same card with a taken id',
-      SyncType.kvLog,
-      { logs: [{ id: 7n, cid: 1n, ease: 3 }] },
-      { logs: [{ id: 7n, cid: 1n, ease: 1 }] },
-      'logs',
-      true,
-    ],
-    [
-      'statistics of one mod counting fewer answers',
-      SyncType.stats,
-      { stats: [{ did: 5n, day: 9, mod: 20n, newCount: 3 }] },
-      { stats: [{ did: 5n, day: 9, mod: 20n, newCount: 2 }] },
-      'stats',
-      true,
-    ],
+    ['a card older by mod', 'cards', card(20n, 3), card(10n, 9), true],
+    ['a card of one mod with fewer repetitions', 'cards', card(20n, 3), card(20n, 2), true],
+    ['a card of one mod with more repetitions', 'cards', card(20n, 3), card(20n, 4), false],
+    ['a newer card', 'cards', card(20n, 3), card(21n, 1), false],
+    ['an older note', 'notes', note(20n, 'new'), note(19n, 'old'), true],
+    ['another review with a taken id', 'logs', log(1n, 3), log(2n, 3), true],
+    ['another answer of the same card with a taken id', 'logs', log(1n, 3), log(1n, 1), true],
+    ['statistics older by mod', 'stats', stats(20n, 3), stats(10n, 1), true],
+    ['statistics of one mod counting fewer answers', 'stats', stats(20n, 3), stats(20n, 2), true],
   ] as [
     string,
-    SyncType,
-    Rows,
-    Rows,
-    string,
+    keyof typeof LISTS,
+    Record<string, unknown>,
+    Record<string, unknown>,
     boolean,
-  ][])('decides an upload of %s against the stored row', async (_name, type, first, second, list, refused) => {
+  ][])('decides an upload of %s against the stored row', async (_name, list, stored, upload, refused) => {
     const c = client(await login());
-    const classic = type === SyncType.note;
+    const { type, classic } = LISTS[list];
     await c.create({ meta: { classic } });
     const meta = { type, classic, usn: 0 };
-    await c.sync({ meta, ...first } as never);
+    await c.sync({ meta, [list]: [stored] } as never);
     // Another device, in step with usn 1, sends its version.
-    const reply = await c.sync({ meta: { ...meta, usn: 1 }, ...second } as never);
+    const reply = await c.sync({ meta: { ...meta, usn: 1 }, [list]: [upload] } as never);
     const rows = (reply as unknown as Rows)[list]!;
-    const stored = await c.sync({ meta: { ...meta, usn: 0 } });
-    const now = (stored as unknown as Rows)[list]!;
+    const now = ((await c.sync({ meta: { ...meta, usn: 0 } })) as unknown as Rows)[list]!;
+    const kept = refused ? stored : upload;
     expect(now.length).toBe(1);
-    const kept = refused ? first : second;
-    expect(now[0]).toMatchObject(kept[list]![0]!);
+    expect(now[0]).toMatchObject(kept);
     // A refused upload gets the stored row back, so the sender takes it; a taken one is not echoed.
     expect(rows.length).toBe(refused ? 1 : 0);
-    if (refused) expect(rows[0]).toMatchObject(kept[list]![0]!);
+    if (refused) expect(rows[0]).toMatchObject(kept);
     expect(reply.meta?.usn).toBe(refused ? 1 : 2);
   });
 

@@ -1,6 +1,5 @@
 import { create, type DescMessage, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
-import { EmptySchema } from '@bufbuild/protobuf/wkt';
 import { Code, ConnectError, type ConnectRouter, type HandlerContext } from '@connectrpc/connect';
 import { compareCards, compareStats, sameReview } from '../src/sync/row-order';
 import {
@@ -22,7 +21,7 @@ import {
   SyncType,
 } from '../src/sync/wire';
 import { GUEST_ID } from './db';
-import { RAW_MESSAGE } from './grpc-adapter';
+import { lengthDelimited, rawMessageOf, rawMethod } from './grpc-adapter';
 import type { ServerSettings } from './settings';
 import { type StoredRow, SyncDb } from './sync-db';
 import type { TokenService } from './tokens';
@@ -181,20 +180,6 @@ const LIST_FIELD: Record<string, number> = {
   stats: 10,
 };
 
-function delimited(body: Uint8Array): Uint8Array {
-  const length: number[] = [];
-  let n = body.length;
-  while (n > 0x7f) {
-    length.push((n & 0x7f) | 0x80);
-    n >>>= 7;
-  }
-  length.push(n);
-  const out = new Uint8Array(length.length + body.length);
-  out.set(length, 0);
-  out.set(body, length.length);
-  return out;
-}
-
 /** Rows decoded and applied per turn of the event loop: a large upload never holds up the other calls. */
 export const ROWS_PER_TURN = 1000;
 
@@ -339,7 +324,7 @@ export async function applySync(db: SyncDb, user: number, bytes: Uint8Array): Pr
       reply.$unknown.push({
         no: LIST_FIELD[row.kind]!,
         wireType: WireType.LengthDelimited,
-        data: delimited(row.body),
+        data: lengthDelimited(row.body),
       });
       sent++;
     };
@@ -389,15 +374,9 @@ export const syncRoutes: GrpcRoutes = (router, { db, tokens }) => {
   });
   // The upload is taken as the bytes the adapter read and counted, not as a decoded message: decoding a
   // million rows at once would hold them all in memory and the event loop for seconds.
-  const rawSync = {
-    ...SyncService.method.sync,
-    input: EmptySchema,
-  } as unknown as typeof SyncService.method.sync;
-  router.rpc(rawSync, async (_empty, ctx) => {
+  router.rpc(rawMethod(SyncService.method.sync), async (req, ctx) => {
     const user = await userOf(ctx, tokens);
-    const bytes = ctx.values.get(RAW_MESSAGE);
-    if (!bytes) throw new ConnectError('no message', Code.InvalidArgument);
-    return applySync(db, user, bytes);
+    return applySync(db, user, rawMessageOf(ctx, req));
   });
 };
 

@@ -3,11 +3,8 @@
 // `window.notesTest` and the screen.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AnkiHelper, AnkiImporter, type ImportMessage, installWebImporter } from '../../src/collection';
-import { overridePlatform, platform, webHttp, webKeyStore, webPrefs } from '../../src/platform';
-import { installWebPlatform } from '../../src/platform/web';
-import { installScheduler } from '../../src/scheduler';
-import { BoxUtil, CommonCache, UserInfo } from '../../src/services';
+import { AnkiHelper } from '../../src/collection';
+import { BoxUtil, UserInfo } from '../../src/services';
 import {
   AppLocale,
   ApplicationInfo,
@@ -17,10 +14,11 @@ import {
   localeControllerProvider,
   userControllerProvider,
 } from '../../src/shell';
-import { currentDeckId, deckSettingsControllerProvider, installStudy, noteKeyOf } from '../../src/study';
+import { currentDeckId, deckSettingsControllerProvider, noteKeyOf } from '../../src/study';
 import { installDevPages } from '../../src/study/dev/install';
 import { CardUserNote } from '../../src/study/notes';
 import { ThemeRoot } from '../../src/ui';
+import { importAsCurrentDeck, openCollections, startPage } from './boot';
 
 export interface NotesTestHook {
   /** Imports a package and makes its deck the current classic deck. */
@@ -36,7 +34,6 @@ export interface NotesTestHook {
   setLanguage(code: string): Promise<void>;
 }
 
-const status = document.getElementById('status')!;
 let showCard: ((card: { did: number; noteKey: string; text: string }) => void) | undefined;
 
 function CardPage() {
@@ -57,43 +54,15 @@ function CardPage() {
 }
 
 async function boot(): Promise<void> {
-  const web = installWebPlatform({ pool: 'notes-e2e' });
-  const p = platform();
-  overridePlatform({
-    prefs: p.prefs ?? webPrefs(),
-    http: p.http ?? webHttp,
-    keyStore: p.keyStore ?? webKeyStore(),
+  await openCollections('notes-e2e', () => {
+    installOverlayPresenters();
+    installPages({ CardPage });
+    installDevPages();
   });
-  await web.ready;
-  await CommonCache.init();
-  await BoxUtil.init({ checkRefreshToken: false });
-  installScheduler();
-  installWebImporter();
-  installOverlayPresenters();
-  installStudy();
-  installPages({ CardPage });
-  installDevPages();
-  await AnkiHelper.init();
   await ApplicationInfo.providerContainer.notifier(localeControllerProvider).load();
 
   const hook: NotesTestHook = {
-    async importPackage(bytes) {
-      let last: ImportMessage | undefined;
-      await AnkiImporter.importApkg(
-        (message) => {
-          last = message;
-          return message.isFinal;
-        },
-        new Blob([new Uint8Array(bytes)]),
-      );
-      if (last?.step === 'done') {
-        await AnkiHelper._classicCol!.reload();
-        BoxUtil.currentColClassic = true;
-        if (last.did !== null) AnkiHelper._classicCol!.decks.select(last.did);
-        await BoxUtil.flush();
-      }
-      return last?.step ?? 'none';
-    },
+    importPackage: async (bytes) => (await importAsCurrentDeck(bytes))?.step ?? 'none',
     async signIn(accessToken, refreshToken, userId, nickname) {
       await BoxUtil.setAccessToken(accessToken);
       await BoxUtil.setRefreshToken(refreshToken ?? '');
@@ -134,10 +103,6 @@ async function boot(): Promise<void> {
       <AppRoot />
     </ThemeRoot>,
   );
-  status.dataset.status = 'ready';
 }
 
-boot().catch((error: unknown) => {
-  status.dataset.status = 'failed';
-  status.textContent = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
-});
+startPage(boot);

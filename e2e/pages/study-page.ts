@@ -3,28 +3,14 @@
 // slow phone. The e2e tests drive it through `window.studyPageTest` and the screen.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  AnkiHelper,
-  AnkiImporter,
-  type ImportMessage,
-  installMediaAndNoteSlices,
-  installWebImporter,
-} from '../../src/collection';
+import { installMediaAndNoteSlices } from '../../src/collection';
 import {
   type CardWebView,
   type FrameChannel,
   type FrameCommand,
   type FrameDocument,
-  overridePlatform,
-  platform,
   WebCardWebView,
-  webHttp,
-  webKeyStore,
-  webPrefs,
 } from '../../src/platform';
-import { installWebPlatform } from '../../src/platform/web';
-import { installScheduler } from '../../src/scheduler';
-import { BoxUtil, CommonCache } from '../../src/services';
 import {
   ApplicationInfo,
   AppRoot,
@@ -40,11 +26,11 @@ import {
   checkPointControllerProvider,
   currentDeckId,
   deckSettingsControllerProvider,
-  installStudy,
 } from '../../src/study';
 import { setCardViewMaker } from '../../src/study/pages/card-frame';
 import { installStudyPages } from '../../src/study/pages/install';
 import { ThemeRoot } from '../../src/ui/boot';
+import { importAsCurrentDeck, openCollections, startPage } from './boot';
 
 export interface StudyPageTestHook {
   /** Imports a package through the import pipeline and makes its deck the current classic deck. */
@@ -59,7 +45,6 @@ export interface StudyPageTestHook {
   drawn(): { front: string | null; loading: boolean; error: string | null; checkpoint: boolean };
 }
 
-const status = document.getElementById('status')!;
 let preparationDelay = 0;
 
 /** The browser's frame host, with preparations handed on late. */
@@ -92,21 +77,7 @@ class LateView implements CardWebView {
 }
 
 async function boot(): Promise<void> {
-  const web = installWebPlatform({ pool: `study-page-e2e-${Date.now()}` });
-  const p = platform();
-  overridePlatform({
-    prefs: p.prefs ?? webPrefs(),
-    http: p.http ?? webHttp,
-    keyStore: p.keyStore ?? webKeyStore(),
-  });
-  await web.ready;
-  await CommonCache.init();
-  await BoxUtil.init({ checkRefreshToken: false });
-  installScheduler();
-  installMediaAndNoteSlices();
-  installWebImporter();
-  installStudy();
-  await AnkiHelper.init();
+  await openCollections(`study-page-e2e-${Date.now()}`, installMediaAndNoteSlices);
   setCardViewMaker((element, options) => new LateView(new WebCardWebView(element, options)));
   installLocalePorts({ getLanguage: () => 'en' });
   installRoutePorts({ schedule: () => {} });
@@ -116,23 +87,7 @@ async function boot(): Promise<void> {
   await container.notifier(localeControllerProvider).load();
 
   const hook: StudyPageTestHook = {
-    async importPackage(bytes) {
-      let last: ImportMessage | undefined;
-      await AnkiImporter.importApkg(
-        (message) => {
-          last = message;
-          return message.isFinal;
-        },
-        new Blob([new Uint8Array(bytes)]),
-      );
-      if (last?.step === 'done') {
-        await AnkiHelper._classicCol!.reload();
-        BoxUtil.currentColClassic = true;
-        if (last.did !== null) AnkiHelper._classicCol!.decks.select(last.did);
-        await BoxUtil.flush();
-      }
-      return last?.step ?? 'none';
-    },
+    importPackage: async (bytes) => (await importAsCurrentDeck(bytes))?.step ?? 'none',
     setCheckpoint(n) {
       container.notifier(deckSettingsControllerProvider(currentDeckId())).change({ checkpoint: n });
     },
@@ -158,10 +113,6 @@ async function boot(): Promise<void> {
     },
   };
   (window as { studyPageTest?: StudyPageTestHook }).studyPageTest = hook;
-  status.dataset.status = 'ready';
 }
 
-boot().catch((error: unknown) => {
-  status.dataset.status = 'failed';
-  status.textContent = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
-});
+startPage(boot);

@@ -2,32 +2,18 @@
 // page. The e2e tests drive it through `window.studyTest`.
 import {
   AnkiHelper,
-  AnkiImporter,
   appFrameResolver,
-  type ImportMessage,
   installMediaAndNoteSlices,
-  installWebImporter,
   webAssetReader,
 } from '../../src/collection';
-import {
-  createWebCardWebView,
-  overridePlatform,
-  platform,
-  type Row,
-  webHttp,
-  webKeyStore,
-  webPrefs,
-} from '../../src/platform';
-import { installWebPlatform } from '../../src/platform/web';
-import { installScheduler } from '../../src/scheduler';
-import { BoxUtil, CommonCache } from '../../src/services';
+import { createWebCardWebView, type Row } from '../../src/platform';
 import { ApplicationInfo } from '../../src/shell';
 import {
   cardsControllerProvider,
   checkPointControllerProvider,
   deckCountsControllerProvider,
-  installStudy,
 } from '../../src/study';
+import { importAsCurrentDeck, openCollections, startPage } from './boot';
 
 export interface StudyTestHook {
   /** Imports a package through the import pipeline and makes its deck the current classic deck. */
@@ -42,7 +28,6 @@ export interface StudyTestHook {
   query(sql: string, classic: boolean): Promise<Row[]>;
 }
 
-const status = document.getElementById('status')!;
 const frameHost = document.getElementById('frame')!;
 
 function study() {
@@ -54,38 +39,11 @@ function shownId(): number | null {
 }
 
 async function boot(): Promise<void> {
-  const web = installWebPlatform({ pool: 'study-e2e' });
-  const p = platform();
-  overridePlatform({
-    prefs: p.prefs ?? webPrefs(),
-    http: p.http ?? webHttp,
-    keyStore: p.keyStore ?? webKeyStore(),
-  });
-  await web.ready;
-  await CommonCache.init();
-  await BoxUtil.init({ checkRefreshToken: false });
-  installScheduler();
-  installMediaAndNoteSlices();
-  installWebImporter();
-  installStudy();
-  await AnkiHelper.init();
+  await openCollections('study-e2e', installMediaAndNoteSlices);
 
   const hook: StudyTestHook = {
     async importPackage(bytes) {
-      let last: ImportMessage | undefined;
-      await AnkiImporter.importApkg(
-        (message) => {
-          last = message;
-          return message.isFinal;
-        },
-        new Blob([new Uint8Array(bytes)]),
-      );
-      if (last?.step === 'done') {
-        await AnkiHelper._classicCol!.reload();
-        BoxUtil.currentColClassic = true;
-        if (last.did !== null) AnkiHelper._classicCol!.decks.select(last.did);
-        await BoxUtil.flush();
-      }
+      const last = await importAsCurrentDeck(bytes);
       return { step: last?.step ?? 'none', did: last?.did ?? null };
     },
     async open() {
@@ -120,10 +78,6 @@ async function boot(): Promise<void> {
     },
   };
   (window as { studyTest?: StudyTestHook }).studyTest = hook;
-  status.dataset.status = 'ready';
 }
 
-boot().catch((error: unknown) => {
-  status.dataset.status = 'failed';
-  status.textContent = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
-});
+startPage(boot);

@@ -1,18 +1,11 @@
 // A test-only page: the browser's collections of a signed-in user, synchronised over gRPC-web with the
 // stand-in server. The e2e tests drive it through `window.syncTest`.
 import { AnkiHelper, SYNC_TYPES } from '../../src/collection';
-import {
-  overridePlatform,
-  platform,
-  type SqlParams,
-  webHttp,
-  webKeyStore,
-  webPrefs,
-} from '../../src/platform';
-import { installWebPlatform } from '../../src/platform/web';
+import type { SqlParams } from '../../src/platform';
 import { installScheduler, schedulerOf } from '../../src/scheduler';
 import { BoxUtil, CommonCache, UserInfo } from '../../src/services';
 import { AnkiGrpcSyncer, installSync, RpcChannel } from '../../src/sync';
+import { startPage, startWebPlatform } from './boot';
 
 export interface SyncTestHook {
   /** Signs the user in and opens their collections. */
@@ -27,18 +20,8 @@ export interface SyncTestHook {
   snapshot(did: number): Promise<unknown>;
 }
 
-const status = document.getElementById('status')!;
-
 async function boot(): Promise<void> {
-  const web = installWebPlatform({ pool: 'sync-e2e' });
-  const p = platform();
-  overridePlatform({
-    prefs: p.prefs ?? webPrefs(),
-    http: p.http ?? webHttp,
-    keyStore: p.keyStore ?? webKeyStore(),
-  });
-  await web.ready;
-  await CommonCache.init();
+  await startWebPlatform('sync-e2e');
   installScheduler();
   installSync();
   RpcChannel.init();
@@ -83,10 +66,6 @@ async function boot(): Promise<void> {
     },
   };
   (window as { syncTest?: SyncTestHook }).syncTest = hook;
-  status.dataset.status = 'ready';
 }
 
-boot().catch((error: unknown) => {
-  status.dataset.status = 'failed';
-  status.textContent = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
-});
+startPage(boot);

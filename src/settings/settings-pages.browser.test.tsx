@@ -22,8 +22,8 @@ import {
   UserController,
   userControllerProvider,
 } from '../shell';
-import { buttonNamed, startTestApp, type TestApp } from '../ui/testing/app.testing';
-import { seriousViolations } from '../ui/testing/kit.testing';
+import { startTestApp, type TestApp } from '../ui/testing/app.testing';
+import { click, expectNoSeriousViolations, screen, within } from '../ui/testing/kit.testing';
 import { BannerAdKv } from './ads-widget';
 import { installSettings } from './install';
 import { cnLegalControllerProvider } from './landing/cn-legal-controller';
@@ -76,29 +76,16 @@ async function shown(name: string): Promise<HTMLElement> {
   return page(name)!;
 }
 
-/** Every serious or critical finding, colour contrast of this page's own elements included. */
-async function accessible(root: HTMLElement): Promise<void> {
-  const { serious, contrast } = await seriousViolations(document.body);
-  expect(serious.map((f) => `${f.id}: ${f.targets.join(', ')}`)).toEqual([]);
-  const own = contrast.flatMap((f) =>
-    f.targets.filter((t) => {
-      const el = document.querySelector(t);
-      return el !== null && root.contains(el);
-    }),
-  );
-  expect(own).toEqual([]);
-}
-
 function signIn(id: number, nickname = 'Ada'): Promise<void> {
   return act(async () => {
     app!.container.notifier(userControllerProvider).state = UserInfo.empty().copyWith({ id, nickname });
   });
 }
 
-async function tap(el: HTMLElement | undefined | null): Promise<void> {
-  expect(el).toBeTruthy();
-  await act(async () => el!.click());
-}
+const button = (root: HTMLElement, name: string) => within(root).getByRole('button', { name });
+
+/** The settings' own alert: a dialog of the overlay layer, which loads when first used. */
+const alertDialog = () => screen.findByRole('dialog', {}, WAIT);
 
 describe('settings pages', () => {
   it.each([
@@ -114,7 +101,8 @@ describe('settings pages', () => {
     ['/test', 'SettingsPage'],
   ])('%s shows %s and passes axe', async (location, name) => {
     await open(location);
-    await accessible(await shown(name));
+    await shown(name);
+    await expectNoSeriousViolations();
   });
 
   it('the language page marks exactly the current language and moves the mark at once', async () => {
@@ -122,10 +110,10 @@ describe('settings pages', () => {
     const root = await shown('LanguagePage');
     const marked = () => [...root.querySelectorAll('[aria-current="true"]')].map((e) => e.textContent);
     expect(marked()).toEqual(['English']);
-    await tap(buttonNamed(root, '日本語'));
+    await click(button(root, '日本語'));
     await vi.waitFor(() => expect(marked()).toEqual(['日本語']));
     expect(app!.container.read(localeControllerProvider).languageCode).toBe('ja');
-    expect(document.querySelector('h1')?.textContent).toBe('言語');
+    screen.getByRole('heading', { level: 1, name: '言語' });
   });
 
   it('the settings tab follows the user: login card for the guest, profile card and log-out for a user', async () => {
@@ -133,7 +121,7 @@ describe('settings pages', () => {
     const root = await shown('SettingsPage');
     await signIn(10);
     expect(text()).toContain('Log in to enjoy more');
-    expect(buttonNamed(root, 'Log out')).toBeUndefined();
+    expect(within(root).queryByRole('button', { name: 'Log out' })).toBeNull();
     const long = `<img src=x onerror=alert(1)>${'n'.repeat(200)}`;
     await signIn(100_001, long);
     expect(root.querySelector('.kv-settings-nickname')?.textContent).toBe(long);
@@ -143,15 +131,14 @@ describe('settings pages', () => {
     expect(root.querySelector('.kv-settings-profile .kv-user-avatar-icon')).not.toBeNull();
     expect(root.querySelector('.kv-settings-profile .kv-letter-avatar')).toBeNull();
     expect(text()).not.toContain('Log in to enjoy more');
-    await tap(buttonNamed(root, 'Log out'));
-    const dialog = await vi.waitFor(() => {
-      const d = document.querySelector<HTMLElement>('.kv-settings-alert');
-      expect(d).not.toBeNull();
-      return d!;
-    }, WAIT);
-    await accessible(dialog);
-    await tap(buttonNamed(dialog, 'Cancel'));
-    await vi.waitFor(() => expect(document.querySelector('.kv-settings-alert')).toBeNull(), WAIT);
+    await click(button(root, 'Log out'));
+    const dialog = await alertDialog();
+    await expectNoSeriousViolations();
+    await click(button(dialog, 'Cancel'));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), WAIT);
+    // Still signed in: the profile card and its log-out stay.
+    expect(text()).toContain('UID: 100001');
+    button(root, 'Log out');
     expect(app!.container.read(userControllerProvider).id).toBe(100_001);
   });
 
@@ -171,14 +158,14 @@ describe('settings pages', () => {
     await open('/privacy-settings');
     const root = await shown('PrivacySettingsPage');
     await signIn(10);
-    const switches = () => [...root.querySelectorAll<HTMLInputElement>('input[role="switch"]')];
+    const switches = () => within(root).getAllByRole<HTMLInputElement>('switch');
     expect(switches().map((s) => s.checked)).toEqual([true, true]);
     expect(text()).not.toContain('Delete account');
-    await tap(switches()[1]);
+    await click(switches()[1]);
     expect(switches().map((s) => s.checked)).toEqual([true, false]);
     expect([BoxUtil.privacyRecommendation, BoxUtil.privacyAdvertisement]).toEqual([true, false]);
     await signIn(100_001);
-    expect(buttonNamed(root, 'Delete account')).toBeDefined();
+    button(root, 'Delete account');
     BoxUtil.privacyAdvertisement = true;
   });
 
@@ -196,7 +183,7 @@ describe('settings pages', () => {
   ])('"Rate this app" in a browser (%s) says that no app store can be opened', async (language, label, said) => {
     await open('/test', language);
     const root = await shown('SettingsPage');
-    await tap(buttonNamed(root, label));
+    await click(button(root, label));
     await vi.waitFor(() => expect(text()).toContain(said), WAIT);
   });
 
@@ -205,7 +192,7 @@ describe('settings pages', () => {
     const root = await shown('NetworkNoticePage');
     connectivity.set(['none']);
     try {
-      await tap(buttonNamed(root, 'Network settings'));
+      await click(button(root, 'Network settings'));
       await vi.waitFor(
         () => expect(text()).toContain('This browser cannot open the network settings.'),
         WAIT,
@@ -214,7 +201,7 @@ describe('settings pages', () => {
     } finally {
       connectivity.set(['wifi']);
     }
-    await tap(buttonNamed(root, 'Network settings'));
+    await click(button(root, 'Network settings'));
     await vi.waitFor(() => expect(page('NetworkNoticePage')).toBeNull(), WAIT);
   });
 
@@ -238,10 +225,10 @@ describe('landing and consent', () => {
       await act(async () => app!.container.invalidate(cnLegalControllerProvider));
       // A fresh install: the notice first.
       await vi.waitFor(() => expect(root.getAttribute('data-consent')).toBe('pending'), WAIT);
-      await accessible(root);
-      await tap(buttonNamed(root, '不同意'));
+      await expectNoSeriousViolations();
+      await click(button(root, '不同意'));
       expect(root.getAttribute('data-consent')).toBe('pending');
-      const agree = buttonNamed(root, '同意协议')!;
+      const agree = button(root, '同意协议');
       await act(async () => {
         agree.click();
         agree.click();
@@ -250,7 +237,7 @@ describe('landing and consent', () => {
       expect(started).toHaveBeenCalledTimes(1);
       expect(after).toHaveBeenCalledTimes(1);
       expect(CommonCache.showCnLegal).toBe(false);
-      await accessible(root);
+      await expectNoSeriousViolations();
     } finally {
       started.mockRestore();
       after.mockRestore();
@@ -262,11 +249,11 @@ describe('landing and consent', () => {
     const root = await shown('LandingPage');
     await vi.waitFor(() => expect(root.getAttribute('data-consent')).toBe('given'), WAIT);
     connectivity.set(['none']);
-    await tap(buttonNamed(root, 'Study'));
+    await click(button(root, 'Study'));
     await shown('NetworkNoticePage');
     await act(async () => app!.navigator.pop());
     connectivity.set(['wifi']);
-    await tap(buttonNamed(await shown('LandingPage'), 'Study'));
+    await click(button(await shown('LandingPage'), 'Study'));
     const onboarding = await shown('OnboardingPage');
     expect(onboarding.getAttribute('data-step')).toBe('1');
   });
@@ -278,8 +265,8 @@ describe('landing and consent', () => {
     const root = await shown('OnboardingPage');
     await vi.waitFor(() => expect(root.getAttribute('data-step')).toBe('2'));
     expect(text()).toContain('Register or log in now');
-    await accessible(root);
-    await tap(buttonNamed(root, 'Skip for now'));
+    await expectNoSeriousViolations();
+    await click(button(root, 'Skip for now'));
     await vi.waitFor(() => expect(app!.router.state.location.pathname).toBe('/home'), WAIT);
     expect(CommonCache.showLanding).toBe(false);
     expect(JSON.parse(CommonCache.getOnboardingResult()!)).toMatchObject({ did: null, learnCount: 100 });
@@ -364,20 +351,15 @@ describe('account deletion', () => {
       await open('/delete-account');
       await signIn(100_001);
       const root = await shown('AccountDeletionPage');
-      const dialog = async () =>
-        vi.waitFor(() => {
-          const d = document.querySelector<HTMLElement>('.kv-settings-alert');
-          expect(d).not.toBeNull();
-          return d!;
-        }, WAIT);
       // "Do not delete" in the dialog closes only the dialog.
-      await tap(buttonNamed(root, 'Delete account'));
-      await tap(buttonNamed(await dialog(), 'Do not delete'));
-      await vi.waitFor(() => expect(document.querySelector('.kv-settings-alert')).toBeNull(), WAIT);
+      await click(button(root, 'Delete account'));
+      await click(button(await alertDialog(), 'Do not delete'));
+      await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), WAIT);
       expect(page('AccountDeletionPage')).not.toBeNull();
       expect(calls).toEqual([]);
-      await tap(buttonNamed(root, 'Delete account'));
-      await tap(buttonNamed(await dialog(), 'Confirm delete'));
+      await vi.waitFor(() => button(root, 'Delete account'), WAIT);
+      await click(button(root, 'Delete account'));
+      await click(button(await alertDialog(), 'Confirm delete'));
       await vi.waitFor(() => expect(calls).toEqual(['POST /api/user/delete']), WAIT);
       await vi.waitFor(() => expect(logout).toHaveBeenCalledTimes(logouts), WAIT);
       await new Promise((r) => setTimeout(r, 50));
@@ -404,14 +386,23 @@ describe('onboarding goal sheet', () => {
     const sheet = await shown('OnboardingSetGoal');
     expect(sheet.textContent).toContain('Capitals');
     expect(sheet.textContent).toContain('300');
-    await accessible(sheet);
-    const fewer = sheet.querySelector<HTMLButtonElement>('.kv-stepper-minus')!;
-    expect(fewer.disabled).toBe(true);
-    await tap(sheet.querySelector<HTMLButtonElement>('.kv-stepper-plus'));
+    await expectNoSeriousViolations();
+    const goal = within(sheet);
+    const shownCount = () =>
+      Number(
+        goal
+          .getByRole('button', { name: /^Daily learning: \d+$/ })
+          .getAttribute('aria-label')!
+          .split(': ')[1],
+      );
+    expect(shownCount()).toBe(5);
+    expect(goal.getByRole<HTMLButtonElement>('button', { name: 'Fewer cards' }).disabled).toBe(true);
+    await click(goal.getByRole('button', { name: 'More cards' }));
     const count = app!.container.read(onboardingControllerProvider).learnCount;
     expect(count).toBeGreaterThan(5);
     expect(count).toBeLessThanOrEqual(1000);
-    await tap(buttonNamed(sheet, 'Next'));
+    await vi.waitFor(() => expect(shownCount()).toBe(count));
+    await click(goal.getByRole('button', { name: 'Next' }));
     await vi.waitFor(() => expect(page('OnboardingSetGoal')).toBeNull(), WAIT);
     expect(page('OnboardingPage')?.getAttribute('data-step')).toBe('2');
     await act(async () => app!.container.notifier(onboardingStepProvider).back());

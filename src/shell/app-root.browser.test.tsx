@@ -2,6 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { DataRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { click, screen, within } from '../ui/testing/kit.testing';
 import { AppRoot } from './app-root';
 import { installLocalePorts, localeControllerProvider, resetLocalePorts } from './l10n';
 import { Notifier, notifierProvider, ProviderContainer, ProviderScope, useProvider } from './provider';
@@ -69,10 +70,10 @@ describe('app root', () => {
       result = pushBottomSheet(navigator, '/deck/detail/4', Routes.routes);
     });
     // The overlay layer loads on first use.
-    await vi.waitFor(() => expect(host!.querySelector('.kv-sheet')).not.toBeNull());
-    const sheet = host!.querySelector('.kv-sheet');
-    expect(sheet!.querySelector('[data-page="DeckDetailPage"]')).not.toBeNull();
-    await act(async () => (host!.querySelector('.kv-barrier') as HTMLElement).click());
+    const sheet = await screen.findByRole('dialog');
+    expect(sheet.querySelector('[data-page="DeckDetailPage"]')).not.toBeNull();
+    // The barrier is the dimmed page behind the sheet, a tap area with no role of its own.
+    await click(host!.querySelector('.kv-barrier'));
     await expect(result).resolves.toBeUndefined();
     // It slides out with its page still drawn, and cannot be used meanwhile.
     const leaving = host!.querySelector('.kv-overlay-leaving');
@@ -145,7 +146,7 @@ describe('useProvider', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
     await act(async () => container.notifier(counter).add());
-    expect(host!.querySelector('output')?.textContent).toBe('1');
+    expect(within(host!).getByRole('status').textContent).toBe('1');
     expect(builds).toBe(1);
     await act(async () => root!.unmount());
     root = undefined;
@@ -179,6 +180,6 @@ describe('useProvider', () => {
     const before = renders;
     await act(async () => container.notifier(profile).rename('b'));
     expect(renders).toBe(before);
-    expect(host!.querySelector('output')?.textContent).toBe('isUser');
+    expect(within(host!).getByRole('status').textContent).toBe('isUser');
   });
 });

@@ -10,7 +10,8 @@ import { DataInitLoading } from './loading/loading';
 import { installKitPorts, resetKitPorts } from './ports';
 import { ExpandableText } from './progress/expandable-text';
 import { VKCircularProgressBar, VKLinearProgressBar } from './progress/progress-bars';
-import { buttonNamed, mountInTheme, startTestApp, type TestApp } from './testing/app.testing';
+import { mountInTheme, startTestApp, type TestApp } from './testing/app.testing';
+import { click, screen, within } from './testing/kit.testing';
 
 let mounted: { stop(): Promise<void> } | undefined;
 let app: TestApp | undefined;
@@ -124,16 +125,19 @@ describe('lists', () => {
         <KVDivider label={'or '.repeat(200)} spaceBelow />
       </>,
     );
-    expect(host.querySelector('h2')?.textContent).toBe('STUDY OPTIONS');
-    expect(host.querySelectorAll('h2')).toHaveLength(1);
+    expect(
+      within(host)
+        .getAllByRole('heading', { level: 2 })
+        .map((h) => h.textContent),
+    ).toEqual(['STUDY OPTIONS']);
     const first = host.querySelector('.kv-tile')!;
     expect(first.querySelector('button')).toBeNull();
     expect(first.querySelector('.kv-tile-trailing')!.children).toHaveLength(1);
     expect(first.querySelector('.kv-tile-chevron')).not.toBeNull();
     // No selected value matches: no check mark, and taps still report.
     expect(host.querySelector('.kv-selection-check')).toBeNull();
-    await act(async () => buttonNamed(host, 'Two')!.click());
-    await act(async () => buttonNamed(host, 'Two')!.click());
+    await click(within(host).getByRole('button', { name: 'Two', pressed: false }));
+    await click(within(host).getByRole('button', { name: 'Two', pressed: false }));
     expect(chosen.mock.calls).toEqual([[2], [2]]);
     const [bolt, empty, long] = [...host.querySelectorAll('.kv-divider')];
     expect(bolt!.querySelector('.kv-divider-bolt')).not.toBeNull();
@@ -155,8 +159,9 @@ describe('lists', () => {
         onChanged={() => {}}
       />,
     );
-    expect(buttonNamed(host, 'B')!.querySelector('.kv-selection-check')).not.toBeNull();
-    expect(buttonNamed(host, 'A')!.getAttribute('aria-pressed')).toBe('false');
+    const chosen = within(host).getByRole('button', { name: 'B', pressed: true });
+    expect(chosen.querySelector('.kv-selection-check')).not.toBeNull();
+    within(host).getByRole('button', { name: 'A', pressed: false });
   });
 });
 
@@ -180,11 +185,16 @@ describe('cards', () => {
         />
       </>,
     );
-    const [notice, cta] = [...host.querySelectorAll('section')];
-    expect([...notice!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Later']);
-    const secondary = buttonNamed(cta!, 'Import')!;
+    const notice = within(host).getByRole('region', { name: 'Offline' });
+    const cta = within(host).getByRole('region', { name: 'Plan' });
+    expect(
+      within(notice)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Later']);
+    const secondary = within(cta).getByRole<HTMLButtonElement>('button', { name: 'Import' });
     expect(secondary.disabled).toBe(false);
-    await act(async () => secondary.click());
+    await click(secondary);
   });
 
   it.each([
@@ -205,9 +215,8 @@ describe('cards', () => {
       order.push(`push ${location}`);
       return realPush(location);
     });
-    await vi.waitFor(() => expect(buttonNamed(app!.host, '지금 시작')).toBeDefined());
+    const button = await screen.findByRole('button', { name: '지금 시작' });
     expect(app.host.textContent).toContain('학습 계획 설정');
-    const button = buttonNamed(app.host, '지금 시작')!;
     await act(async () => {
       button.click();
       button.click();
@@ -225,7 +234,9 @@ describe('progress', () => {
         <VKCircularProgressBar strokeWidth={6} size={60} value={0} />
       </>,
     );
-    const [ring, empty] = [...host.querySelectorAll('.kv-ring')];
+    const ring = within(host).getByRole('progressbar', { name: 'Checkpoint' });
+    // The unlabelled ring is decoration (hidden from assistive technology): only its class finds it.
+    const empty = host.querySelectorAll('.kv-ring')[1];
     const length = (selector: string) => {
       const circle = ring!.querySelector(selector) as SVGCircleElement;
       const [dash] = circle.getAttribute('stroke-dasharray')!.split(' ').map(Number);
@@ -265,6 +276,7 @@ describe('progress', () => {
 });
 
 describe('expandable text', () => {
+  // The text box takes taps but is not a control of its own (its word is the button): its class finds it.
   const long = 'Capitals of the world, their countries and a sentence about each. '.repeat(20);
 
   it('a fitting text shows no "..." and no action word; a tap still runs the tap action', async () => {
@@ -273,7 +285,7 @@ describe('expandable text', () => {
       <ExpandableText text="Short." maxLines={3} expandLabel="READ MORE" onTap={tap} />,
     );
     expect(host.textContent).toBe('Short.');
-    await act(async () => (host.querySelector('.kv-expandable') as HTMLElement).click());
+    await click(host.querySelector('.kv-expandable'));
     expect(tap).toHaveBeenCalledTimes(1);
   });
 
@@ -289,29 +301,28 @@ describe('expandable text', () => {
       </div>,
     );
     const box = host.querySelector('.kv-expandable') as HTMLElement;
-    await vi.waitFor(() => expect(buttonNamed(host, 'READ MORE')).toBeDefined());
+    await within(host).findByRole('button', { name: 'READ MORE' });
     expect(box.textContent).toContain('...');
     // Placed in a narrower box than the screen, it is still held to three lines.
     expect(box.getBoundingClientRect().height).toBeLessThanOrEqual(61);
-    await act(async () => box.click());
+    await click(box);
     expect(box.textContent).toContain(long.trim());
-    expect(buttonNamed(host, 'COLLAPSE')).toBeDefined();
+    within(host).getByRole('button', { name: 'COLLAPSE' });
     expect(box.getBoundingClientRect().height).toBeGreaterThan(61);
     // Expanded, a tap on the text does nothing; the word folds it.
-    await act(async () => box.click());
-    expect(buttonNamed(host, 'COLLAPSE')).toBeDefined();
-    await act(async () => buttonNamed(host, 'COLLAPSE')!.click());
-    expect(buttonNamed(host, 'READ MORE')).toBeDefined();
+    await click(box);
+    await click(within(host).getByRole('button', { name: 'COLLAPSE' }));
+    within(host).getByRole('button', { name: 'READ MORE' });
   });
 
   it('with a tap action it never unfolds by itself', async () => {
     const tap = vi.fn();
     const host = await show(<ExpandableText text={long} maxLines={2} expandLabel="MORE" onTap={tap} />);
-    await vi.waitFor(() => expect(buttonNamed(host, 'MORE')).toBeDefined());
-    await act(async () => (host.querySelector('.kv-expandable') as HTMLElement).click());
-    await act(async () => buttonNamed(host, 'MORE')!.click());
+    await within(host).findByRole('button', { name: 'MORE' });
+    await click(host.querySelector('.kv-expandable'));
+    await click(within(host).getByRole('button', { name: 'MORE' }));
     expect(tap).toHaveBeenCalledTimes(2);
-    expect(buttonNamed(host, 'MORE')).toBeDefined();
+    within(host).getByRole('button', { name: 'MORE' });
   });
 });
 
@@ -337,7 +348,7 @@ describe('data-init loading and the flip board', () => {
     const done = vi.fn();
     const host = await show(<FlipFraseBoard start="00" end="20" onDone={done} random={() => 0} />);
     expect(host.querySelectorAll('.kv-flip-tile')).toHaveLength(2);
-    expect(host.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('20');
+    within(host).getByRole('img', { name: '20' });
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1), { timeout: 3000 });
     const upper = [...host.querySelectorAll('.kv-flip-tile')].map(
       (t) => t.querySelector('.kv-flip-upper:not(.kv-flip-fall) .kv-flip-char')?.textContent,

@@ -6,7 +6,8 @@ import { BottomButton } from './buttons/buttons';
 import { PopupButton } from './menus/action-sheet';
 import { Page } from './page/page';
 import { EmptyState, ErrorState, Skeleton } from './states/states';
-import { buttonNamed, mountInTheme, startTestApp, type TestApp } from './testing/app.testing';
+import { mountInTheme, startTestApp, type TestApp } from './testing/app.testing';
+import { click, screen, within } from './testing/kit.testing';
 
 let app: TestApp | undefined;
 let mounted: { stop(): Promise<void> } | undefined;
@@ -36,25 +37,26 @@ describe('page frame', () => {
         <p>content</p>
       </Page>,
     );
-    const headings = host.querySelectorAll('h1');
+    const page = within(host);
+    const headings = page.getAllByRole('heading', { level: 1 });
     expect(headings).toHaveLength(1);
-    expect(host.querySelector('header h1')).toBe(headings[0]);
+    expect(within(page.getByRole('banner')).getByRole('heading', { level: 1 })).toBe(headings[0]);
     // A long title reads in full: it wraps inside the header instead of being cut.
     expect(headings[0]!.getBoundingClientRect().height).toBeGreaterThan(30);
     expect(headings[0]!.scrollWidth).toBeLessThanOrEqual(headings[0]!.clientWidth);
     expect(headings[0]!.getBoundingClientRect().right).toBeLessThanOrEqual(
       host.getBoundingClientRect().right,
     );
-    expect(host.querySelector('main')?.textContent).toBe('content');
-    expect(host.querySelector('footer .kv-bottom-button')).not.toBeNull();
-    await act(async () => buttonNamed(host, 'Go back')!.click());
+    expect(page.getByRole('main').textContent).toBe('content');
+    within(page.getByRole('contentinfo')).getByRole('button', { name: 'Start' });
+    await click(page.getByRole('button', { name: 'Go back' }));
     expect(back).toHaveBeenCalledTimes(1);
-    expect(buttonNamed(host, 'Edit')).toBeDefined();
+    page.getByRole('button', { name: 'Edit' });
   });
 
   it('without a back action has no back button', async () => {
     const host = await show(<Page title="Plain">x</Page>);
-    expect(host.querySelector('header button')).toBeNull();
+    expect(within(within(host).getByRole('banner')).queryAllByRole('button')).toEqual([]);
   });
 });
 
@@ -66,23 +68,27 @@ describe('theme', () => {
         <input aria-label="Name" />
       </>,
     );
-    for (const element of [host.querySelector('button')!, host.querySelector('input')!]) {
+    const field = within(host).getByRole('textbox', { name: 'Name' });
+    for (const element of [within(host).getByRole('button', { name: 'Go' }), field]) {
       element.focus();
       const style = getComputedStyle(element);
       expect(style.outlineStyle, element.tagName).toBe('solid');
       expect(style.outlineWidth).toBe('2px');
       expect(style.outlineColor).toBe('rgb(62, 137, 247)');
     }
-    expect(getComputedStyle(host.querySelector('input')!).borderBottomColor).toBe('rgb(0, 0, 0)');
+    expect(getComputedStyle(field).borderBottomColor).toBe('rgb(0, 0, 0)');
   });
 });
 
 describe('states', () => {
   it('a skeleton speaks "Loading..." once and draws its rows at the row height, hidden', async () => {
     const host = await show(<Skeleton rows={4} rowHeight={72} />);
-    const status = host.querySelectorAll('output, [role="status"]');
-    expect(status).toHaveLength(1);
-    expect(status[0]!.textContent).toBe('Loading...');
+    expect(
+      within(host)
+        .getAllByRole('status')
+        .map((s) => s.textContent),
+    ).toEqual(['Loading...']);
+    // The rows are drawing only (hidden from assistive technology): their class finds them.
     const rows = host.querySelectorAll('.kv-skeleton-row');
     expect(rows).toHaveLength(4);
     expect(rows[0]!.getBoundingClientRect().height).toBe(72);
@@ -111,12 +117,13 @@ describe('states', () => {
         <EmptyState title="Nothing" actionLabel="Ignored" />
       </>,
     );
-    expect(host.querySelector('[role="alert"] h2')?.textContent).toBe('Something went wrong');
-    await act(async () => buttonNamed(host, 'Try again')!.click());
+    const page = within(host);
+    within(page.getByRole('alert')).getByRole('heading', { level: 2, name: 'Something went wrong' });
+    await click(page.getByRole('button', { name: 'Try again' }));
     expect(retry).toHaveBeenCalledTimes(1);
-    await act(async () => buttonNamed(host, 'Open the store')!.click());
+    await click(page.getByRole('button', { name: 'Open the store' }));
     expect(act1).toHaveBeenCalledTimes(1);
-    expect(buttonNamed(host, 'Ignored')).toBeUndefined();
+    expect(page.queryByRole('button', { name: 'Ignored' })).toBeNull();
   });
 });
 
@@ -131,13 +138,12 @@ describe('dialogs and sheets', () => {
     await act(async () => {
       answer = Alerts.showConfirm(undefined, () => {}, 'Delete?', { content: 'For good.' });
     });
-    await vi.waitFor(() => expect(app!.host.querySelector('[role="dialog"]')).not.toBeNull());
-    return { opener, answer: () => answer, dismissible };
+    const dialog = await screen.findByRole('dialog', { name: 'Delete?' });
+    return { opener, dialog, answer: () => answer, dismissible };
   }
 
   it('focus moves into the confirm dialog, stays there, Escape does not close it, focus returns', async () => {
-    const { opener, answer } = await openConfirm();
-    const dialog = app!.host.querySelector('[role="dialog"]') as HTMLElement;
+    const { opener, dialog, answer } = await openConfirm();
     expect(dialog.getAttribute('aria-modal') ?? 'true').toBe('true');
     // Named by its title.
     const title = document.getElementById(dialog.getAttribute('aria-labelledby') ?? '');
@@ -151,7 +157,7 @@ describe('dialogs and sheets', () => {
     // Focus cannot leave: focusing the page behind brings it back.
     await act(async () => opener.focus());
     await vi.waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
-    await act(async () => buttonNamed(dialog, 'Cancel')!.click());
+    await click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await expect(answer()).resolves.toBe(false);
     await vi.waitFor(() => expect(document.activeElement).toBe(opener));
   });
@@ -177,27 +183,26 @@ describe('dialogs and sheets', () => {
       ),
     });
     app = await startTestApp('/test');
-    const trigger = () => buttonNamed(app!.host, 'More')!;
+    const trigger = () => screen.getByRole('button', { name: 'More' });
     const open = async () => {
-      await vi.waitFor(() => expect(trigger()).toBeDefined());
-      trigger().focus();
-      await act(async () => trigger().click());
+      (await screen.findByRole('button', { name: 'More' })).focus();
+      await click(trigger());
       await vi.waitFor(() => expect(openSheet()).not.toBeNull());
       return openSheet() as HTMLElement;
     };
     let sheet = await open();
-    expect([...sheet.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
-      'Study',
-      'Nothing',
-      'Close',
-    ]);
-    await act(async () => buttonNamed(sheet, 'Study')!.click());
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Study', 'Nothing', 'Close']);
+    await click(within(sheet).getByRole('button', { name: 'Study' }));
     expect(chosen).toEqual(['study, overlays: 0']);
     await vi.waitFor(() => expect(document.activeElement).toBe(trigger()));
 
     for (const row of ['Nothing', 'Close']) {
       sheet = await open();
-      await act(async () => buttonNamed(sheet, row)!.click());
+      await click(within(sheet).getByRole('button', { name: row }));
       expect(openSheet()).toBeNull();
     }
 
@@ -220,9 +225,12 @@ describe('dialogs and sheets', () => {
       ),
     });
     app = await startTestApp('/test');
-    await vi.waitFor(() => expect(buttonNamed(app!.host, 'More')).toBeDefined());
-    await act(async () => buttonNamed(app!.host, 'More')!.click());
-    await vi.waitFor(() => expect(app!.host.querySelector('.kv-sheet')).not.toBeNull());
-    expect([...app.host.querySelectorAll('.kv-sheet button')].map((b) => b.textContent)).toEqual(['Close']);
+    await click(await screen.findByRole('button', { name: 'More' }));
+    const sheet = await screen.findByRole('dialog');
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Close']);
   });
 });

@@ -214,6 +214,33 @@ describe('DeckConfig values', () => {
   });
 });
 
+describe('DeckConfig.toMessage', () => {
+  /** Every value of `json` moved off its default and off the wire's zero: numbers n → 2n + 3, flags on. */
+  function shifted(json: unknown): unknown {
+    if (Array.isArray(json)) return json.map(shifted);
+    if (typeof json === 'number') return json * 2 + 3;
+    if (typeof json === 'boolean') return true;
+    if (typeof json === 'string') return 'Spanish';
+    if (typeof json === 'object' && json !== null)
+      return Object.fromEntries(Object.entries(json).map(([k, v]) => [k, shifted(v)]));
+    return json;
+  }
+
+  it('sends every field, 64-bit ones as bigint, and the decoded message reads back to an equal record', () => {
+    const c = DeckConfig.fromJson({
+      ...(shifted(DeckConfig.defaults(0).toJson()) as Record<string, unknown>),
+      did: 1700000000123,
+      mod: 1700000000,
+    });
+    const message = c.toMessage();
+    expect([message.did, message.mod, message.usn]).toEqual([1700000000123n, 1700000000n, 1]);
+    const wire = toBinary(DeckConfigSchema, create(DeckConfigSchema, message as never));
+    const back = DeckConfig.fromProto(fromBinary(DeckConfigSchema, wire));
+    expect(back.toJson()).toEqual(c.toJson());
+    expect(back.equals(c)).toBe(true);
+  });
+});
+
 describe('DeckConfig.fromProto', () => {
   it('reads every field of a decoded message, 64-bit ones as numbers', () => {
     const message = create(DeckConfigSchema, {

@@ -16,15 +16,17 @@ import type {
   DeckConfigNewMessage,
   DeckConfigRevMessage,
 } from './wire';
-import { int64ToNumber } from './wire';
+import { int64ToNumber, numberToInt64 } from './wire';
 
 type Kind = 'int' | 'double' | 'bool' | 'string' | 'ints' | 'doubles' | 'record';
 
-/** One field of a record: its name in code, its JSON key and its kind. */
+/** One field of a record: its name in code, its JSON key (the wire's field name too) and its kind. */
 interface FieldSpec {
   name: string;
   key: string;
   kind: Kind;
+  /** A 64-bit integer on the wire: a bigint in the message. */
+  int64?: true;
 }
 
 function valueIsOfKind(kind: Kind, value: unknown): string | null {
@@ -98,12 +100,27 @@ abstract class ConfigRecord {
   }
 
   toJson(): JsonMap {
+    return this.encoded(false) as JsonMap;
+  }
+
+  /** The fields of the sync service's message: every field under its JSON key, 64-bit ones as bigint. */
+  toMessage(): object {
+    return this.encoded(true);
+  }
+
+  private encoded(message: boolean): Record<string, unknown> {
     const v = this.values();
-    const out: JsonMap = {};
+    const out: Record<string, unknown> = {};
     for (const spec of this.specs) {
       const value = v[spec.name];
       out[spec.key] =
-        value instanceof ConfigRecord ? value.toJson() : Array.isArray(value) ? [...value] : value;
+        value instanceof ConfigRecord
+          ? value.encoded(message)
+          : Array.isArray(value)
+            ? [...value]
+            : message && spec.int64
+              ? numberToInt64(value as number, `${this.recordName}.${spec.name}`)
+              : value;
     }
     return out;
   }
@@ -477,8 +494,8 @@ export interface DeckConfigFields {
 }
 
 const CONFIG_SPECS: readonly FieldSpec[] = [
-  int('did'),
-  int('mod'),
+  { ...int('did'), int64: true },
+  { ...int('mod'), int64: true },
   int('usn'),
   int('cardPerDay'),
   int('checkpoint'),
@@ -687,6 +704,11 @@ export class DeckConfig extends ConfigRecord implements DeckConfigFields {
       maxTaken: message.maxTaken,
       autoplay: message.autoplay,
     });
+  }
+
+  /** The sync service's message of these options (`id` and `dynDid` unset); `fromProto` reads it back. */
+  override toMessage(): DeckConfigMessage {
+    return super.toMessage() as DeckConfigMessage;
   }
 
   /** The options a deck has before anything was set: every default, `usn` -1 and `mod` 0. */

@@ -1,9 +1,9 @@
-import axe from 'axe-core';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPages, overrideFamily } from '../../shell';
 import { Page } from '../../ui';
 import { startTestApp, type TestApp } from '../../ui/testing/app.testing';
+import { screen, seriousViolations, within } from '../../ui/testing/kit.testing';
 import { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
 import {
   DeckStoreController,
@@ -55,11 +55,7 @@ async function showGrid(width: number): Promise<HTMLElement> {
   app = await startTestApp('/test', 'en', [
     overrideFamily(deckStoreControllerProvider, (code: string) => new FixedStore(code)),
   ]);
-  return vi.waitFor(() => {
-    const grid = document.querySelector<HTMLElement>('.kv-store-grid');
-    expect(grid).not.toBeNull();
-    return grid!;
-  });
+  return screen.findByRole('list');
 }
 
 function touch(target: Element, type: string, y: number): void {
@@ -85,8 +81,9 @@ describe('the store category grid', () => {
     const grid = await showGrid(390);
     // 390 points give two columns of tiles 1.5 times as wide as high.
     expect(getComputedStyle(grid).gridTemplateColumns.split(' ')).toHaveLength(2);
-    const tiles = [...grid.querySelectorAll<HTMLElement>('.kv-store-tile')];
+    const tiles = within(grid).getAllByRole('button');
     expect(tiles).toHaveLength(4);
+    expect(within(grid).getAllByRole('listitem')).toHaveLength(4);
     const first = tiles[0]!.getBoundingClientRect();
     expect(first.width / first.height).toBeCloseTo(1.5, 1);
     await vi.waitFor(() => {
@@ -107,8 +104,7 @@ describe('the store category grid', () => {
     expect(document.scrollingElement!.scrollWidth).toBeLessThanOrEqual(
       document.scrollingElement!.clientWidth,
     );
-    const result = await axe.run(grid);
-    expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    expect((await seriousViolations(grid)).serious).toEqual([]);
   });
 
   it.each([
@@ -126,7 +122,7 @@ describe('the store category grid', () => {
   it('is pulled by touch: past the threshold it refreshes, a short pull does not', async () => {
     FixedStore.items = [dir('a', 'One', ''), dir('b', 'Two', '')];
     const grid = await showGrid(390);
-    const tile = grid.querySelector('.kv-store-tile')!;
+    const tile = within(grid).getByRole('button', { name: /One/ });
     await act(async () => {
       touch(tile, 'touchstart', 100);
       touch(tile, 'touchmove', 100 + PULL_THRESHOLD / 2);

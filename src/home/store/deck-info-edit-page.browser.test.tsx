@@ -1,8 +1,7 @@
-import { act } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, ManualClock, type Platform } from '../../platform';
-import { buttonNamed, startTestApp, type TestApp } from '../../ui/testing/app.testing';
-import { seriousViolations } from '../../ui/testing/kit.testing';
+import { startTestApp, type TestApp } from '../../ui/testing/app.testing';
+import { click, screen, seriousViolations } from '../../ui/testing/kit.testing';
 import { installStorePages } from './install';
 
 let app: TestApp | undefined;
@@ -24,19 +23,19 @@ afterEach(async () => {
 describe('the deck information editor', () => {
   it('keeps its switches, saves nothing, and passes the axe checks', async () => {
     app = await startTestApp('/deck-edit');
-    await vi.waitFor(() => expect(app!.host.querySelector('h1')?.textContent).toBe('编辑卡组信息'));
-    const switches = () => [...app!.host.querySelectorAll<HTMLInputElement>('input[role="switch"]')];
+    await screen.findByRole('heading', { level: 1, name: '编辑卡组信息' });
+    const switches = () => screen.getAllByRole<HTMLInputElement>('switch');
     expect(switches().map((s) => s.checked)).toEqual([true, false]);
-    await act(async () => switches()[1]!.click());
+    await click(switches()[1]);
     expect(switches().map((s) => s.checked)).toEqual([true, true]);
-    const title = app.host.querySelector<HTMLInputElement>('input[aria-label="填写卡组标题"]')!;
+    const title = screen.getByRole<HTMLInputElement>('textbox', { name: '填写卡组标题' });
     expect(title.placeholder).toBe('填写卡组标题');
-    expect([...app.host.querySelectorAll('h2')].map((h) => h.textContent)).toEqual([
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
       '卡片模版',
       '卡片模版(2)',
     ]);
     expect(app.host.textContent).toContain('Mantra');
-    await act(async () => buttonNamed(app!.host, '保存')!.click());
+    await click(screen.getByRole('button', { name: '保存' }));
     expect(app.router.state.location.pathname).toBe('/deck-edit');
     expect(switches().map((s) => s.checked)).toEqual([true, true]);
     const { serious } = await seriousViolations(app.host);

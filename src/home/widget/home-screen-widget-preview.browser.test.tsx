@@ -1,9 +1,9 @@
-import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localTime } from '../../collection';
 import { installPlatform, ManualClock, type Platform } from '../../platform';
 import { homePorts } from '../../shell';
-import { buttonNamed, startTestApp, type TestApp } from '../../ui/testing/app.testing';
+import { startTestApp, type TestApp } from '../../ui/testing/app.testing';
+import { click, screen } from '../../ui/testing/kit.testing';
 import { installHomeScreens } from '../install-home-screens';
 
 let app: TestApp | undefined;
@@ -33,12 +33,12 @@ describe('the widget preview', () => {
     const date = () => document.querySelector('.kv-widget-date')?.textContent ?? null;
     await vi.waitFor(() => expect(picture()).toBe('not ready'));
     expect(date()).toBeNull();
-    const next = buttonNamed(document.body, 'Next')!;
-    await act(async () => next.click());
-    await act(async () => next.click());
+    const next = screen.getByRole('button', { name: 'Next' });
+    await click(next);
+    await click(next);
     expect(picture()).toBe('not ready');
     expect(date()).toBe(localTime(NOW + 2 * 86_400_000).toFormat('yyyy-MM-dd HH:mm:ss.SSS'));
-    await act(async () => buttonNamed(document.body, 'Current')!.click());
+    await click(screen.getByRole('button', { name: 'Current' }));
     expect(date()).toBeNull();
     expect(picture()).toBe('not ready');
   });

@@ -5,8 +5,8 @@ import { ManualConnectivity, MemoryNotifications, overridePlatform, platform } f
 import { installWebPlatform } from '../../platform/web';
 import { installPages } from '../../shell';
 import { Page } from '../../ui';
-import { buttonNamed, startTestApp, type TestApp } from '../../ui/testing/app.testing';
-import { click, expectNoSeriousViolations } from '../../ui/testing/kit.testing';
+import { startTestApp, type TestApp } from '../../ui/testing/app.testing';
+import { click, expectNoSeriousViolations, screen, within } from '../../ui/testing/kit.testing';
 import { DeckNotification } from './deck-notification';
 import { DeckNotificationTile } from './deck-notification-tile';
 import { syncArrivedDeck } from './install';
@@ -57,14 +57,20 @@ afterEach(async () => {
 // which can take over a second on a loaded machine.
 const STORED = { timeout: 5000 };
 
-const switches = () => [...document.querySelectorAll<HTMLInputElement>('input[role="switch"]')];
+const switches = () => screen.getAllByRole<HTMLInputElement>('switch');
 const headerSwitch = () => switches()[0]!;
-const sheet = () => document.querySelector<HTMLElement>('.kv-reminder-sheet');
+/** The reminder's sheet: a dialog named by its title (the permission notice is a dialog too). */
+const sheet = () => screen.queryByRole('dialog', { name: 'Reminder' });
+const button = (name: string, root: HTMLElement = document.body) =>
+  within(root).queryByRole('button', { name });
+// The rows' times are text inside their row buttons, read in order by their class.
 const rows = () =>
   [...document.querySelectorAll('.kv-reminder-tile .kv-reminder-item-time')].map((e) => e.textContent);
+/** A time field has no role: its label finds it. */
+const timeField = () => within(sheet()!).getByLabelText<HTMLInputElement>('Reminder time');
 
 async function setTime(value: string): Promise<void> {
-  const input = sheet()!.querySelector('input[type="time"]') as HTMLInputElement;
+  const input = timeField();
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   await act(async () => {
     setter.call(input, value);
@@ -81,7 +87,7 @@ describe('the deck reminder tile and its sheet', () => {
     await open(`/deck/settings/${did}`);
     await vi.waitFor(() => expect(headerSwitch()).toBeDefined());
     expect(headerSwitch().checked).toBe(false);
-    expect(buttonNamed(document.body, 'Add alarm')).toBeUndefined();
+    expect(button('Add alarm')).toBeNull();
     await expectNoSeriousViolations();
 
     await click(headerSwitch());
@@ -89,18 +95,19 @@ describe('the deck reminder tile and its sheet', () => {
     await vi.waitFor(() => expect(sheet()).not.toBeNull(), STORED);
     const next = new Date(Date.now() + 60_000);
     const expected = `${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`;
-    expect((sheet()!.querySelector('input[type="time"]') as HTMLInputElement).value).toBe(expected);
-    expect(buttonNamed(sheet()!, 'Delete alarm')).toBeUndefined();
-    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-labelledby')).toBeTruthy();
+    expect(timeField().value).toBe(expected);
+    expect(button('Delete alarm', sheet()!)).toBeNull();
+    expect(sheet()!.getAttribute('aria-labelledby')).toBeTruthy();
     await expectNoSeriousViolations();
 
     await setTime('07:05');
-    await click(buttonNamed(sheet()!, 'Save'));
+    await click(button('Save', sheet()!));
     await vi.waitFor(() => expect(rows()).toEqual(['7:05 AM']), STORED);
-    expect(headerSwitch().checked).toBe(true);
+    // Read once the sheet has gone: while it leaves, the page behind it is hidden from assistive technology.
+    await vi.waitFor(() => expect(headerSwitch().checked).toBe(true));
     expect(await storedRows()).toEqual([{ id: 1, time: 425, paused: 0 }]);
     expect([...notifications.scheduled.values()].every((n) => n.payload === `7|5|${did}`)).toBe(true);
-    expect(buttonNamed(document.body, 'Add alarm')).toBeDefined();
+    expect(button('Add alarm')).not.toBeNull();
     await expectNoSeriousViolations();
   });
 
@@ -112,10 +119,10 @@ describe('the deck reminder tile and its sheet', () => {
       ['08:00', '8:00 AM'],
       ['21:30', '9:30 PM'],
     ] as const) {
-      await click(saved.length === 0 ? headerSwitch() : buttonNamed(document.body, 'Add alarm'));
+      await click(saved.length === 0 ? headerSwitch() : button('Add alarm'));
       await vi.waitFor(() => expect(sheet()).not.toBeNull());
       await setTime(time);
-      await click(buttonNamed(sheet()!, 'Save'));
+      await click(button('Save', sheet()!));
       await vi.waitFor(() => expect(sheet()).toBeNull());
       // The sheet goes before its alarm is written: the next tap needs the row (and "Add alarm") in place,
       // or it lands on the header switch, which turns the stored alarm on instead of opening a sheet.
@@ -131,11 +138,11 @@ describe('the deck reminder tile and its sheet', () => {
     await vi.waitFor(() => expect(switches().map((s) => s.checked)).toEqual([true, true, true]), STORED);
     expect(sheet()).toBeNull();
 
-    await click(buttonNamed(document.body, '9:30 PM'));
+    await click(button('9:30 PM'));
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
-    expect((sheet()!.querySelector('input[type="time"]') as HTMLInputElement).value).toBe('21:30');
+    expect(timeField().value).toBe('21:30');
     await expectNoSeriousViolations();
-    await click(buttonNamed(sheet()!, 'Delete alarm'));
+    await click(button('Delete alarm', sheet()!));
     await vi.waitFor(() => expect(rows()).toEqual(['8:00 AM']), STORED);
   });
 
@@ -145,7 +152,7 @@ describe('the deck reminder tile and its sheet', () => {
     await click(headerSwitch());
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
     await setTime('06:00');
-    await click(buttonNamed(sheet()!, 'Save'));
+    await click(button('Save', sheet()!));
     await vi.waitFor(() => expect(rows()).toEqual(['6:00 AM']), STORED);
     const row = document.querySelector<HTMLElement>('.kv-reminder-tile .kv-reminder-item-row')!;
     const { left, width, top } = row.getBoundingClientRect();
@@ -174,7 +181,7 @@ describe('the deck reminder tile and its sheet', () => {
     await vi.waitFor(() =>
       expect(document.body.textContent).toContain('Notification permission not enabled'),
     );
-    expect(buttonNamed(document.body, 'Settings')).toBeDefined();
+    expect(button('Settings')).not.toBeNull();
     await expectNoSeriousViolations();
     expect(sheet()).toBeNull();
     expect(await storedRows()).toEqual([]);
@@ -192,7 +199,7 @@ describe('the deck reminder tile and its sheet', () => {
     await click(headerSwitch());
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
     await setTime('07:30');
-    await click(buttonNamed(sheet()!, 'Save'));
+    await click(button('Save', sheet()!));
     await vi.waitFor(() => expect(rows()).toEqual(['7:30 AM']), STORED);
     expect(document.body.textContent).not.toContain('This deck no longer exists');
     expect(await storedRows()).toEqual([{ id: 1, time: 450, paused: 0 }]);
@@ -219,7 +226,7 @@ describe('the deck reminder tile and its sheet', () => {
       await click(headerSwitch());
       await vi.waitFor(() => expect(sheet()).not.toBeNull());
       await setTime('05:45');
-      await click(buttonNamed(sheet()!, 'Save'));
+      await click(button('Save', sheet()!));
       await vi.waitFor(() => expect(rows()).toEqual(['5:45 AM']), STORED);
       expect(await storedRows()).toEqual([{ id: 1, time: 345, paused: 0 }]);
     } finally {
@@ -239,7 +246,7 @@ describe('the deck reminder tile and its sheet', () => {
     await click(headerSwitch());
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
     await setTime('');
-    expect(buttonNamed(sheet()!, 'Save')!.disabled).toBe(true);
+    expect((button('Save', sheet()!) as HTMLButtonElement).disabled).toBe(true);
     expect(sheet()!.textContent).toContain('Choose a time of day between 00:00 and 23:59');
   });
 });
@@ -259,7 +266,7 @@ describe('the notifications page', () => {
   ])('in %s shows its title and, with no reminders, the empty notice', async (language, title, empty) => {
     installPages({ NotificationPage: () => <NotificationPage load={async () => []} /> });
     await open('/notification-settings', language);
-    await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe(title));
+    await screen.findByRole('heading', { level: 1, name: title });
     await vi.waitFor(() => expect(document.body.textContent).toContain(empty));
     await expectNoSeriousViolations();
   });
@@ -297,7 +304,7 @@ describe('the notifications page', () => {
 
     await click(switches()[0]);
     expect(switches().map((s) => s.checked)).toEqual([false, true, false]);
-    await click(buttonNamed(document.body, 'Delete 10:00 AM'));
+    await click(button('Delete 10:00 AM'));
     expect(groups()).toEqual([['Capitals', '7:30 AM', '8:00 PM']]);
     expect(await storedRows()).toEqual([]);
 
@@ -327,7 +334,7 @@ describe('the notifications page', () => {
       expect(document.body.textContent).not.toContain('No reminders');
       await expectNoSeriousViolations();
       connectivity.set(['wifi']);
-      await click(buttonNamed(document.body, 'Try again'));
+      await click(button('Try again'));
       await vi.waitFor(() => expect(document.body.textContent).toContain('No reminders'));
     } finally {
       overridePlatform({ connectivity: undefined });
@@ -347,10 +354,10 @@ describe('the notifications page', () => {
       ),
     });
     await open('/notification-settings');
-    await vi.waitFor(() => expect(document.querySelector('[role="alert"]')).not.toBeNull());
+    await screen.findByRole('alert');
     await expectNoSeriousViolations();
     fail = false;
-    await click(buttonNamed(document.body, 'Try again'));
+    await click(button('Try again'));
     await vi.waitFor(() => expect(document.body.textContent).toContain('7:30 AM'));
   });
 });

@@ -4,6 +4,7 @@ import type { DataRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GUEST_USER_ID, UserInfo } from '../../services';
 import { LoginCard } from '../../ui/login';
+import { click, screen, within } from '../../ui/testing/kit.testing';
 import { AppRoot } from '../app-root';
 import { installLocalePorts, localeControllerProvider, resetLocalePorts } from '../l10n';
 import { ProviderContainer } from '../provider';
@@ -100,8 +101,7 @@ describe('the role gate', () => {
     await signIn(100_001);
     expect(text('Profile entry')).toBe(true);
     expect(text('Log-in card')).toBe(false);
-    const notes = [...host!.querySelectorAll('button')].find((b) => b.textContent === 'Notes')!;
-    await act(async () => notes.click());
+    await click(within(host!).getByRole('button', { name: 'Notes' }));
     expect(noteTapped).toHaveBeenCalledOnce();
     await signIn(0);
     expect(text('Profile entry')).toBe(false);
@@ -109,26 +109,26 @@ describe('the role gate', () => {
 
     // Shown to the guest, the gated part takes no tap itself: the cover opens the login page.
     await signIn(GUEST_USER_ID);
-    const cover = host!.querySelector<HTMLButtonElement>('.kv-role-gate-cover')!;
-    expect(cover.getAttribute('aria-label')).toBe('Log in');
-    await act(async () => cover.click());
+    // The gated part is inert under its cover, which is named for what it does (the log-in card has its own).
+    const gated = within(host!).getByRole('button', { name: 'Notes' }).closest('[inert]');
+    expect(gated).not.toBeNull();
+    await click(within(gated!.parentElement!).getByRole('button', { name: 'Log in' }));
     expect(noteTapped).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(router!.state.location.pathname).toBe('/signup'), WAIT);
   });
 
   it('the log-in card opens the login sheet, whose close button ends it', async () => {
     await start();
-    const button = [...host!.querySelectorAll('button')].find((b) => b.textContent?.includes('Log in'))!;
-    expect(host!.querySelector('h2')?.textContent).toBe('Log in to enjoy more');
-    await act(async () => button.click());
+    const card = within(within(host!).getByRole('region', { name: 'Log in to enjoy more' }));
+    card.getByRole('heading', { level: 2, name: 'Log in to enjoy more' });
+    await click(card.getByRole('button', { name: 'Log in' }));
     const sheet = await vi.waitFor(() => {
-      const dialog = document.querySelector<HTMLElement>('[role="dialog"]');
-      if (!dialog?.textContent?.includes('Log in with phone number')) throw new Error('no sheet yet');
+      const dialog = screen.getByRole('dialog');
+      if (!dialog.textContent?.includes('Log in with phone number')) throw new Error('no sheet yet');
       return dialog;
     }, WAIT);
-    expect(sheet.querySelector('h1')?.textContent).toBe('Login');
-    const close = sheet.querySelector<HTMLButtonElement>('button[aria-label="Close"]')!;
-    await act(async () => close.click());
+    within(sheet).getByRole('heading', { level: 1, name: 'Login' });
+    await click(within(sheet).getByRole('button', { name: 'Close' }));
     await vi.waitFor(
       () =>
         expect(document.querySelector('[role="dialog"]:not([inert])')?.textContent ?? '').not.toContain(
@@ -140,7 +140,9 @@ describe('the role gate', () => {
 
   it('legal links open http(s) addresses only', async () => {
     await start();
+    // A refused address leaves its anchor without href, so without the link role: the class finds both.
     const links = [...host!.querySelectorAll<HTMLAnchorElement>('a.kv-legal-link')];
+    expect(links[0]).toBe(within(host!).getByRole('link', { name: 'Privacy policy' }));
     expect(links.map((a) => a.textContent)).toEqual(['Privacy policy', 'Terms of service']);
     expect(links[0]!.getAttribute('href')).toMatch(/^https?:\/\/.+\/zh-cn\/privacy\/$/);
     expect(links[0]!.target).toBe('_blank');

@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { DataRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Alerts, Loadings } from '../../services';
+import { click, screen } from '../../ui/testing/kit.testing';
 import { AppRoot } from '../app-root';
 import { installLocalePorts, localeControllerProvider, resetLocalePorts } from '../l10n';
 import { ProviderContainer } from '../provider';
@@ -44,10 +45,6 @@ async function startApp(language = 'en') {
   await vi.waitFor(() => expect(router!.state.initialized).toBe(true));
 }
 
-function buttonNamed(text: string): HTMLButtonElement | undefined {
-  return [...host!.querySelectorAll('button')].find((b) => b.textContent === text);
-}
-
 describe('toasts', () => {
   it.each([
     ['info', 'bottom'],
@@ -66,7 +63,9 @@ describe('toasts', () => {
   it('goes through Alerts with its own durations', async () => {
     await startApp();
     await act(async () => Alerts.showError('went wrong'));
-    expect(host!.querySelector('.kv-toasts-centre [role="alert"]')?.textContent).toBe('went wrong');
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe('went wrong');
+    expect(alert.closest('.kv-toasts-centre')).not.toBeNull();
   });
 });
 
@@ -90,16 +89,17 @@ describe('confirm dialog', () => {
       answer = Alerts.showConfirm(undefined, action, 'Delete?', { content: 'It goes for good.' });
     });
     // The overlay layer loads on first use.
-    await vi.waitFor(() =>
-      expect(host!.querySelector('.kv-dialog .kv-alert-title')?.textContent).toBe('Delete?'),
-    );
-    expect(buttonNamed(cancel)).toBeDefined();
-    await act(async () => buttonNamed(confirm)!.click());
+    const dialog = await screen.findByRole('dialog', { name: 'Delete?' });
+    screen.getByRole('button', { name: cancel });
+    await click(screen.getByRole('button', { name: confirm }));
     expect(action).toHaveBeenCalledTimes(1);
-    expect(host!.querySelector('.kv-dialog')).not.toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Delete?' })).toBe(dialog);
     await act(async () => finish());
     await expect(answer).resolves.toBe(true);
-    await vi.waitFor(() => expect(host!.querySelector('.kv-dialog')).toBeNull());
+    await vi.waitFor(() => {
+      expect(dialog.isConnected).toBe(false);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
   });
 
   it('answers false on cancel and when its page is left', async () => {
@@ -108,8 +108,7 @@ describe('confirm dialog', () => {
     await act(async () => {
       first = Alerts.showConfirm(undefined, () => {}, 'Sure?');
     });
-    await vi.waitFor(() => expect(buttonNamed('Cancel')).toBeDefined());
-    await act(async () => buttonNamed('Cancel')!.click());
+    await click(await screen.findByRole('button', { name: 'Cancel' }));
     await expect(first).resolves.toBe(false);
 
     let second: Promise<boolean> = Promise.resolve(true);
@@ -137,8 +136,7 @@ describe('confirm dialog', () => {
         dismissible: false,
       });
     });
-    await vi.waitFor(() => expect(buttonNamed('Now')).toBeDefined());
-    await act(async () => buttonNamed('Now')!.click());
+    await click(await screen.findByRole('button', { name: 'Now' }));
     await expect(answer).resolves.toBe('now');
   });
 });

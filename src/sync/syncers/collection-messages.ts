@@ -1,38 +1,10 @@
 // Note types (the `col` row's `models`) and deck options (`deck_configs`) as the wire's messages: both are
-// JSON in the collection, so each travels as the keys the wire knows.
-import { create } from '@bufbuild/protobuf';
-import { type NoteType, safeNumber } from '../../collection';
+// JSON in the collection, and each travels as the keys the wire knows (the options' from their record).
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { type DeckConfig, type NoteType, safeNumber } from '../../collection';
 import { DeckConfigSchema, type ModelMessage, ModelMessageSchema, type WireDeckConfig } from '../wire';
 
-const DCONF_KEYS = [
-  'cardPerDay',
-  'checkpoint',
-  'dcDisplay',
-  'autoPronunciationQ',
-  'autoPronunciationA',
-  'userNote',
-  'etymonline',
-  'newMix',
-  'separate',
-  'interdayLearningMix',
-  'buryInterdayLearning',
-  'newPerDayMinimum',
-  'timer',
-  'newGatherPriority',
-  'name',
-  'dyn',
-  'reviewOrder',
-  'newSortOrder',
-  'replayq',
-  'maxTaken',
-  'autoplay',
-] as const;
-
 export type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function pick(json: Json, keys: readonly string[]): Json {
   const out: Json = {};
@@ -40,31 +12,10 @@ function pick(json: Json, keys: readonly string[]): Json {
   return out;
 }
 
-function need(json: Json, key: string, owner: string): unknown {
-  const v = json[key];
-  if (v === undefined || v === null) throw new TypeError(`${owner} lacks "${key}"`);
-  return v;
-}
-
-/** A deck's stored options JSON as the wire message. */
-export function deckConfigToMessage(did: number, json: Json): WireDeckConfig {
-  const n = json.new;
-  const l = json.lapse;
-  const r = json.rev;
-  if (!isObject(n) || !isObject(l) || !isObject(r))
-    throw new TypeError(`options of deck ${did} lack new, lapse or rev`);
-  need(n, 'ints', 'new');
-  need(n, 'bury', 'new');
-  need(l, 'leechAction', 'lapse');
-  return create(DeckConfigSchema, {
-    ...pick(json, DCONF_KEYS),
-    did: BigInt(did),
-    mod: BigInt(Math.trunc(Number(json.mod ?? 0))),
-    ...(typeof json.usn === 'number' ? { usn: json.usn } : {}),
-    new: pick(n, ['delays', 'ints', 'initialFactor', 'separate', 'order', 'perDay', 'bury']),
-    lapse: pick(l, ['delays', 'mult', 'minInt', 'leechFails', 'leechAction']),
-    rev: pick(r, ['perDay', 'ease4', 'fuzz', 'minSpace', 'ivlFct', 'maxIvl', 'bury', 'hardFactor']),
-  });
+/** A deck's options as the wire message. */
+export function deckConfigToMessage(config: DeckConfig): WireDeckConfig {
+  // The record's lists are fresh copies; the collection's message shape only marks them read-only.
+  return create(DeckConfigSchema, config.toMessage() as MessageInitShape<typeof DeckConfigSchema>);
 }
 
 export function modelId(value: unknown): bigint {

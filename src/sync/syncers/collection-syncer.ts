@@ -1,13 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { type Collection, DeckConfig } from '../../collection';
 import { type ModelMessage, type SyncData, SyncDataSchema, type WireDeckConfig } from '../wire';
-import {
-  deckConfigToMessage,
-  type Json,
-  messageToModel,
-  modelId,
-  modelToMessage,
-} from './collection-messages';
+import { deckConfigToMessage, messageToModel, modelId, modelToMessage } from './collection-messages';
 import { badRow, collectionOf, type Syncer } from './syncer';
 import { usnStore } from './usn-stores';
 
@@ -49,7 +43,7 @@ export class CollectionSyncer implements Syncer {
       if (config.usn > 0) continue;
       // Options at usn 0 are not sent but are stamped with the exchange (they count as synchronised).
       this.sentConfigs.set(config.did, configText(config));
-      if (config.usn < 0) dconf.push(deckConfigToMessage(config.did, config.toJson() as Json));
+      if (config.usn < 0) dconf.push(deckConfigToMessage(config));
     }
     const models: ModelMessage[] = [];
     this.sentModels = new Map();

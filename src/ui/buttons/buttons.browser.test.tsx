@@ -2,6 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLocalizationsEn, appLocalizationsJa, appLocalizationsKo, appLocalizationsZh } from '../../shell';
+import { click, within } from '../testing/kit.testing';
 import { ThemeRoot } from '../theme/theme-root';
 import { BottomButton, OnPagePrimaryButton, OnPageTertiaryButton, SecondaryButton } from './buttons';
 
@@ -34,21 +35,21 @@ describe('buttons', () => {
         <OnPagePrimaryButton label="Flag" onPressed={tap} disabled />
       </>,
     );
-    const [busy, noAction, flagged] = [...el.querySelectorAll('button')];
-    await act(async () => {
-      busy!.click();
-      noAction!.click();
-      flagged!.click();
-    });
+    const page = within(el);
+    const [busy, noAction, flagged] = ['Go', 'Off', 'Flag'].map((name) =>
+      page.getByRole<HTMLButtonElement>('button', { name }),
+    );
+    for (const button of [busy, noAction, flagged]) await click(button);
     expect(tap).toHaveBeenCalledTimes(1);
-    expect(busy!.querySelector('[role="progressbar"]')).not.toBeNull();
+    within(busy!).getByRole('progressbar');
     expect(getComputedStyle(noAction!).backgroundColor).toBe('rgba(155, 155, 155, 0.8)');
     expect(noAction!.disabled && flagged!.disabled).toBe(true);
   });
 
   it('keeps a long label on one line inside the button, from the first frame it paints', async () => {
     const el = await mount(<OnPagePrimaryButton label={'Continue '.repeat(20)} onPressed={() => {}} />);
-    const button = el.querySelector('button')!;
+    const button = within(el).getByRole('button', { name: 'Continue '.repeat(20).trim() });
+    // The label's fitting box is layout only: its class finds it.
     const label = el.querySelector('.kv-fit-inner')!;
     // Read in the same pass after layout as the label's own measure, before that frame is painted.
     const firstPainted = await new Promise<number>((resolve) => {
@@ -65,7 +66,7 @@ describe('buttons', () => {
 
   it('fits its label again when the label changes and when the button narrows', async () => {
     const el = await mount(<OnPagePrimaryButton label="Go" onPressed={() => {}} />);
-    const button = el.querySelector('button')!;
+    const button = within(el).getByRole('button', { name: 'Go' });
     const label = () => el.querySelector('.kv-fit-inner')!.getBoundingClientRect().width;
     const fits = () => expect(label()).toBeLessThanOrEqual(button.getBoundingClientRect().width);
     await act(async () =>
@@ -112,7 +113,9 @@ describe('buttons', () => {
     for (const busy of [false, true]) {
       await act(async () => root!.render(<ThemeRoot>{row(busy)}</ThemeRoot>));
       await vi.waitFor(() => {
-        for (const button of el.querySelectorAll('button')) {
+        const buttons = within(el).getAllByRole('button');
+        expect(buttons.map((b) => b.textContent)).toEqual([loc.fail, loc.hard, loc.easy]);
+        for (const button of buttons) {
           const label = button.querySelector<HTMLElement>('.kv-fit-inner')!;
           const scale = label.style.transform ? new DOMMatrixReadOnly(label.style.transform).a : 1;
           expect(scale, `${label.textContent} busy ${busy}`).toBeGreaterThanOrEqual(0.8);
@@ -142,7 +145,8 @@ describe('buttons', () => {
     [{ onTertiary: () => {} }, 1],
   ])('a bottom bar with %j shows %d buttons', async (tertiary, count) => {
     const el = await mount(<BottomButton primaryLabel="Start" onPrimary={() => {}} {...tertiary} />);
-    expect(el.querySelectorAll('button')).toHaveLength(count);
+    expect(within(el).getAllByRole('button')).toHaveLength(count);
+    within(el).getByRole('button', { name: 'Start' });
   });
 
   it('secondary without an action and tertiary with the disabled flag do nothing', async () => {
@@ -153,8 +157,11 @@ describe('buttons', () => {
         <OnPageTertiaryButton label="Skip" onPressed={tap} disabled />
       </>,
     );
-    for (const button of el.querySelectorAll('button')) await act(async () => button.click());
+    const buttons = ['Phone', 'Skip'].map((name) =>
+      within(el).getByRole<HTMLButtonElement>('button', { name }),
+    );
+    for (const button of buttons) await click(button);
     expect(tap).not.toHaveBeenCalled();
-    expect([...el.querySelectorAll('button')].every((b) => b.disabled)).toBe(true);
+    expect(buttons.every((b) => b.disabled)).toBe(true);
   });
 });

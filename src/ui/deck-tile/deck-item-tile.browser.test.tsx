@@ -1,8 +1,7 @@
-import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPages } from '../../shell';
-import { buttonNamed, startTestApp, type TestApp } from '../testing/app.testing';
-import { expectNoSeriousViolations } from '../testing/kit.testing';
+import { startTestApp, type TestApp } from '../testing/app.testing';
+import { click, expectNoSeriousViolations, screen, within } from '../testing/kit.testing';
 import {
   type DeckItemInfo,
   DeckItemTile,
@@ -34,13 +33,8 @@ async function showTiles(language: string, tiles: React.ReactNode) {
   return app;
 }
 
+// A tile is a group of controls with no role of its own: its deck id finds it.
 const tile = (id: number) => app!.host.querySelector<HTMLElement>(`[data-deck-id="${id}"]`)!;
-
-async function tap(element: Element) {
-  await act(async () => {
-    (element as HTMLElement).click();
-  });
-}
 
 describe('DeckItemTile', () => {
   it('opens the route of a tile that has one, runs the tap action of a blank one, and leaves the others inert', async () => {
@@ -73,15 +67,20 @@ describe('DeckItemTile', () => {
       </>,
     );
     // Only a body that reacts is a button.
-    expect(tile(3).querySelector('button')).toBeNull();
-    expect(tile(4).querySelector('button.kv-deck-tile-body')).toBeNull();
-    expect(tile(5).querySelector('button.kv-deck-tile-body')).toBeNull();
-    await tap(tile(2).querySelector('button')!);
-    await tap(tile(4).querySelector('.kv-deck-tile-body')!);
-    await tap(tile(3).querySelector('.kv-deck-tile-body')!);
-    await tap(buttonNamed(tile(5), 'Study')!);
+    expect(within(tile(3)).queryAllByRole('button')).toEqual([]);
+    expect(within(tile(4)).getAllByRole('button')).toEqual([
+      within(tile(4)).getByRole('button', { name: 'Menu only: more' }),
+    ]);
+    expect(within(tile(5)).getAllByRole('button')).toEqual([
+      within(tile(5)).getByRole('button', { name: 'Study' }),
+    ]);
+    await click(within(tile(2)).getByRole('button', { name: /Tapped/ }));
+    // Bodies that are not buttons, tapped all the same: nothing may happen.
+    await click(tile(4).querySelector('.kv-deck-tile-body'));
+    await click(tile(3).querySelector('.kv-deck-tile-body'));
+    await click(within(tile(5)).getByRole('button', { name: 'Study' }));
     expect(taps).toEqual(['tapped', 'local']);
-    await tap(tile(1).querySelector('button')!);
+    await click(within(tile(1)).getByRole('button', { name: /Routed/ }));
     await vi.waitFor(() => expect(app!.router.state.location.pathname).toBe('/deck/detail/1'));
     expect(taps).toEqual(['tapped', 'local']);
   });
@@ -152,11 +151,11 @@ describe('DeckItemTile', () => {
       ['学習に行く', true],
       ['カードをダウンロード', false],
     ] as const) {
-      await tap(buttonNamed(tile(20001), 'World Capitals: その他')!);
-      const sheet = () => document.querySelector('.kv-action-sheet');
+      // Once a sheet has closed, the page behind it is read again.
+      await click(await within(tile(20001)).findByRole('button', { name: 'World Capitals: その他' }));
       // The first sheet loads the overlay layer, which takes a while on a loaded machine.
-      await vi.waitFor(() => expect(sheet() && buttonNamed(sheet()!, entry)).toBeTruthy(), { timeout: 5000 });
-      await tap(buttonNamed(sheet()!, entry)!);
+      const sheet = await screen.findByRole('dialog', {}, { timeout: 5000 });
+      await click(within(sheet).getByRole('button', { name: entry }));
       await vi.waitFor(() => expect(calls.at(-1)).toEqual([20001, toLearn, true]));
     }
     expect(calls).toHaveLength(2);

@@ -1,7 +1,6 @@
-import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buttonNamed, startTestApp, type TestApp } from '../testing/app.testing';
-import { seriousViolations } from '../testing/kit.testing';
+import { startTestApp, type TestApp } from '../testing/app.testing';
+import { click, screen, seriousViolations, within } from '../testing/kit.testing';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -21,8 +20,7 @@ describe('component gallery', () => {
   ] as const)('in %s shows every component in its states, accessibly', async (language) => {
     app = await startTestApp('/dev/ui', language);
     const host = app.host;
-    await vi.waitFor(() => expect(host.querySelector('.kv-gallery')).not.toBeNull(), { timeout: 5000 });
-    expect(host.querySelector('h1')?.textContent).toBe('UI');
+    await screen.findByRole('heading', { level: 1, name: 'UI' });
     const width = host.getBoundingClientRect().right;
 
     // A long name is cut on one line inside its row.
@@ -38,7 +36,7 @@ describe('component gallery', () => {
     expect(Array.from(faces[1]!)).toHaveLength(2);
 
     // Progress at 0, 50 and 100 %.
-    const rings = [...host.querySelectorAll('[data-gallery="rings"] [role="progressbar"]')];
+    const rings = within(host.querySelector('[data-gallery="rings"]')!).getAllByRole('progressbar');
     expect(rings.map((r) => r.getAttribute('aria-valuenow'))).toEqual(['0', '30', '100']);
     expect(rings[0]!.querySelectorAll('circle')).toHaveLength(1);
     const bars = [...host.querySelectorAll('[data-gallery="bars"] .kv-bar')];
@@ -59,11 +57,11 @@ describe('component gallery', () => {
 
     // The expandable text opens and closes.
     const expandable = host.querySelector('[data-gallery="expandable"]') as HTMLElement;
-    await vi.waitFor(() => expect(buttonNamed(expandable, expandLabel[language])).toBeDefined());
+    const expand = await within(expandable).findByRole('button', { name: expandLabel[language] });
     const folded = expandable.getBoundingClientRect().height;
-    await act(async () => buttonNamed(expandable, expandLabel[language])!.click());
+    await click(expand);
     expect(expandable.getBoundingClientRect().height).toBeGreaterThan(folded);
-    await act(async () => buttonNamed(expandable, collapse[language])!.click());
+    await click(within(expandable).getByRole('button', { name: collapse[language] }));
     expect(expandable.getBoundingClientRect().height).toBe(folded);
 
     // Nothing sticks out of the screen's width: long texts and big numbers stay in their boxes.
@@ -78,20 +76,23 @@ describe('component gallery', () => {
 
   it('opens the popup menu and the confirm dialog from the gallery without accessibility faults', async () => {
     app = await startTestApp('/dev/ui', 'en');
-    await vi.waitFor(() => expect(app!.host.querySelector('.kv-popup-button')).not.toBeNull(), {
-      timeout: 5000,
-    });
-    const menu = app.host.querySelector('.kv-popup-button') as HTMLButtonElement;
-    expect(menu.getAttribute('aria-label')).toBe('World capitals');
-    await act(async () => menu.click());
+    // Found by its heading: the section's own name does not resolve (its label's id holds spaces).
+    const heading = await screen.findByRole(
+      'heading',
+      { level: 2, name: 'Menus and dialogs' },
+      { timeout: 5000 },
+    );
+    const menus = heading.closest('section')!;
+    await click(within(menus).getByRole('button', { name: 'World capitals' }));
     // The overlay layer loads with the first overlay.
-    await vi.waitFor(() => expect(app!.host.querySelector('.kv-sheet')).not.toBeNull(), { timeout: 5000 });
-    expect((await seriousViolations(app.host.querySelector('.kv-sheet')!)).serious).toEqual([]);
-    await act(async () => buttonNamed(app!.host.querySelector('.kv-sheet')!, 'Close')!.click());
+    const sheet = await screen.findByRole('dialog', {}, { timeout: 5000 });
+    expect((await seriousViolations(sheet)).serious).toEqual([]);
+    await click(within(sheet).getByRole('button', { name: 'Close' }));
     await vi.waitFor(() => expect(app!.navigator.overlays()).toHaveLength(0));
-    await act(async () => buttonNamed(app!.host, 'Confirm')!.click());
+    await click(await within(menus).findByRole('button', { name: 'Confirm' }));
     expect(app.navigator.overlays()).toHaveLength(1);
-    await vi.waitFor(() => expect(app!.host.querySelector('.kv-dialog')).not.toBeNull());
-    expect((await seriousViolations(app.host.querySelector('.kv-dialog')!)).serious).toEqual([]);
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.classList.contains('kv-sheet')).toBe(false);
+    expect((await seriousViolations(dialog)).serious).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ import {
   UserController,
   WechatService,
 } from '../../shell';
-import { expectNoSeriousViolations } from '../testing/kit.testing';
+import { click, expectNoSeriousViolations, screen, within } from '../testing/kit.testing';
 import { LoginPage } from './login-pages';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -57,33 +57,30 @@ async function showLoginPage(country: string | undefined) {
   await act(async () => root!.render(<AppRoot router={router!} container={container} />));
 }
 
-const buttons = () => [...document.querySelectorAll('button')];
-const button = (label: string) => buttons().find((b) => b.textContent === label);
-const checkbox = () => document.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+const button = (name: string) => screen.queryByRole('button', { name });
+const checkbox = () => screen.getByRole<HTMLInputElement>('checkbox');
 
 describe('the login list with the country guess "CN"', () => {
   it('offers WeChat with the consent unticked; a tap asks for consent first; without WeChat the login is false and silent', async () => {
     const oauth = vi.spyOn(UserController.prototype, 'loginByOauth');
     await showLoginPage('CN');
-    expect(button('微信登录')).toBeDefined();
+    expect(button('微信登录')).not.toBeNull();
     expect(checkbox().checked).toBe(false);
     await expectNoSeriousViolations(document);
-    await act(async () => button('微信登录')!.click());
+    await click(button('微信登录'));
     const prompt = await vi.waitFor(() => {
-      const dialog = [...document.querySelectorAll('[role="dialog"]')].find((d) =>
-        d.textContent?.includes('阅读并同意'),
-      );
+      const dialog = screen.getAllByRole('dialog').find((d) => d.textContent?.includes('阅读并同意'));
       if (!dialog) throw new Error('no consent prompt');
       return dialog;
     }, WAIT);
     expect(oauth).not.toHaveBeenCalled();
     await new Promise((r) => setTimeout(r, 400));
     await expectNoSeriousViolations(document);
-    const agree = [...prompt.querySelectorAll('button')].find((b) => b.textContent === '我已阅读并同意')!;
-    await act(async () => agree.click());
+    await click(within(prompt).getByRole('button', { name: '我已阅读并同意' }));
     await vi.waitFor(() => expect(oauth).toHaveBeenCalledOnce(), WAIT);
     expect(await oauth.mock.results[0]!.value).toBe(false);
-    expect(checkbox().checked).toBe(true);
+    // Read once the prompt has gone: while it leaves, the page behind it is hidden from assistive technology.
+    await vi.waitFor(() => expect(checkbox().checked).toBe(true), WAIT);
     // Still on the login page, and no message about it.
     expect(router!.state.location.pathname).toBe('/signup');
     expect(document.body.textContent).not.toContain('登录失败');
@@ -91,10 +88,10 @@ describe('the login list with the country guess "CN"', () => {
 
   it('elsewhere there is no WeChat button and the phone page opens at once', async () => {
     await showLoginPage('US');
-    expect(button('微信登录')).toBeUndefined();
+    expect(button('微信登录')).toBeNull();
     expect(checkbox().checked).toBe(true);
-    await act(async () => button('手机号登录')!.click());
-    await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('手机号登录'), WAIT);
+    await click(button('手机号登录'));
+    await screen.findByRole('heading', { level: 1, name: '手机号登录' }, WAIT);
     expect(document.body.textContent).toContain('请输入手机号');
   });
 });

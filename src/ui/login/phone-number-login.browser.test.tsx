@@ -16,6 +16,7 @@ import {
   resetRoutePorts,
   UserController,
 } from '../../shell';
+import { click, within } from '../testing/kit.testing';
 import { PhoneVerifyType, PinCodeVerificationScreen } from './phone-number-login';
 import { SnackBarScope } from './snack-bar';
 
@@ -62,11 +63,14 @@ async function showCodeScreen(resend: () => Promise<void>) {
 }
 
 const text = () => host!.textContent ?? '';
-const button = (label: string) => [...host!.querySelectorAll('button')].find((b) => b.textContent === label)!;
+const button = (name: string) => within(host!).getByRole('button', { name });
+const codeField = () =>
+  within(host!).getByRole<HTMLInputElement>('textbox', { name: 'Enter verification code' });
+const alertText = () => within(host!).getByRole('alert').textContent;
 const tick = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
 
 async function typeInto(value: string) {
-  const input = host!.querySelector<HTMLInputElement>('input[aria-label="Enter verification code"]')!;
+  const input = codeField();
   await act(async () => {
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     setter.call(input, value);
@@ -80,7 +84,7 @@ describe('the code screen', () => {
     await showCodeScreen(resend);
     expect(text()).toContain('+49 15112345678');
     await tick(10_000);
-    await act(async () => button('Resend').click());
+    await click(button('Resend'));
     expect(text()).toContain('Please wait...');
     expect(text()).toContain('Resend code in: 50 seconds');
     expect(resend).not.toHaveBeenCalled();
@@ -91,11 +95,11 @@ describe('the code screen', () => {
     expect(resend).toHaveBeenCalledOnce();
     expect(text()).not.toContain('Verification code resent');
     expect(text()).not.toContain('Resend code in');
-    await act(async () => button('Resend').click());
+    await click(button('Resend'));
     expect(resend).toHaveBeenCalledTimes(2);
     expect(text()).toContain('Verification code resent');
     // A new countdown: a tap now only marks the wish again.
-    await act(async () => button('Resend').click());
+    await click(button('Resend'));
     expect(resend).toHaveBeenCalledTimes(2);
     expect(text()).toContain('Resend code in: 60 seconds');
   });
@@ -104,23 +108,20 @@ describe('the code screen', () => {
     const confirm = vi.spyOn(UserController.prototype, 'confirmLoginCode').mockResolvedValue(false);
     await showCodeScreen(async () => {});
     await typeInto('12345');
-    await act(async () => button('Confirm').click());
+    await click(button('Confirm'));
     expect(confirm).not.toHaveBeenCalled();
     expect(host!.querySelector('.kv-shake')).not.toBeNull();
     await typeInto('123456');
     await tick(1000);
     expect(confirm).toHaveBeenCalledWith('+4915112345678', '123456');
-    expect(host!.querySelector('[role="alert"]')?.textContent).toBe('Incorrect code');
+    expect(alertText()).toBe('Incorrect code');
     // The boxes keep their text.
-    expect(host!.querySelector<HTMLInputElement>('input[aria-label="Enter verification code"]')!.value).toBe(
-      '123456',
-    );
+    expect(codeField().value).toBe('123456');
   });
 
   it('takes the focus in its first box as it opens, so typing goes into the code', async () => {
     await showCodeScreen(async () => {});
-    const input = host!.querySelector<HTMLInputElement>('input[aria-label="Enter verification code"]')!;
-    expect(document.activeElement).toBe(input);
+    expect(document.activeElement).toBe(codeField());
   });
 
   it.each([
@@ -136,7 +137,7 @@ describe('the code screen', () => {
     await showCodeScreen(async () => {});
     await typeInto('123456');
     await tick(1000);
-    expect(host!.querySelector('[role="alert"]')?.textContent).toBe(shown);
+    expect(alertText()).toBe(shown);
     expect(host!.querySelector('.kv-shake')).not.toBeNull();
     // The next sixth digit tries again.
     confirm.mockResolvedValueOnce(false);
@@ -144,6 +145,6 @@ describe('the code screen', () => {
     await typeInto('123457');
     await tick(1000);
     expect(confirm).toHaveBeenCalledTimes(2);
-    expect(host!.querySelector('[role="alert"]')?.textContent).toBe('Incorrect code');
+    expect(alertText()).toBe('Incorrect code');
   });
 });

@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buttonNamed, startTestApp, type TestApp } from '../testing/app.testing';
+import { startTestApp, type TestApp } from '../testing/app.testing';
+import { click, screen, within } from '../testing/kit.testing';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -19,20 +20,18 @@ describe('not-found page', () => {
     await act(async () => {
       void app!.navigator.push('/404');
     });
-    await vi.waitFor(() => expect(app!.host.querySelector('h1')?.textContent).toBe(title));
-    const lines = [...app.host.querySelectorAll('main p')].map((p) => p.textContent);
+    await screen.findByRole('heading', { level: 1, name: title });
+    const lines = [...screen.getByRole('main').querySelectorAll('p')].map((p) => p.textContent);
     expect(lines).toEqual(['看来你走错路了，但知识的旅程永不停止！', '让我们帮你回到正确的页面']);
-    const button = buttonNamed(app.host, back);
-    expect(button).toBeDefined();
-    await act(async () => button!.click());
+    await click(within(screen.getByRole('main')).getByRole('button', { name: back }));
     await vi.waitFor(() => expect(app!.navigator.location).toBe('/home'));
     expect(app.host.querySelector('[data-page="AppLayout"]')).not.toBeNull();
   });
 
   it('opened by its address, with nothing below it, goes home', async () => {
     app = await startTestApp('/nowhere/at/all', 'en');
-    await vi.waitFor(() => expect(app!.host.querySelector('[data-page="NotFoundPage"]')).not.toBeNull());
-    await act(async () => buttonNamed(app!.host, 'Go back')!.click());
+    await screen.findByRole('heading', { level: 1, name: '404 - Page not found' });
+    await click(within(screen.getByRole('main')).getByRole('button', { name: 'Go back' }));
     await vi.waitFor(() => expect(app!.navigator.location).toBe('/home'));
   });
 });

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { TestApp } from '../../../ui/testing/app.testing';
-import { seriousViolations } from '../../../ui/testing/kit.testing';
+import { screen, seriousViolations, within } from '../../../ui/testing/kit.testing';
 import { layoutProblems } from '../../pages/layout-check.testing';
 import {
   closeApp,
@@ -56,8 +56,11 @@ describe('the note sheets', () => {
     await act(async () => {
       void showNoteListSheet(app.navigator, SPANISH, key);
     });
-    await vi.waitFor(() => expect(document.querySelectorAll('.kv-note-item')).toHaveLength(2));
-    const [withPicture, without] = [...document.querySelectorAll('.kv-note-head')];
+    await vi.waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(2));
+    // The head (author and date) is a plain row inside each note: its class finds it.
+    const [withPicture, without] = screen
+      .getAllByRole('article')
+      .map((a) => a.querySelector('.kv-note-head'));
     expect(withPicture!.querySelector('.kv-user-avatar img')?.getAttribute('src')).toBe(PICTURE);
     expect(without!.querySelector('.kv-user-avatar .kv-letter-face')?.textContent).toBe('31');
     for (const avatar of document.querySelectorAll('.kv-note-head .kv-user-avatar')) {
@@ -84,8 +87,12 @@ describe('the note sheets', () => {
       void showAiNoteChat(app.navigator, SPANISH, key);
     });
     await vi.waitFor(() => expect(document.querySelector('.kv-chat-answer-text')).not.toBeNull());
-    expect(document.querySelector('.kv-chat-title')?.textContent).toBe('Time Spread');
-    const answer = document.querySelector('.kv-chat-answer-text')!;
+    const chat = within(screen.getByRole('dialog'));
+    chat.getByRole('heading', { level: 2, name: 'Time Spread' });
+    // The answer is a paragraph of its chat row, which no role names: its class finds it.
+    const answer = within(chat.getByRole('listitem')).getByText(/^Time Spread/, {
+      selector: '.kv-chat-answer-text',
+    });
     expect(answer.textContent).toBe('Time Spread\nSell the near month & buy the far one.');
     expect(answer.children).toHaveLength(0);
     // Two lines on screen: the line break is kept.
