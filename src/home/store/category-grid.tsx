@@ -33,7 +33,7 @@ export async function atLeast(task: () => Promise<void>, minMs = PULL_REFRESH_MI
  * Sets one size for the grid's names: the largest, from their CSS size down to `NAME_MIN_FONT_PX`, at which
  * every name's longest word fits its line, so names break only between words and the tiles stay alike. A
  * word too long even at the smallest size is the one case left to break inside (`data-fit="break"`). Fitted
- * again when the grid's width changes and when the web fonts arrive.
+ * again when the tiles' width changes and when the web fonts arrive.
  */
 function useNameFit(grid: RefObject<HTMLElement | null>, names: string) {
   useLayoutEffect(() => {
@@ -55,17 +55,19 @@ function useNameFit(grid: RefObject<HTMLElement | null>, names: string) {
       for (const el of all) if (tooWide(el)) el.dataset.fit = 'break';
     };
     fitNames();
-    let width = box.getBoundingClientRect().width;
+    // A tile's width is what the names fit in: it follows the grid's width and its number of columns.
+    const tile = box.querySelector('.kv-store-tile') ?? box;
+    let width = tile.getBoundingClientRect().width;
     const observer =
       typeof ResizeObserver === 'undefined'
         ? undefined
         : new ResizeObserver(() => {
-            const next = box.getBoundingClientRect().width;
+            const next = tile.getBoundingClientRect().width;
             if (Math.abs(next - width) < 0.5) return;
             width = next;
             fitNames();
           });
-    observer?.observe(box);
+    observer?.observe(tile);
     let live = true;
     void document.fonts?.ready.then(() => {
       if (live) fitNames();
