@@ -294,10 +294,14 @@ function UpdateOffer(props: { id: number; usn: number; onUpdated: () => void }) 
   const container = useProviderContainer();
   const check = useProvider(deckUpdateCheckControllerProvider(props.id));
   const [failed, setFailed] = useState(false);
+  // The overlay ends after at most 10 s even while the update runs on: a tap then starts no second one.
+  const busy = useRef(false);
   const locale = pick({ en: 'en', zh: 'zh', ko: 'ko', ja: 'ja' });
   const result = check.hasError ? undefined : check.value;
   if (!result || props.usn >= result.version) return null;
   const update = async () => {
+    if (busy.current) return;
+    busy.current = true;
     setFailed(false);
     const loading = new Loadings({ child: <UpdatingView /> });
     let updated = false;
@@ -315,6 +319,8 @@ function UpdateOffer(props: { id: number; usn: number; onUpdated: () => void }) 
     } catch {
       // Logged by the loading overlay; the row stays for another try.
       updated = false;
+    } finally {
+      busy.current = false;
     }
     if (!updated) {
       setFailed(true);
