@@ -298,6 +298,9 @@ describe('the store pages in Chromium', () => {
       'Everyday Chinese',
     ]);
     expect(await seriousViolations(page)).toEqual([]);
+    // The cancel button closes the bar at its trailing end, after the back button at its start.
+    const cancel = (await results.getByRole('button', { name: 'Cancel search' }).boundingBox())!;
+    expect(cancel.x + cancel.width).toBeGreaterThan(390 - 24);
     // Cancel returns to an empty box.
     await results.getByRole('button', { name: 'Cancel search' }).click();
     await expect.poll(() => input.inputValue()).toBe('');
