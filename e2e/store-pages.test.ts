@@ -162,6 +162,22 @@ describe('the store pages in Chromium', () => {
     expect(await deckUsn(did)).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
 
+    // The server answers but has nothing newer to give (its version went back meanwhile): no success either.
+    storeKnobs(server.db).published.set(did, 1);
+    try {
+      const before = server.knobs.requests.length;
+      await offer.click();
+      await expect
+        .poll(() => server.knobs.requests.slice(before).some((r) => r.path.endsWith('/deckVersionUpdate')))
+        .toBe(true);
+      await page.locator('.kv-store-updating').waitFor({ state: 'detached', timeout: 15_000 });
+      await failure.waitFor();
+      expect(await offer.isVisible()).toBe(true);
+      expect(await deckUsn(did)).toBe(1);
+    } finally {
+      storeKnobs(server.db).published.delete(did);
+    }
+
     await offer.click();
     await offer.waitFor({ state: 'detached', timeout: 15_000 });
     expect(await failure.count()).toBe(0);
