@@ -171,6 +171,40 @@ function measure(): Finding[] {
     if (cutBy) findings.push({ kind: 'text cut', element: describe(el), detail: `by ${describe(cutBy)}` });
   }
 
+  // Words broken inside: a word of a script that breaks between words (Latin, Greek, Cyrillic, digits; Hangul
+  // too where the box keeps words whole) laid over two lines although the box's line could hold it whole. A
+  // word wider than its box has no better place to break (a hyphenating box marks its own breaks). The store
+  // grid's names promise more: they shrink until every word fits, so none of theirs may break at all.
+  const WORD = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{N}]{2,}/gu;
+  const KEPT_WORD = /[\p{Script=Hangul}\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{N}]{2,}/gu;
+  const FITTED = '.kv-store-tile-name';
+  const words = document.createRange();
+  for (const el of document.body.querySelectorAll('*')) {
+    if (el.closest(`svg, script, style, iframe, ${DRAWN_CUT}, ${PICTURE}`)) continue;
+    const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+    if (texts.length === 0 || !shown(el)) continue;
+    const style = getComputedStyle(el);
+    if (style.hyphens === 'auto') continue;
+    const pattern = style.wordBreak === 'keep-all' ? KEPT_WORD : WORD;
+    const lineHeight = Number.parseFloat(style.fontSize) || 16;
+    const line =
+      (el as HTMLElement).clientWidth -
+      Number.parseFloat(style.paddingLeft) -
+      Number.parseFloat(style.paddingRight);
+    const strict = el.matches(FITTED);
+    for (const node of texts)
+      for (const m of (node.textContent ?? '').matchAll(pattern)) {
+        words.setStart(node, m.index);
+        words.setEnd(node, m.index + m[0].length);
+        const parts = [...words.getClientRects()].filter((r) => r.width > 0);
+        const tops = parts.map((r) => r.top);
+        if (parts.length < 2 || Math.max(...tops) - Math.min(...tops) <= lineHeight / 2) continue;
+        const whole = parts.reduce((sum, r) => sum + r.width, 0);
+        if (strict || whole <= line + 1)
+          findings.push({ kind: 'word broken', element: describe(el), detail: m[0].slice(0, 40) });
+      }
+  }
+
   // Controls of at least 24 × 24 px; a link inside running text is exempt.
   const controls = document.body.querySelectorAll(
     'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], [role="slider"]',

@@ -54,6 +54,22 @@ async function deckUsn(did: number): Promise<number> {
   return Number(rows[0]?.usn ?? -1);
 }
 
+/**
+ * The colour a learner sees at the bottom of the screen (just above the tab bar on a tab page), in the
+ * middle: the background of the nearest box there that paints one.
+ */
+function backgroundAtBottom(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const bar = [...document.querySelectorAll('.kv-tab-bar')].find((b) => b.checkVisibility());
+    const y = (bar?.getBoundingClientRect().top ?? window.innerHeight) - 4;
+    for (let e = document.elementFromPoint(window.innerWidth / 2, y); e; e = e.parentElement) {
+      const colour = getComputedStyle(e).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'none';
+  });
+}
+
 describe('the store pages in Chromium', () => {
   it('category, subject, details, preview, download, then the deck in "my decks"', async () => {
     await go('/store/us');
@@ -121,7 +137,7 @@ describe('the store pages in Chromium', () => {
     await page.locator('[data-page="DeckDetailPage"]').getByText('Everyday Japanese').first().waitFor();
   });
 
-  it('offers the update of a deck whose store version is newer, and applies it', async () => {
+  it('offers the update of a deck whose store version is newer; a failed one says so and is tried again', async () => {
     const did = STORE_DECK_IDS.capitals;
     storeKnobs(server.db).published.set(did, 1);
     expect(await page.evaluate((id) => storeTest.checkDownload(id, false), did)).toBe(true);
@@ -134,8 +150,37 @@ describe('the store pages in Chromium', () => {
     await offer.waitFor();
     await detail.getByText(/^Last updated: /).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+
+    // The server fails the update: the page says so, nothing changed, and the offer stays for another try.
+    server.knobs.failNext(1, { path: '/com.kelvaro.protos.sync.SyncService/deckVersionUpdate' });
+    await offer.click();
+    const failure = detail.getByRole('alert');
+    await failure.waitFor({ timeout: 15_000 });
+    expect(await failure.textContent()).toBe('Something went wrong');
+    await page.locator('.kv-store-updating').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await offer.isVisible()).toBe(true);
+    expect(await deckUsn(did)).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // The server answers but has nothing newer to give (its version went back meanwhile): no success either.
+    storeKnobs(server.db).published.set(did, 1);
+    try {
+      const before = server.knobs.requests.length;
+      await offer.click();
+      await expect
+        .poll(() => server.knobs.requests.slice(before).some((r) => r.path.endsWith('/deckVersionUpdate')))
+        .toBe(true);
+      await page.locator('.kv-store-updating').waitFor({ state: 'detached', timeout: 15_000 });
+      await failure.waitFor();
+      expect(await offer.isVisible()).toBe(true);
+      expect(await deckUsn(did)).toBe(1);
+    } finally {
+      storeKnobs(server.db).published.delete(did);
+    }
+
     await offer.click();
     await offer.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await failure.count()).toBe(0);
     expect(await deckUsn(did)).toBe(2);
   });
 
@@ -185,6 +230,7 @@ describe('the store pages in Chromium', () => {
     await empty.getByRole('heading', { name: 'No data' }).waitFor({ timeout: 15_000 });
     await empty.getByRole('button', { name: 'Refresh' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+    expect(await backgroundAtBottom(page)).toBe('rgb(255, 255, 255)');
     // A browser cannot open the system's network settings: the button says so.
     await empty.getByRole('button', { name: 'Network settings' }).click();
     await page.getByText('This browser cannot open the network settings.', { exact: false }).waitFor();
@@ -209,8 +255,16 @@ describe('the store pages in Chromium', () => {
     const tab = page.locator('[data-page="SearchAggregationPage"]');
     await tab.getByRole('button', { name: 'Geography' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+    // The grid's white reaches the bottom of the screen, below the last tile too; in the tab, the tab bar.
+    expect(await backgroundAtBottom(page)).toBe('rgb(255, 255, 255)');
     await tab.getByRole('button', { name: 'Search deck' }).click();
     await page.getByRole('searchbox', { name: 'Search deck' }).waitFor();
+
+    await go('/home');
+    await page.locator('#kv-tab-1').click();
+    await page.locator('#kv-tab-panel-1 .kv-store-tile').first().waitFor();
+    expect(await backgroundAtBottom(page)).toBe('rgb(255, 255, 255)');
+    await page.locator('#kv-tab-0').click();
   });
 
   it('the about page opens the legal pages the stand-in serves', async () => {
@@ -260,6 +314,9 @@ describe('the store pages in Chromium', () => {
       'Everyday Chinese',
     ]);
     expect(await seriousViolations(page)).toEqual([]);
+    // The cancel button closes the bar at its trailing end, after the back button at its start.
+    const cancel = (await results.getByRole('button', { name: 'Cancel search' }).boundingBox())!;
+    expect(cancel.x + cancel.width).toBeGreaterThan(390 - 24);
     // Cancel returns to an empty box.
     await results.getByRole('button', { name: 'Cancel search' }).click();
     await expect.poll(() => input.inputValue()).toBe('');

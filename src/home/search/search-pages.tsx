@@ -195,7 +195,7 @@ export function SearchResultPage(props: { q: string }) {
       title={props.q || loc.search}
       titleHidden
       dataPage="SearchResultPage"
-      className="kv-search-page"
+      className="kv-search-page kv-search-result-page"
       onBack={() => navigator.pop()}
       actions={
         <button

@@ -10,7 +10,7 @@ import {
   type DeckStoreState,
   deckStoreControllerProvider,
 } from '../deck-store/deck-store-controller';
-import { DeckStoreCategoryItem } from './category-grid';
+import { DeckStoreCategoryItem, NAME_MIN_FONT_PX } from './category-grid';
 import { PULL_THRESHOLD } from './pull-to-refresh';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -56,6 +56,24 @@ async function showGrid(width: number): Promise<HTMLElement> {
     overrideFamily(deckStoreControllerProvider, (code: string) => new FixedStore(code)),
   ]);
   return screen.findByRole('list');
+}
+
+/** The words of `el`'s text laid over more than one line: each is a word broken inside. */
+function brokenWords(el: Element): string[] {
+  const broken: string[] = [];
+  const range = document.createRange();
+  for (const node of el.childNodes) {
+    if (node.nodeType !== Node.TEXT_NODE) continue;
+    for (const m of (node.textContent ?? '').matchAll(/\S+/g)) {
+      range.setStart(node, m.index);
+      range.setEnd(node, m.index + m[0].length);
+      const tops = new Set(
+        [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+      );
+      if (tops.size > 1) broken.push(m[0]);
+    }
+  }
+  return broken;
 }
 
 function touch(target: Element, type: string, y: number): void {
@@ -105,6 +123,54 @@ describe('the store category grid', () => {
       document.scrollingElement!.clientWidth,
     );
     expect((await seriousViolations(grid)).serious).toEqual([]);
+  });
+
+  it.each([360, 390])('at %i points breaks names only between words, all in one size', async (width) => {
+    FixedStore.items = [
+      dir('a', 'Languages', ''),
+      dir('b', 'Geography', ''),
+      dir('c', 'Mathematics and Statistics', ''),
+      dir('d', 'Science', ''),
+      dir('e', 'Vocabulary', ''),
+      dir('f', 'Supercalifragilisticexpialidocious', ''),
+    ];
+    const grid = await showGrid(width);
+    await document.fonts.ready;
+    const names = () => [...grid.querySelectorAll<HTMLElement>('.kv-store-tile-name')];
+    // The grid settles once it knows its columns.
+    await vi.waitFor(() => {
+      expect(names()).toHaveLength(6);
+      const [fitting, tooLong] = [names().slice(0, 5), names()[5]!];
+      for (const name of fitting) {
+        expect(brokenWords(name), name.textContent!).toEqual([]);
+        // Nothing cut either: the whole name is inside its box.
+        expect(name.scrollWidth).toBeLessThanOrEqual(name.clientWidth + 1);
+      }
+      const sizes = new Set(names().map((n) => getComputedStyle(n).fontSize));
+      expect(sizes.size).toBe(1);
+      const size = Number.parseFloat([...sizes][0]!);
+      expect(size).toBeGreaterThanOrEqual(NAME_MIN_FONT_PX);
+      expect(size).toBeLessThanOrEqual(16);
+      // A word no size can fit breaks inside its box rather than running out of it.
+      expect(tooLong.dataset.fit).toBe('break');
+      expect(tooLong.scrollWidth).toBeLessThanOrEqual(tooLong.clientWidth + 1);
+      expect(fitting.every((n) => n.dataset.fit === undefined)).toBe(true);
+    });
+  });
+
+  it('fits the names again when the grid narrows, and grows them back when it widens', async () => {
+    FixedStore.items = [dir('a', 'Languages', ''), dir('b', 'Geography', '')];
+    await showGrid(600);
+    const name = () => document.querySelector<HTMLElement>('.kv-store-tile-name')!;
+    await vi.waitFor(() => expect(getComputedStyle(name()).fontSize).toBe('16px'));
+    const frame = document.querySelector<HTMLElement>('.kv-store-category')!.parentElement!;
+    frame.style.width = '360px';
+    await vi.waitFor(() => {
+      expect(brokenWords(name())).toEqual([]);
+      expect(name().scrollWidth).toBeLessThanOrEqual(name().clientWidth + 1);
+    });
+    frame.style.width = '600px';
+    await vi.waitFor(() => expect(getComputedStyle(name()).fontSize).toBe('16px'));
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RouteContextExtension, useNavigator, useNotifier, usePick, useProvider } from '../../shell';
 import { Icon, KVDivider, NoticeInfoScreen, Palette, Spinner } from '../../ui';
 import type { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
@@ -11,6 +11,8 @@ import './store.css';
 
 const PULL_REFRESH_MIN_MS = 700;
 const TILE_MIN_WIDTH = 180;
+/** The smallest size a tile's name shrinks to so that its longest word fits on a line. */
+export const NAME_MIN_FONT_PX = 12;
 
 /** Top-level nodes the grid shows: categories with children (an empty list counts) and redirects. */
 export function validItems(list: readonly DeckStoreConfigItem[]): DeckStoreConfigItem[] {
@@ -25,6 +27,56 @@ export async function atLeast(task: () => Promise<void>, minMs = PULL_REFRESH_MI
   await task();
   const rest = minMs - (Date.now() - started);
   if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+}
+
+/**
+ * Sets one size for the grid's names: the largest, from their CSS size down to `NAME_MIN_FONT_PX`, at which
+ * every name's longest word fits its line, so names break only between words and the tiles stay alike. A
+ * word too long even at the smallest size is the one case left to break inside (`data-fit="break"`). Fitted
+ * again when the tiles' width changes and when the web fonts arrive.
+ */
+function useNameFit(grid: RefObject<HTMLElement | null>, names: string) {
+  useLayoutEffect(() => {
+    const box = grid.current;
+    // No names, no grid to fit.
+    if (!box || names === '') return;
+    const fitNames = () => {
+      const all = [...box.querySelectorAll<HTMLElement>('.kv-store-tile-name')];
+      box.style.removeProperty('--kv-store-name-size');
+      for (const el of all) delete el.dataset.fit;
+      const first = all[0];
+      if (!first) return;
+      const tooWide = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 0.5;
+      let size = Number.parseFloat(getComputedStyle(first).fontSize);
+      while (size > NAME_MIN_FONT_PX && all.some(tooWide)) {
+        size = Math.max(NAME_MIN_FONT_PX, size - 1);
+        box.style.setProperty('--kv-store-name-size', `${size}px`);
+      }
+      for (const el of all) if (tooWide(el)) el.dataset.fit = 'break';
+    };
+    fitNames();
+    // A tile's width is what the names fit in: it follows the grid's width and its number of columns.
+    const tile = box.querySelector('.kv-store-tile') ?? box;
+    let width = tile.getBoundingClientRect().width;
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            const next = tile.getBoundingClientRect().width;
+            if (Math.abs(next - width) < 0.5) return;
+            width = next;
+            fitNames();
+          });
+    observer?.observe(tile);
+    let live = true;
+    void document.fonts?.ready.then(() => {
+      if (live) fitNames();
+    });
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
+  }, [grid, names]);
 }
 
 function CategoryTile(props: { item: DeckStoreConfigItem; onTap: () => void }) {
@@ -107,6 +159,8 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
   };
 
   const items = validItems(state.data);
+  const gridRef = useRef<HTMLUListElement>(null);
+  useNameFit(gridRef, items.map((item) => item.name).join('\n'));
   let content: React.ReactNode;
   if (state.loading && state.data.length === 0)
     content = (
@@ -133,7 +187,11 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
   else
     content = (
       <>
-        <ul className="kv-store-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+        <ul
+          ref={gridRef}
+          className="kv-store-grid"
+          style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+        >
           {items.map((item) => (
             <CategoryTile key={item.key} item={item} onTap={() => open(item)} />
           ))}

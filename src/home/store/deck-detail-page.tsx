@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Loadings, UrlConsts } from '../../services';
 import {
   type RootNavigatorApi,
+  useLoc,
   useNavigator,
   useNotifier,
   usePick,
@@ -289,23 +290,42 @@ function DeckUpdateChecker(props: { id: number }) {
 
 function UpdateOffer(props: { id: number; usn: number; onUpdated: () => void }) {
   const pick = usePick();
+  const loc = useLoc();
   const container = useProviderContainer();
   const check = useProvider(deckUpdateCheckControllerProvider(props.id));
+  const [failed, setFailed] = useState(false);
+  // The overlay ends after at most 10 s even while the update runs on: a tap then starts no second one.
+  const busy = useRef(false);
   const locale = pick({ en: 'en', zh: 'zh', ko: 'ko', ja: 'ja' });
   const result = check.hasError ? undefined : check.value;
   if (!result || props.usn >= result.version) return null;
   const update = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setFailed(false);
     const loading = new Loadings({ child: <UpdatingView /> });
-    await loading
-      .withLoading(
+    let updated = false;
+    try {
+      updated = await loading.withLoading(
         async () => {
-          await StoreDownloads.updateDeckVersion(props.id);
+          // False: the server refused the update, or there was no deck or no account to update it for.
+          if (!(await StoreDownloads.updateDeckVersion(props.id))) return false;
           container.invalidate(deckUpdateCheckControllerProvider(props.id));
           await container.notifier(deckUpdateCheckControllerProvider(props.id)).future.catch(() => {});
+          return true;
         },
         { maxWait: UPDATE_MAX_WAIT_MS },
-      )
-      .catch(() => {});
+      );
+    } catch {
+      // Logged by the loading overlay; the row stays for another try.
+      updated = false;
+    } finally {
+      busy.current = false;
+    }
+    if (!updated) {
+      setFailed(true);
+      return;
+    }
     props.onUpdated();
   };
   return (
@@ -316,6 +336,12 @@ function UpdateOffer(props: { id: number; usn: number; onUpdated: () => void }) 
         subtitle={`${pick(storeTexts.lastUpdated)}: ${formatUpdateTime(result.versionUpdateTime, locale)}`}
         onTap={() => void update()}
       />
+      {failed ? (
+        <p className="kv-detail-update-error" role="alert">
+          <Icon name="error" size={20} />
+          <span>{loc.errorStateTitle}</span>
+        </p>
+      ) : null}
     </KVListTileGroup>
   );
 }
