@@ -7,6 +7,7 @@ import {
   homeCalendarProviderProvider,
   homeCurrentDaysOfStreakProvider,
   homeStreakCalendarControllerProvider,
+  homeTodayProvider,
 } from './home-controllers';
 import { calendarDay, weekDays } from './streak-model';
 
@@ -109,6 +110,26 @@ describe('the streak before and after its first refresh', () => {
     await expect(streak.refresh()).rejects.toThrow('disk gone');
     expect([streak.refreshed, container.read(homeCurrentDaysOfStreakProvider)]).toEqual([true, 1]);
     read.mockRestore();
+  });
+});
+
+describe("today's number and goal", () => {
+  it("are published when the streak reloads after today's goal is reached, and not on reloads that change neither", async () => {
+    const heard: boolean[] = [];
+    const subscription = container.listen(homeTodayProvider, (_, next) => heard.push(next.goalMet));
+    expect(container.read(homeTodayProvider)).toEqual({ today, goalMet: false });
+    const streak = container.notifier(homeCurrentDaysOfStreakProvider);
+    await streak.refresh();
+    expect(heard).toEqual([]);
+    await day(0, { n: 10, goal: 10 });
+    await AnkiHelper.todayStats.reloadToday();
+    await streak.refresh();
+    expect(container.read(homeTodayProvider)).toEqual({ today, goalMet: true });
+    expect(heard).toEqual([true]);
+    // The week strip's reload finds the same day and goal: nothing is heard.
+    await container.notifier(homeStreakCalendarControllerProvider).refresh();
+    expect(heard).toEqual([true]);
+    subscription.close();
   });
 });
 

@@ -214,6 +214,35 @@ export const homeSelectedDayProvider = notifierProvider(() => new HomeSelectedDa
   keepAlive: true,
 });
 
+export interface HomeToday {
+  /** The study day of the active collection; 0 while the collections are closed. */
+  today: number;
+  /** Today's statistic row of the current deck reaches its goal. */
+  goalMet: boolean;
+}
+
+/**
+ * Today and whether its goal is met, read again whenever the streak, the week strip or the month publish:
+ * each of them follows a reload of the day's statistics, and a new day comes with the next reload.
+ */
+export class HomeTodayController extends Notifier<HomeToday> {
+  build(): HomeToday {
+    this.ref.watch(homeCurrentDaysOfStreakProvider);
+    this.ref.watch(homeStreakCalendarControllerProvider);
+    this.ref.watch(homeCalendarProviderProvider);
+    const col = activeCol();
+    return { today: col ? currentToday(col) : 0, goalMet: todayGoalMet() };
+  }
+
+  override updateShouldNotify(previous: HomeToday, next: HomeToday): boolean {
+    return previous.today !== next.today || previous.goalMet !== next.goalMet;
+  }
+}
+
+export const homeTodayProvider = notifierProvider(() => new HomeTodayController(), {
+  name: 'homeTodayProvider',
+});
+
 /** Today's statistic row of the current deck reaches its goal (new + learning + review). */
 export function todayGoalMet(): boolean {
   const col = activeCol();
