@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { userEvent } from 'vitest/browser';
 import { AnkiHelper, SYNC_TYPES } from '../../collection';
 import { schedulerOf } from '../../scheduler';
-import { BoxUtil, UserInfo } from '../../services';
+import { BoxUtil, Logger, UserInfo } from '../../services';
 import { ApplicationInfo, syncPorts, UserController, userControllerProvider } from '../../shell';
 import {
   closeApp,
@@ -15,9 +15,11 @@ import {
   wordsPackage,
 } from '../../study/pages/study-screens.testing';
 import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
-import { click, expectNoSeriousViolations } from '../../ui/testing/kit.testing';
+import { click, expectNoSeriousViolations, screen, within } from '../../ui/testing/kit.testing';
 import { AppLayoutController } from '../app-layout-controller';
+import { DeckService } from '../deck-service';
 import { installHomeScreens } from '../install-home-screens';
+import { openImportedDeck } from '../my-decks/use-my-decks-page';
 import { tabStacksKey } from '../tabs/tab-navigator';
 import { installHomeSlots, resetHomeSlots } from './home-slots';
 
@@ -256,6 +258,51 @@ describe('the task card before login', () => {
       await expectNoSeriousViolations();
     } finally {
       BoxUtil.currentColClassic = true;
+    }
+  });
+});
+
+describe('the top card follows the collection in use', () => {
+  it('a deck chosen in the other collection turns the task into the add-deck card and back, without a change of user', async () => {
+    const shown = await openHome();
+    const task = () => screen.queryByRole('region', { name: /^Spanish/ });
+    await vi.waitFor(() => expect(task()).not.toBeNull());
+    const mainDeck = AnkiHelper._col!.decks.currentId;
+    try {
+      // A deck of the main collection: no user and no classic collection, so there is no task to show.
+      await act(async () => DeckService.selectDeck(null, 1));
+      await vi.waitFor(() => expect(screen.queryByRole('region', { name: /import/i })).not.toBeNull());
+      expect(task()).toBeNull();
+    } finally {
+      AnkiHelper._col!.decks.select(mainDeck);
+      // The imported deck again, as the My Decks list opens it.
+      await act(async () => openImportedDeck(shown.navigator, shown.container, SPANISH));
+    }
+    await vi.waitFor(() => expect(task()).not.toBeNull());
+    expect(screen.queryByRole('region', { name: /import/i })).toBeNull();
+    expect(within(task()!).getByRole('heading', { level: 3 }).textContent).toMatch(/^Spanish/);
+  });
+
+  it('with the collections closed, the task card says so and offers to try again; once they are back, the task returns', async () => {
+    const active = AnkiHelper.activeOrUndefined;
+    const closed = vi.spyOn(AnkiHelper, 'activeOrUndefined', 'get').mockReturnValue(undefined);
+    // What runs while nothing is open fails and is logged; the page stays.
+    const errors = vi.spyOn(Logger, 'error').mockImplementation(() => {});
+    try {
+      await openHome();
+      const alert = await screen.findByRole('alert');
+      expect(within(alert).getByRole('heading').textContent).toBe('Something went wrong');
+      expect(document.querySelector('.kv-task-deck-name')).toBeNull();
+      await expectNoSeriousViolations();
+      closed.mockReturnValue(active);
+      await click(within(alert).getByRole('button', { name: 'Try again' }));
+      await vi.waitFor(() => expect(screen.queryByRole('region', { name: /^Spanish/ })).not.toBeNull());
+      expect(screen.queryByRole('alert')).toBeNull();
+      // The refresh when the page came into view found nothing open: logged, not swallowed.
+      expect(errors.mock.calls.map(([entry]) => entry.message)).toContain('home refresh failed');
+    } finally {
+      closed.mockRestore();
+      errors.mockRestore();
     }
   });
 });
