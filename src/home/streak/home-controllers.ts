@@ -215,15 +215,18 @@ export const homeSelectedDayProvider = notifierProvider(() => new HomeSelectedDa
 });
 
 export interface HomeToday {
-  /** The study day of the active collection; 0 while the collections are closed. */
+  /** The study day of the active collection; the clock's while the collections are closed. */
   today: number;
   /** Today's statistic row of the current deck reaches its goal. */
   goalMet: boolean;
+  /** The streak has had its first reload (which may find the placeholder's number, so its state alone cannot say). */
+  streakRefreshed: boolean;
 }
 
 /**
- * Today and whether its goal is met, read again whenever the streak, the week strip or the month publish:
- * each of them follows a reload of the day's statistics, and a new day comes with the next reload.
+ * Today, whether its goal is met and whether the streak is known yet, read again whenever the streak, the
+ * week strip or the month publish: each of them follows a reload of the day's statistics, and a new day
+ * comes with the next reload.
  */
 export class HomeTodayController extends Notifier<HomeToday> {
   build(): HomeToday {
@@ -231,11 +234,19 @@ export class HomeTodayController extends Notifier<HomeToday> {
     this.ref.watch(homeStreakCalendarControllerProvider);
     this.ref.watch(homeCalendarProviderProvider);
     const col = activeCol();
-    return { today: col ? currentToday(col) : 0, goalMet: todayGoalMet() };
+    return {
+      today: col ? currentToday(col) : studyDay(0, platform().clock.now()),
+      goalMet: todayGoalMet(),
+      streakRefreshed: this.ref.notifier(homeCurrentDaysOfStreakProvider).refreshed,
+    };
   }
 
   override updateShouldNotify(previous: HomeToday, next: HomeToday): boolean {
-    return previous.today !== next.today || previous.goalMet !== next.goalMet;
+    return (
+      previous.today !== next.today ||
+      previous.goalMet !== next.goalMet ||
+      previous.streakRefreshed !== next.streakRefreshed
+    );
   }
 }
 

@@ -1,5 +1,5 @@
 import type { DayItemData } from '../../collection';
-import { useNotifier, useProvider, useRootNavigator } from '../../shell';
+import { useProvider, useRootNavigator } from '../../shell';
 import {
   homeCurrentDaysOfStreakProvider,
   homeStreakCalendarControllerProvider,
@@ -18,9 +18,8 @@ export function useHomeStreak(): {
 } {
   const navigator = useRootNavigator();
   const streak = useProvider(homeCurrentDaysOfStreakProvider);
-  const refreshed = useNotifier(homeCurrentDaysOfStreakProvider).refreshed;
   const week = useProvider(homeStreakCalendarControllerProvider);
-  const { today, goalMet } = useProvider(homeTodayProvider);
+  const { today, goalMet, streakRefreshed: refreshed } = useProvider(homeTodayProvider);
   return {
     streak,
     refreshed,
