@@ -17,7 +17,7 @@ import {
 import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
 import { click, expectNoSeriousViolations, screen, within } from '../../ui/testing/kit.testing';
 import { AppLayoutController } from '../app-layout-controller';
-import { DeckService } from '../deck-service';
+import { DeckService, installDeckServicePorts, resetDeckServicePorts } from '../deck-service';
 import { installHomeScreens } from '../install-home-screens';
 import { openImportedDeck } from '../my-decks/use-my-decks-page';
 import { tabStacksKey } from '../tabs/tab-navigator';
@@ -268,6 +268,7 @@ describe('the top card follows the collection in use', () => {
     const task = () => screen.queryByRole('region', { name: /^Spanish/ });
     await vi.waitFor(() => expect(task()).not.toBeNull());
     const mainDeck = AnkiHelper._col!.decks.currentId;
+    installDeckServicePorts({ container: () => shown.container });
     try {
       // A deck of the main collection: no user and no classic collection, so there is no task to show.
       await act(async () => DeckService.selectDeck(null, 1));
@@ -277,6 +278,7 @@ describe('the top card follows the collection in use', () => {
       AnkiHelper._col!.decks.select(mainDeck);
       // The imported deck again, as the My Decks list opens it.
       await act(async () => openImportedDeck(shown.navigator, shown.container, SPANISH));
+      resetDeckServicePorts();
     }
     await vi.waitFor(() => expect(task()).not.toBeNull());
     expect(screen.queryByRole('region', { name: /import/i })).toBeNull();
