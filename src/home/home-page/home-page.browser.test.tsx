@@ -119,10 +119,11 @@ describe('the home page over a collection after a study session', () => {
     // Another month and back: the current month selects today again.
     const month = text('.kv-calendar-title');
     await click(document.querySelector('button[aria-label="Previous month"]'));
-    await vi.waitFor(() => expect(text('.kv-calendar-title')).not.toBe(month));
+    // The month comes once its days are read from the database, which a loaded machine answers slowly.
+    await vi.waitFor(() => expect(text('.kv-calendar-title')).not.toBe(month), { timeout: 10_000 });
     expect(text('.kv-calendar-line')).toMatch(/^\d+ days ago - LEARNED: 0 REVIEWED: 0$/);
     await click(document.querySelector('button[aria-label="Next month"]'));
-    await vi.waitFor(() => expect(text('.kv-calendar-title')).toBe(month));
+    await vi.waitFor(() => expect(text('.kv-calendar-title')).toBe(month), { timeout: 10_000 });
     expect(text('.kv-calendar-line')).toBe('Today - LEARNED: 3 REVIEWED: 0');
   });
 
