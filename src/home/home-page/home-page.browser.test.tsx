@@ -105,26 +105,30 @@ describe('the home page over a collection after a study session', () => {
     const before = kinds.slice(0, at);
     expect(before).toEqual(before.map((_, i) => (i >= at - 2 ? 'done' : 'missed')));
     const today = schedulerOf(AnkiHelper.col).today;
+    const calendar = () => screen.getByRole('region', { name: 'Month calendar' });
+    const title = () => within(calendar()).getByRole('heading', { level: 3 }).textContent;
+    // The selected day's line: the calendar's only live region besides its title.
+    const line = () => text('.kv-calendar-line');
+    const dayButton = (day: number) => document.querySelector(`[data-day="${day}"]`);
     // The calendar ring of today and yesterday, and the selected day's line.
-    await vi.waitFor(() =>
-      expect(document.querySelector(`[data-day="${today}"]`)?.getAttribute('data-new')).not.toBeNull(),
-    );
-    expect(document.querySelector(`[data-day="${today}"]`)?.getAttribute('data-new')).toBe('3');
-    expect(document.querySelector(`[data-day="${today - 1}"]`)?.getAttribute('data-new')).toBe('3');
-    expect(text('.kv-calendar-line')).toBe('Today - LEARNED: 3 REVIEWED: 0');
-    await click(document.querySelector(`[data-day="${today - 1}"]`));
-    expect(text('.kv-calendar-line')).toBe('Yesterday - LEARNED: 3 REVIEWED: 0');
+    await vi.waitFor(() => expect(dayButton(today)?.getAttribute('data-new')).not.toBeNull());
+    expect(dayButton(today)?.getAttribute('data-new')).toBe('3');
+    expect(dayButton(today - 1)?.getAttribute('data-new')).toBe('3');
+    expect(within(calendar()).getByRole('button', { pressed: true })).toBe(dayButton(today));
+    expect(line()).toBe('Today - LEARNED: 3 REVIEWED: 0');
+    await click(dayButton(today - 1));
+    expect(line()).toBe('Yesterday - LEARNED: 3 REVIEWED: 0');
     await expectNoSeriousViolations();
 
     // Another month and back: the current month selects today again.
-    const month = text('.kv-calendar-title');
-    await click(document.querySelector('button[aria-label="Previous month"]'));
+    const month = title();
+    await click(within(calendar()).getByRole('button', { name: 'Previous month' }));
     // The month comes once its days are read from the database, which a loaded machine answers slowly.
-    await vi.waitFor(() => expect(text('.kv-calendar-title')).not.toBe(month), { timeout: 10_000 });
-    expect(text('.kv-calendar-line')).toMatch(/^\d+ days ago - LEARNED: 0 REVIEWED: 0$/);
-    await click(document.querySelector('button[aria-label="Next month"]'));
-    await vi.waitFor(() => expect(text('.kv-calendar-title')).toBe(month), { timeout: 10_000 });
-    expect(text('.kv-calendar-line')).toBe('Today - LEARNED: 3 REVIEWED: 0');
+    await vi.waitFor(() => expect(title()).not.toBe(month), { timeout: 10_000 });
+    expect(line()).toMatch(/^\d+ days ago - LEARNED: 0 REVIEWED: 0$/);
+    await click(within(calendar()).getByRole('button', { name: 'Next month' }));
+    await vi.waitFor(() => expect(title()).toBe(month), { timeout: 10_000 });
+    expect(line()).toBe('Today - LEARNED: 3 REVIEWED: 0');
   });
 
   it("offers extra cards once today is done, and adds them to today's queue", async () => {
