@@ -144,28 +144,35 @@ export function useCurrentTaskCard(onboarding?: OnboardingData): CurrentTaskCard
       alive = false;
     };
   }, [preview, counts]);
-  if (!preview && (!deck || !counts))
+  const signup = () => void navigator.push('/signup');
+  if (onboarding) {
+    const values = {
+      deckName: onboarding.deckName ?? '',
+      cover: onboarding.cover,
+      figures: taskFigures(new DeckCounts(), onboarding),
+    };
+    return {
+      kind: 'task',
+      values: { ...values, preview, hasCards, onChange: signup, onStart: signup, onShare: () => {} },
+    };
+  }
+  if (!deck || !counts)
     return {
       kind: 'closed',
       onRetry: () => void refreshHome(container).catch(logged('home refresh failed')),
     };
-  if (!preview && deck && deck.id <= 1) return { kind: 'noDeck' };
-  const figures = taskFigures(counts ?? new DeckCounts(), onboarding);
-  const signup = () => void navigator.push('/signup');
-  const did = deck?.id ?? 0;
+  if (deck.id <= 1) return { kind: 'noDeck' };
   return {
     kind: 'task',
     values: {
-      deckName: preview ? (onboarding?.deckName ?? '') : (deck?.name ?? ''),
-      cover: preview ? onboarding?.cover : deck?.cover,
-      figures,
+      deckName: deck.name,
+      cover: deck.cover,
+      figures: taskFigures(counts),
       preview,
       hasCards,
-      onChange: preview ? signup : () => void navigator.push(`/deck/settings/${did}`),
-      onStart: preview
-        ? signup
-        : () => void handleLearningAction(navigator, container).catch(logged('learning action failed')),
-      onShare: () => void navigator.push(`/share-achievement/${did}`),
+      onChange: () => void navigator.push(`/deck/settings/${deck.id}`),
+      onStart: () => void handleLearningAction(navigator, container).catch(logged('learning action failed')),
+      onShare: () => void navigator.push(`/share-achievement/${deck.id}`),
     },
   };
 }
