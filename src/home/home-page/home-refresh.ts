@@ -1,9 +1,7 @@
 import { SYNC_TYPES } from '../../collection';
-import { Logger } from '../../services';
+import { GUEST_USER_ID, Logger } from '../../services';
 import { ApplicationInfo, type ProviderContainer, syncPorts } from '../../shell';
 import { refreshActiveCollection } from './active-collection';
-
-const GUEST = 10;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const logged = (message: string) => (e: unknown) => Logger.error({ message, e });
@@ -24,7 +22,7 @@ export function refreshHome(container?: ProviderContainer): Promise<void> {
 
 /** A signed-in user (not nobody, not the guest) syncs first, at most 5 s; then the chain; then 0.5 s. */
 export async function pullToRefresh(userId: number, container?: ProviderContainer): Promise<void> {
-  if (userId > 0 && userId !== GUEST) {
+  if (userId > 0 && userId !== GUEST_USER_ID) {
     const sync = syncPorts
       .get()
       .doSync({ checkTypes: SYNC_TYPES, refreshUi: true })

@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
-import { Logger, type UserInfo } from '../../services';
+import { GUEST_USER_ID, Logger, type UserInfo } from '../../services';
 import {
   storeCountryControllerProvider,
   useProvider,
@@ -16,8 +16,6 @@ import { homeSlots } from './home-slots';
 import { listenForUserChange } from './home-user-change';
 import type { OnboardingData } from './use-current-task-card';
 
-const GUEST = 10;
-
 const logged = (message: string) => (e: unknown) => Logger.error({ message, e });
 
 export type TopCardKind = 'task' | 'onboarding' | 'addDeck';
@@ -28,7 +26,7 @@ export function topCardKind(
   classic: boolean,
   onboardingDeckId: number | undefined,
 ): TopCardKind {
-  if (userId >= 1 && userId !== GUEST) return 'task';
+  if (userId >= 1 && userId !== GUEST_USER_ID) return 'task';
   if (classic) return 'task';
   if ((onboardingDeckId ?? 0) > 0) return 'onboarding';
   return 'addDeck';
