@@ -8,6 +8,7 @@ import {
   goalSettingsControllerProvider,
 } from '../study';
 import { AppLayoutController } from './app-layout-controller';
+import { refreshActiveCollection } from './home-page/active-collection';
 
 /** The screen a deck service works for: its navigator, which says whether the screen is still there. */
 export type DeckServiceContext = Pick<Navigator, 'mounted' | 'root'>;
@@ -116,6 +117,7 @@ export class DeckService {
           await ports.sleep(500);
           BoxUtil.currentColClassic = false;
           mainCol().decks.select(did);
+          refreshActiveCollection(container);
           if (this.context.mounted) AppLayoutController.backToHome(this.context);
         }
       }
@@ -160,6 +162,7 @@ export class DeckService {
     const classic = did >= CLASSIC_DECK_ID_MIN;
     BoxUtil.currentColClassic = classic;
     AnkiHelper.col.decks.select(did);
+    refreshActiveCollection(ports.container());
     if (context?.mounted) AppLayoutController.backToHome(context);
   }
 

@@ -16,8 +16,8 @@ export {
   lookupStoreItem,
   ResourceNotExist,
 } from './deck-store/deck-store-controller';
-export type { OnboardingData } from './home-page/current-task-card';
 export { type HomeSlots, homeSlots, installHomeSlots, resetHomeSlots } from './home-page/home-slots';
+export type { OnboardingData } from './home-page/use-current-task-card';
 export { installHome } from './install';
 export { installHomeScreens } from './install-home-screens';
 export {

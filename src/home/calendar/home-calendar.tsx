@@ -1,24 +1,14 @@
-import { AnkiHelper, type DayItemData } from '../../collection';
-import { Logger } from '../../services';
-import { pick, useLoc, useNotifier, useProvider } from '../../shell';
+import type { DayItemData } from '../../collection';
+import { pick, useLoc } from '../../shell';
 import { Icon } from '../../ui';
 import { dayLabel, homeTexts } from '../home-page/home-texts';
-import {
-  currentToday,
-  FUTURE_DAYS,
-  homeCalendarProviderProvider,
-  homeSelectedDayProvider,
-} from '../streak/home-controllers';
+import { FUTURE_DAYS } from '../streak/home-controllers';
 import { calendarDay, dateOfCalendarDay, dayKind, fromCalendar, monthGrid } from '../streak/streak-model';
 import { DayRing } from './day-ring';
+import { useHomeCalendar } from './use-home-calendar';
 
 /** The first month the calendar goes back to. */
 const FIRST_DAY = calendarDay(2023, 1, 1);
-
-function todayNumber(): number {
-  const col = AnkiHelper.activeOrUndefined;
-  return col ? currentToday(col) : calendarDay(1970, 1, 1);
-}
 
 const monthIndex = (year: number, month: number) => year * 12 + (month - 1);
 
@@ -179,29 +169,5 @@ function DayCell(props: {
 
 /** The month calendar of the current deck. */
 export function HomeCalendar() {
-  const loc = useLoc();
-  const state = useProvider(homeCalendarProviderProvider);
-  const calendar = useNotifier(homeCalendarProviderProvider);
-  const selected = useProvider(homeSelectedDayProvider);
-  const selection = useNotifier(homeSelectedDayProvider);
-  const today = todayNumber();
-  return (
-    <HomeCalendarView
-      year={state.year}
-      month={state.month}
-      days={state.days}
-      today={today}
-      selected={selected}
-      locale={loc.localeName}
-      onSelect={(day) => selection.select(day)}
-      onMonth={(year, month) => {
-        const now = dateOfCalendarDay(today);
-        // Back in the current month, today is selected again; elsewhere its first day.
-        selection.select(month === now.month ? today : calendarDay(year, month, 1));
-        calendar
-          .changeMonth({ year, month })
-          .catch((e: unknown) => Logger.error({ message: 'calendar month failed', e }));
-      }}
-    />
-  );
+  return <HomeCalendarView {...useHomeCalendar()} />;
 }

@@ -1,20 +1,9 @@
 import { useState } from 'react';
-import { AnkiHelper } from '../../collection';
-import { schedulerOf } from '../../scheduler';
 import { Alerts } from '../../services';
 import { pick, type RootNavigatorApi, useLoc, useRootNavigator } from '../../shell';
 import { BottomButton, Icon, KVSingleSelection, ModalNavigationCloseBtn, Palette, Spinner } from '../../ui';
+import { addExtraCards, EXTRA_CHOICES } from './extra-cards';
 import { homeTexts } from './home-texts';
-
-export const EXTRA_CHOICES = [10, 20, 50, 100] as const;
-
-/** Grants `n` more new cards for today on top of those already granted, and refills the queues. */
-export async function addExtraCards(did: number, n: number): Promise<void> {
-  const sched = schedulerOf(AnkiHelper.col);
-  const granted = sched.extraToday(did);
-  await sched.setExtraToday(did, granted + n);
-  await sched.reset();
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

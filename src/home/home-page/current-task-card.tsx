@@ -1,19 +1,6 @@
-import { useEffect, useState } from 'react';
-import { AnkiHelper } from '../../collection';
-import { DeckCounts, schedulerOf } from '../../scheduler';
-import { Logger } from '../../services';
+import { type AppLocalizations, pick, useLoc } from '../../shell';
 import {
-  type AppLocalizations,
-  type Navigator,
-  type ProviderContainer,
-  pick,
-  useLoc,
-  useProvider,
-  useProviderContainer,
-  useRootNavigator,
-} from '../../shell';
-import { deckControllerProvider, deckCountsControllerProvider } from '../../study';
-import {
+  ErrorState,
   Icon,
   IdentityLetterAvatar,
   OnPagePrimaryButton,
@@ -23,64 +10,15 @@ import {
   TempShouldConfigDeck,
   VKLinearProgressBar,
 } from '../../ui';
-import { showAddUnscheduledTask } from './add-unscheduled-task-page';
 import { AnimatedCount } from './animated-count';
 import { estimateText, homeTexts } from './home-texts';
-
-/** What the onboarding chose, shown before login instead of live counts. */
-export interface OnboardingData {
-  deckId?: number;
-  deckName?: string;
-  cover?: string;
-  learnCount: number;
-  classicVersion?: boolean;
-}
-
-export interface TaskFigures {
-  counts: DeckCounts;
-  left: number;
-  done: number;
-  total: number;
-  finished: boolean;
-  /** The base estimate in seconds. */
-  estimate: number;
-  /** "62.5", or "100" when nothing is left. */
-  percent: string;
-}
-
-/** The figures of the card, from live counts or the onboarding plan. */
-export function taskFigures(live: DeckCounts, onboarding?: OnboardingData): TaskFigures {
-  const counts = onboarding
-    ? new DeckCounts({
-        goal: onboarding.learnCount,
-        newRemain: onboarding.learnCount,
-        newTotal: onboarding.learnCount,
-      })
-    : live;
-  const left = onboarding ? onboarding.learnCount : counts.todayRemain;
-  const done = counts.newDone + counts.revDone + counts.lrnDone;
-  const total = counts.newTotal + counts.revTotal + counts.lrnTotal;
-  const estimate = AnkiHelper.estimatedTimeInSecV2(counts.newRemain, left - counts.newRemain);
-  const percent = counts.todayRemain !== 0 ? ((done / total) * 100).toFixed(1) : '100';
-  return { counts, left, done, total, finished: left < 1, estimate, percent };
-}
-
-/** Starts studying when the scheduler has cards; otherwise offers extra cards, then counts afresh. */
-export async function handleLearningAction(
-  navigator: Navigator,
-  container: ProviderContainer,
-): Promise<void> {
-  const col = AnkiHelper.col;
-  const available = await schedulerOf(col).checkCards();
-  if (!navigator.mounted) return;
-  if (available) {
-    void navigator.root.push('/learning');
-    return;
-  }
-  await showAddUnscheduledTask(navigator.root, col.decks.currentId);
-  await container.notifier(deckCountsControllerProvider).refreshCounts({ resetScheduler: true });
-  container.invalidate(deckControllerProvider);
-}
+import {
+  type OnboardingData,
+  type TaskCardValues,
+  type TaskFigures,
+  useCurrentTaskCard,
+  useTaskEstimate,
+} from './use-current-task-card';
 
 /** How long the totals of the counters take to count to a new value. */
 export const LEARNED_TOTAL_MS = 600;
@@ -111,28 +49,7 @@ function Counter(props: {
 
 function TimeRow(props: { figures: TaskFigures; loc: AppLocalizations }) {
   const { figures, loc } = props;
-  const [seconds, setSeconds] = useState(figures.estimate);
-  const { newRemain, revRemain } = figures.counts;
-  useEffect(() => {
-    setSeconds(figures.estimate);
-    let alive = true;
-    let col: typeof AnkiHelper.activeOrUndefined;
-    try {
-      col = AnkiHelper.activeOrUndefined;
-      if (!col) return;
-      schedulerOf(col)
-        .eta({ newRemain, revRemain })
-        .then((eta) => {
-          if (alive && eta > figures.estimate) setSeconds(eta);
-        })
-        .catch((e: unknown) => Logger.error({ message: 'estimate failed', e }));
-    } catch {
-      // No scheduler: the base estimate stays.
-    }
-    return () => {
-      alive = false;
-    };
-  }, [figures.estimate, newRemain, revRemain]);
+  const seconds = useTaskEstimate(figures);
   return (
     <p className="kv-task-time">
       {figures.finished ? <Icon name="checkCircle" size={18} color="var(--kv-green)" /> : <ClockIcon />}
@@ -152,16 +69,7 @@ export function ClockIcon(props: { size?: number }) {
 }
 
 /** The card body, from plain figures. */
-export function TaskCardView(props: {
-  deckName: string;
-  cover?: string;
-  figures: TaskFigures;
-  preview: boolean;
-  hasCards: boolean | undefined;
-  onChange: () => void;
-  onStart: () => void;
-  onShare: () => void;
-}) {
+export function TaskCardView(props: TaskCardValues) {
   const loc = useLoc();
   const { figures } = props;
   const { counts, total } = figures;
@@ -256,48 +164,8 @@ export function TaskCardView(props: {
 
 /** Today's task of the current deck, or the onboarding plan when given one. */
 export function CurrentTaskCard(props: { onboarding?: OnboardingData }) {
-  const navigator = useRootNavigator();
-  const container = useProviderContainer();
-  const deck = useProvider(deckControllerProvider());
-  const counts = useProvider(deckCountsControllerProvider);
-  const [hasCards, setHasCards] = useState<boolean | undefined>(undefined);
-  const preview = props.onboarding !== undefined;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again whenever the counts publish
-  useEffect(() => {
-    if (preview) return;
-    let alive = true;
-    try {
-      schedulerOf(AnkiHelper.col)
-        .checkCards()
-        .then((answer) => alive && setHasCards(answer))
-        .catch((e: unknown) => Logger.error({ message: 'checking cards failed', e }));
-    } catch {
-      setHasCards(false);
-    }
-    return () => {
-      alive = false;
-    };
-  }, [preview, counts]);
-  if (!preview && deck.id <= 1) return <TempShouldConfigDeck />;
-  const figures = taskFigures(counts, props.onboarding);
-  const signup = () => void navigator.push('/signup');
-  return (
-    <TaskCardView
-      deckName={preview ? (props.onboarding?.deckName ?? '') : deck.name}
-      cover={preview ? props.onboarding?.cover : deck.cover}
-      figures={figures}
-      preview={preview}
-      hasCards={hasCards}
-      onChange={preview ? signup : () => void navigator.push(`/deck/settings/${deck.id}`)}
-      onStart={
-        preview
-          ? signup
-          : () =>
-              void handleLearningAction(navigator, container).catch((e: unknown) =>
-                Logger.error({ message: 'learning action failed', e }),
-              )
-      }
-      onShare={() => void navigator.push(`/share-achievement/${deck.id}`)}
-    />
-  );
+  const card = useCurrentTaskCard(props.onboarding);
+  if (card.kind === 'closed') return <ErrorState onRetry={card.onRetry} />;
+  if (card.kind === 'noDeck') return <TempShouldConfigDeck />;
+  return <TaskCardView {...card.values} />;
 }

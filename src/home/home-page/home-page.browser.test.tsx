@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { userEvent } from 'vitest/browser';
 import { AnkiHelper, SYNC_TYPES } from '../../collection';
 import { schedulerOf } from '../../scheduler';
-import { BoxUtil, UserInfo } from '../../services';
+import { BoxUtil, Logger, UserInfo } from '../../services';
 import { ApplicationInfo, syncPorts, UserController, userControllerProvider } from '../../shell';
 import {
   closeApp,
@@ -15,9 +15,11 @@ import {
   wordsPackage,
 } from '../../study/pages/study-screens.testing';
 import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
-import { click, expectNoSeriousViolations } from '../../ui/testing/kit.testing';
+import { click, expectNoSeriousViolations, screen, within } from '../../ui/testing/kit.testing';
 import { AppLayoutController } from '../app-layout-controller';
+import { DeckService, installDeckServicePorts, resetDeckServicePorts } from '../deck-service';
 import { installHomeScreens } from '../install-home-screens';
+import { openImportedDeck } from '../my-decks/use-my-decks-page';
 import { tabStacksKey } from '../tabs/tab-navigator';
 import { installHomeSlots, resetHomeSlots } from './home-slots';
 
@@ -103,25 +105,30 @@ describe('the home page over a collection after a study session', () => {
     const before = kinds.slice(0, at);
     expect(before).toEqual(before.map((_, i) => (i >= at - 2 ? 'done' : 'missed')));
     const today = schedulerOf(AnkiHelper.col).today;
+    const calendar = () => screen.getByRole('region', { name: 'Month calendar' });
+    const title = () => within(calendar()).getByRole('heading', { level: 3 }).textContent;
+    // The selected day's line: the calendar's only live region besides its title.
+    const line = () => text('.kv-calendar-line');
+    const dayButton = (day: number) => document.querySelector(`[data-day="${day}"]`);
     // The calendar ring of today and yesterday, and the selected day's line.
-    await vi.waitFor(() =>
-      expect(document.querySelector(`[data-day="${today}"]`)?.getAttribute('data-new')).not.toBeNull(),
-    );
-    expect(document.querySelector(`[data-day="${today}"]`)?.getAttribute('data-new')).toBe('3');
-    expect(document.querySelector(`[data-day="${today - 1}"]`)?.getAttribute('data-new')).toBe('3');
-    expect(text('.kv-calendar-line')).toBe('Today - LEARNED: 3 REVIEWED: 0');
-    await click(document.querySelector(`[data-day="${today - 1}"]`));
-    expect(text('.kv-calendar-line')).toBe('Yesterday - LEARNED: 3 REVIEWED: 0');
+    await vi.waitFor(() => expect(dayButton(today)?.getAttribute('data-new')).not.toBeNull());
+    expect(dayButton(today)?.getAttribute('data-new')).toBe('3');
+    expect(dayButton(today - 1)?.getAttribute('data-new')).toBe('3');
+    expect(within(calendar()).getByRole('button', { pressed: true })).toBe(dayButton(today));
+    expect(line()).toBe('Today - LEARNED: 3 REVIEWED: 0');
+    await click(dayButton(today - 1));
+    expect(line()).toBe('Yesterday - LEARNED: 3 REVIEWED: 0');
     await expectNoSeriousViolations();
 
     // Another month and back: the current month selects today again.
-    const month = text('.kv-calendar-title');
-    await click(document.querySelector('button[aria-label="Previous month"]'));
-    await vi.waitFor(() => expect(text('.kv-calendar-title')).not.toBe(month));
-    expect(text('.kv-calendar-line')).toMatch(/^\d+ days ago - LEARNED: 0 REVIEWED: 0$/);
-    await click(document.querySelector('button[aria-label="Next month"]'));
-    await vi.waitFor(() => expect(text('.kv-calendar-title')).toBe(month));
-    expect(text('.kv-calendar-line')).toBe('Today - LEARNED: 3 REVIEWED: 0');
+    const month = title();
+    await click(within(calendar()).getByRole('button', { name: 'Previous month' }));
+    // The month comes once its days are read from the database, which a loaded machine answers slowly.
+    await vi.waitFor(() => expect(title()).not.toBe(month), { timeout: 10_000 });
+    expect(line()).toMatch(/^\d+ days ago - LEARNED: 0 REVIEWED: 0$/);
+    await click(within(calendar()).getByRole('button', { name: 'Next month' }));
+    await vi.waitFor(() => expect(title()).toBe(month), { timeout: 10_000 });
+    expect(line()).toBe('Today - LEARNED: 3 REVIEWED: 0');
   });
 
   it("offers extra cards once today is done, and adds them to today's queue", async () => {
@@ -256,6 +263,53 @@ describe('the task card before login', () => {
       await expectNoSeriousViolations();
     } finally {
       BoxUtil.currentColClassic = true;
+    }
+  });
+});
+
+describe('the top card follows the collection in use', () => {
+  it('a deck chosen in the other collection turns the task into the add-deck card and back, without a change of user', async () => {
+    const shown = await openHome();
+    const task = () => screen.queryByRole('region', { name: /^Spanish/ });
+    await vi.waitFor(() => expect(task()).not.toBeNull());
+    const mainDeck = AnkiHelper._col!.decks.currentId;
+    installDeckServicePorts({ container: () => shown.container });
+    try {
+      // A deck of the main collection: no user and no classic collection, so there is no task to show.
+      await act(async () => DeckService.selectDeck(null, 1));
+      await vi.waitFor(() => expect(screen.queryByRole('region', { name: /import/i })).not.toBeNull());
+      expect(task()).toBeNull();
+    } finally {
+      AnkiHelper._col!.decks.select(mainDeck);
+      // The imported deck again, as the My Decks list opens it.
+      await act(async () => openImportedDeck(shown.navigator, shown.container, SPANISH));
+      resetDeckServicePorts();
+    }
+    await vi.waitFor(() => expect(task()).not.toBeNull());
+    expect(screen.queryByRole('region', { name: /import/i })).toBeNull();
+    expect(within(task()!).getByRole('heading', { level: 3 }).textContent).toMatch(/^Spanish/);
+  });
+
+  it('with the collections closed, the task card says so and offers to try again; once they are back, the task returns', async () => {
+    const active = AnkiHelper.activeOrUndefined;
+    const closed = vi.spyOn(AnkiHelper, 'activeOrUndefined', 'get').mockReturnValue(undefined);
+    // What runs while nothing is open fails and is logged; the page stays.
+    const errors = vi.spyOn(Logger, 'error').mockImplementation(() => {});
+    try {
+      await openHome();
+      const alert = await screen.findByRole('alert');
+      expect(within(alert).getByRole('heading').textContent).toBe('Something went wrong');
+      expect(document.querySelector('.kv-task-deck-name')).toBeNull();
+      await expectNoSeriousViolations();
+      closed.mockReturnValue(active);
+      await click(within(alert).getByRole('button', { name: 'Try again' }));
+      await vi.waitFor(() => expect(screen.queryByRole('region', { name: /^Spanish/ })).not.toBeNull());
+      expect(screen.queryByRole('alert')).toBeNull();
+      // The refresh when the page came into view found nothing open: logged, not swallowed.
+      expect(errors.mock.calls.map(([entry]) => entry.message)).toContain('home refresh failed');
+    } finally {
+      closed.mockRestore();
+      errors.mockRestore();
     }
   });
 });

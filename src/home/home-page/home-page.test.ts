@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeckCounts } from '../../scheduler';
 import { ApplicationInfo, appLocalizationsEn, appLocalizationsZh, syncPorts } from '../../shell';
-import { taskFigures } from './current-task-card';
-import { PULL_CLOSE_MS, PULL_SYNC_WAIT_MS, pullToRefresh, topCardKind } from './home-page';
+import { PULL_CLOSE_MS, PULL_SYNC_WAIT_MS, pullToRefresh } from './home-refresh';
 import { dayLabel, estimateText } from './home-texts';
+import { taskFigures } from './use-current-task-card';
+import { topCardKind } from './use-home-page';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { OnboardingData } from './current-task-card';
+import type { OnboardingData } from './use-current-task-card';
 
 /** What onboarding, the store and settings add to the home shell; each does nothing until installed. */
 export interface HomeSlots {

@@ -1,7 +1,4 @@
-import { useEffect } from 'react';
-import { AnkiHelper } from '../../collection';
-import { BoxUtil } from '../../services';
-import { useLoc, useNavigator, useNotifier, useProvider } from '../../shell';
+import { useLoc } from '../../shell';
 import {
   avatarText,
   DeckItemTile,
@@ -12,13 +9,13 @@ import {
   Page,
   Spinner,
 } from '../../ui';
-import { AppLayoutController } from '../app-layout-controller';
 import { storePorts } from '../store/store-ports';
-import { type MyDeckInfo, myDecksControllerProvider } from './my-decks-controllers';
+import type { MyDeckInfo } from './my-decks-controllers';
+import { useMyDecksPage, useOpenImportedDeck } from './use-my-decks-page';
 import './my-decks.css';
 
 function MyDeckItem(props: { deck: MyDeckInfo; imported: boolean }) {
-  const navigator = useNavigator();
+  const openImported = useOpenImportedDeck();
   const { deck } = props;
   const info = {
     id: deck.id,
@@ -33,11 +30,7 @@ function MyDeckItem(props: { deck: MyDeckInfo; imported: boolean }) {
         info={info}
         trailing={DeckItemTrailingButtonState.localPurchase}
         accentColor="var(--kv-green-text)"
-        onTap={() => {
-          BoxUtil.currentColClassic = true;
-          AnkiHelper._classicCol?.decks.select(deck.id);
-          AppLayoutController.backToHome(navigator);
-        }}
+        onTap={() => openImported(deck.id)}
       />
     );
   return (
@@ -52,19 +45,9 @@ function MyDeckItem(props: { deck: MyDeckInfo; imported: boolean }) {
 /** "/my-decks", "/decks/purchased": the imported decks and the account's store decks. */
 export function MyDecksPage() {
   const loc = useLoc();
-  const navigator = useNavigator();
-  const value = useProvider(myDecksControllerProvider);
-  const controller = useNotifier(myDecksControllerProvider);
-  useEffect(() => {
-    void controller.refreshState();
-  }, [controller]);
+  const { decks: value, onBack } = useMyDecksPage();
   return (
-    <Page
-      title={loc.myDecks}
-      onBack={navigator.canPop() ? () => navigator.pop() : undefined}
-      dataPage="MyDecksPage"
-      className="kv-my-decks-page"
-    >
+    <Page title={loc.myDecks} onBack={onBack} dataPage="MyDecksPage" className="kv-my-decks-page">
       <div className="kv-my-decks-body">
         {value.when({
           loading: () => (

@@ -7,6 +7,7 @@ import {
   homeCalendarProviderProvider,
   homeCurrentDaysOfStreakProvider,
   homeStreakCalendarControllerProvider,
+  homeTodayProvider,
 } from './home-controllers';
 import { calendarDay, weekDays } from './streak-model';
 
@@ -90,11 +91,17 @@ describe('the streak before and after its first refresh', () => {
     const subscription = container.listen(homeCurrentDaysOfStreakProvider, (previous, next) =>
       heard.push([previous, next]),
     );
+    const column: boolean[] = [];
+    const today = container.listen(homeTodayProvider, (_, next) => column.push(next.streakRefreshed));
     const streak = container.notifier(homeCurrentDaysOfStreakProvider);
     expect([streak.refreshed, container.read(homeCurrentDaysOfStreakProvider)]).toEqual([false, 1]);
+    expect(container.read(homeTodayProvider).streakRefreshed).toBe(false);
     await streak.refresh({ ignoreToday: true });
     expect([streak.refreshed, container.read(homeCurrentDaysOfStreakProvider)]).toEqual([true, 1]);
     expect(heard).toEqual([[1, 1]]);
+    // The streak column hears it too, though the number is the placeholder's.
+    expect(column).toEqual([true]);
+    today.close();
     // Later refreshes that find the same number are not heard.
     await streak.refresh({ ignoreToday: true });
     expect(heard).toHaveLength(1);
@@ -109,6 +116,27 @@ describe('the streak before and after its first refresh', () => {
     await expect(streak.refresh()).rejects.toThrow('disk gone');
     expect([streak.refreshed, container.read(homeCurrentDaysOfStreakProvider)]).toEqual([true, 1]);
     read.mockRestore();
+  });
+});
+
+describe("today's number and goal", () => {
+  it("are published when the streak reloads after today's goal is reached, and not on reloads that change neither", async () => {
+    expect(container.read(homeTodayProvider)).toEqual({ today, goalMet: false, streakRefreshed: false });
+    const streak = container.notifier(homeCurrentDaysOfStreakProvider);
+    await streak.refresh();
+    const heard: boolean[] = [];
+    const subscription = container.listen(homeTodayProvider, (_, next) => heard.push(next.goalMet));
+    await streak.refresh();
+    expect(heard).toEqual([]);
+    await day(0, { n: 10, goal: 10 });
+    await AnkiHelper.todayStats.reloadToday();
+    await streak.refresh();
+    expect(container.read(homeTodayProvider)).toEqual({ today, goalMet: true, streakRefreshed: true });
+    expect(heard).toEqual([true]);
+    // The week strip's reload finds the same day and goal: nothing is heard.
+    await container.notifier(homeStreakCalendarControllerProvider).refresh();
+    expect(heard).toEqual([true]);
+    subscription.close();
   });
 });
 

@@ -214,6 +214,46 @@ export const homeSelectedDayProvider = notifierProvider(() => new HomeSelectedDa
   keepAlive: true,
 });
 
+export interface HomeToday {
+  /** The study day of the active collection; the clock's while the collections are closed. */
+  today: number;
+  /** Today's statistic row of the current deck reaches its goal. */
+  goalMet: boolean;
+  /** The streak has had its first reload (which may find the placeholder's number, so its state alone cannot say). */
+  streakRefreshed: boolean;
+}
+
+/**
+ * Today, whether its goal is met and whether the streak is known yet, read again whenever the streak, the
+ * week strip or the month publish: each of them follows a reload of the day's statistics, and a new day
+ * comes with the next reload.
+ */
+export class HomeTodayController extends Notifier<HomeToday> {
+  build(): HomeToday {
+    this.ref.watch(homeCurrentDaysOfStreakProvider);
+    this.ref.watch(homeStreakCalendarControllerProvider);
+    this.ref.watch(homeCalendarProviderProvider);
+    const col = activeCol();
+    return {
+      today: col ? currentToday(col) : studyDay(0, platform().clock.now()),
+      goalMet: todayGoalMet(),
+      streakRefreshed: this.ref.notifier(homeCurrentDaysOfStreakProvider).refreshed,
+    };
+  }
+
+  override updateShouldNotify(previous: HomeToday, next: HomeToday): boolean {
+    return (
+      previous.today !== next.today ||
+      previous.goalMet !== next.goalMet ||
+      previous.streakRefreshed !== next.streakRefreshed
+    );
+  }
+}
+
+export const homeTodayProvider = notifierProvider(() => new HomeTodayController(), {
+  name: 'homeTodayProvider',
+});
+
 /** Today's statistic row of the current deck reaches its goal (new + learning + review). */
 export function todayGoalMet(): boolean {
   const col = activeCol();

@@ -1,16 +1,11 @@
-import { AnkiHelper, type DayItemData } from '../../collection';
-import { pick, useLoc, useNotifier, useProvider, useRootNavigator } from '../../shell';
+import type { DayItemData } from '../../collection';
+import { pick, useLoc } from '../../shell';
 import { Icon, SecondaryButton } from '../../ui';
 import { HomeCalendar } from '../calendar/home-calendar';
 import { ClockIcon } from '../home-page/current-task-card';
 import { homeTexts } from '../home-page/home-texts';
-import {
-  currentToday,
-  homeCurrentDaysOfStreakProvider,
-  homeStreakCalendarControllerProvider,
-  todayGoalMet,
-} from './home-controllers';
 import { getMilestones, milestoneSegments, weekCell, weekDays } from './streak-model';
+import { useHomeStreak } from './use-home-streak';
 
 const RING = 29;
 const STROKE = 6;
@@ -188,14 +183,7 @@ export function StreakCard(props: { streak: number; doneToday: boolean; onKeepGo
 /** The streak column of the home page: the week strip, the milestone line, the streak and the month. */
 export function HomeStreak() {
   const loc = useLoc();
-  const navigator = useRootNavigator();
-  const streak = useProvider(homeCurrentDaysOfStreakProvider);
-  const refreshed = useNotifier(homeCurrentDaysOfStreakProvider).refreshed;
-  const week = useProvider(homeStreakCalendarControllerProvider);
-  const col = AnkiHelper.activeOrUndefined;
-  const today = col ? currentToday(col) : 0;
-  // Read at every build: the controllers above publish after each reload of the day's statistics.
-  const doneToday = todayGoalMet();
+  const { streak, refreshed, week, today, doneToday, onKeepGoing } = useHomeStreak();
   // The column comes in whole once the streak is known: drawn with the placeholder streak first, its
   // milestone line and streak card would appear and vanish, moving the month calendar under them.
   if (!refreshed) return null;
@@ -212,11 +200,7 @@ export function HomeStreak() {
       </section>
       {streak >= 1 ? <StreakTimeline streak={streak} /> : null}
       <div className="kv-card kv-streak-calendar-card">
-        <StreakCard
-          streak={streak}
-          doneToday={doneToday}
-          onKeepGoing={() => void navigator.push('/learning')}
-        />
+        <StreakCard streak={streak} doneToday={doneToday} onKeepGoing={onKeepGoing} />
         <HomeCalendar />
       </div>
     </div>

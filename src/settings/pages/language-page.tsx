@@ -1,26 +1,14 @@
-import { BoxUtil, Logger } from '../../services';
-import {
-  localeControllerProvider,
-  useLoc,
-  useNavigator,
-  useProvider,
-  useProviderContainer,
-} from '../../shell';
+import { useLoc, useNavigator } from '../../shell';
 import { Icon, KVListTile, KVListTileGroup, Page } from '../../ui';
 import { supportedLanguages } from '../languages';
 import '../settings.css';
-
-/** The preferred language goes to the server only with an account to keep it: nobody's call would be refused. */
-function signedIn(): boolean {
-  return BoxUtil.isOpen && BoxUtil.getAccessToken() !== '';
-}
+import { useLanguagePage } from './use-language-page';
 
 /** "/language-settings": the four interface languages; a tap switches at once. */
 export function LanguagePage() {
   const loc = useLoc();
   const navigator = useNavigator();
-  const container = useProviderContainer();
-  const locale = useProvider(localeControllerProvider);
+  const { locale, onSelect } = useLanguagePage();
   return (
     <div data-page="LanguagePage" className="kv-settings-grey">
       <Page title={loc.languages} onBack={navigator.canPop() ? () => navigator.pop() : undefined}>
@@ -43,12 +31,7 @@ export function LanguagePage() {
                         </span>
                       ) : undefined
                     }
-                    onTap={() =>
-                      container
-                        .notifier(localeControllerProvider)
-                        .setLocale(language.locale, signedIn())
-                        .catch((e: unknown) => Logger.error({ message: 'changing the language failed', e }))
-                    }
+                    onTap={() => onSelect(language.locale)}
                   />
                 </div>
               );

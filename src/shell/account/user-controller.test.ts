@@ -9,7 +9,7 @@ import { AuthTokenService, BoxUtil, CommonCache, JsonResponse, Requests, UserInf
 import { type ServicesEnv, servicesEnv } from '../../services/services-env.testing';
 import { accountPorts, resetAppPorts, syncPorts } from '../ports';
 import { globalProviderContainer, resetGlobalProviderContainer } from '../provider';
-import { installSignOutHandler, type UserController, userControllerProvider } from './user-controller';
+import { installSignOutHandler, UserController, userControllerProvider } from './user-controller';
 import { WechatService } from './wechat-service';
 
 let env: ServicesEnv;
@@ -83,6 +83,35 @@ describe('user switching over real user folders', () => {
     expect(controller.state.id).toBe(a);
     // A's own data is back; what the anonymous user did meanwhile stayed in the anonymous folder.
     expect(await marks()).toEqual([11, 22]);
+  });
+
+  it("a profile listener that waits for the switch sees the new user's folder, at a login and at a logout", async () => {
+    await mark(11);
+    const seen: { id: number; stored: number | null; marks: number[] }[] = [];
+    let heard: Promise<void> = Promise.resolve();
+    const subscription = globalProviderContainer().listen(userControllerProvider, (_, next) => {
+      heard = (async () => {
+        // A logout publishes nobody and starts its switch in the same flow: the wait begins after it.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await UserController.userSwitched();
+        seen.push({ id: next.id, stored: storedId(), marks: await marks() });
+      })();
+    });
+    try {
+      expect(await loginPhone('+4915100000011')).toBe(true);
+      await heard;
+      const a = controller.state.id;
+      await mark(22);
+      await controller.logout();
+      await heard;
+      expect(seen).toEqual([
+        { id: a, stored: a, marks: [11] },
+        // Not the account's folder, which holds 22, nor a collection closed mid-switch.
+        { id: 0, stored: null, marks: [11] },
+      ]);
+    } finally {
+      subscription.close();
+    }
   });
 
   it('reminders set before the first login go with the copied data to the account, once', async () => {

@@ -233,17 +233,42 @@ export class UserController extends Notifier<UserInfo> {
     );
   }
 
+  /** The switch of folders under way, if any. */
+  private static switching: Promise<void> | undefined;
+
+  /**
+   * Settles once the switch of folders under way (if any) has ended, failed or not. A listener of the
+   * profile waits for it: a logout publishes nobody before it switches to the anonymous folder.
+   */
+  static async userSwitched(): Promise<void> {
+    while (UserController.switching) {
+      const current = UserController.switching;
+      await current.catch(() => {});
+      if (UserController.switching === current) UserController.switching = undefined;
+    }
+  }
+
   /** Switches every per-user store to the folder of `id` (none: the anonymous folder). */
   async changeUser(options: { id?: number } = {}): Promise<void> {
+    const run = this.switchFolders(options.id);
+    UserController.switching = run;
+    try {
+      await run;
+    } finally {
+      if (UserController.switching === run) UserController.switching = undefined;
+    }
+  }
+
+  private async switchFolders(id: number | undefined): Promise<void> {
     for (const col of [AnkiHelper._col, AnkiHelper._classicCol]) {
       if (col && AnkiHelper.initialized && col.ankiDb.database.isOpen) await col.flush();
     }
-    await CommonCache.changeUserId(options.id ?? 0);
+    await CommonCache.changeUserId(id ?? 0);
     accountPorts.get().clearUserCaches();
     await BoxUtil.changeUser();
     await AnkiHelper.init();
     try {
-      await accountPorts.get().refreshWhenUserChange(options.id);
+      await accountPorts.get().refreshWhenUserChange(id);
     } catch (e) {
       // The media loops are not needed for the switch (they may not run yet): the switch stands.
       Logger.error({ message: 'media refresh after a user switch failed', e });
