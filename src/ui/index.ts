@@ -37,7 +37,6 @@ export {
 export { Confetti } from './confetti/confetti';
 export { emitterKind, playConfetti, starPath } from './confetti/confetti-schedule';
 export {
-  cardCountLabel,
   type DeckItemInfo,
   DeckItemTile,
   DeckItemTrailingButton,

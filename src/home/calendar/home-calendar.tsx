@@ -1,8 +1,8 @@
 import { AnkiHelper, type DayItemData } from '../../collection';
 import { Logger } from '../../services';
-import { pick, useLoc, useNotifier, useProvider } from '../../shell';
+import { useLoc, useNotifier, useProvider } from '../../shell';
 import { Icon } from '../../ui';
-import { dayLabel, homeTexts } from '../home-page/home-texts';
+import { dayLabel } from '../home-page/home-format';
 import {
   currentToday,
   FUTURE_DAYS,
@@ -58,12 +58,12 @@ export function HomeCalendarView(props: {
   const diff = selected - today;
   const ahead = diff >= 1;
   return (
-    <section className="kv-calendar" aria-label={pick(homeTexts.monthCalendar, loc)}>
+    <section className="kv-calendar" aria-label={loc.monthCalendar}>
       <div className="kv-calendar-header">
         <button
           type="button"
           className="kv-calendar-arrow"
-          aria-label={pick(homeTexts.previousMonth, loc)}
+          aria-label={loc.previousMonth}
           disabled={!canBack}
           onClick={() => go(-1)}
         >
@@ -75,7 +75,7 @@ export function HomeCalendarView(props: {
         <button
           type="button"
           className="kv-calendar-arrow"
-          aria-label={pick(homeTexts.nextMonth, loc)}
+          aria-label={loc.nextMonth}
           disabled={!canForward}
           onClick={() => go(1)}
         >

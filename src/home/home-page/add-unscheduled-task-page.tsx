@@ -2,9 +2,8 @@ import { useState } from 'react';
 import { AnkiHelper } from '../../collection';
 import { schedulerOf } from '../../scheduler';
 import { Alerts } from '../../services';
-import { pick, type RootNavigatorApi, useLoc, useRootNavigator } from '../../shell';
+import { type RootNavigatorApi, useLoc, useRootNavigator } from '../../shell';
 import { BottomButton, Icon, KVSingleSelection, ModalNavigationCloseBtn, Palette, Spinner } from '../../ui';
-import { homeTexts } from './home-texts';
 
 export const EXTRA_CHOICES = [10, 20, 50, 100] as const;
 
@@ -48,12 +47,12 @@ export function AddUnscheduledTaskPage(props: { did: number; close: () => void }
   const root = useRootNavigator();
   const [chosen, setChosen] = useState<number>(10);
   const add = async () => {
-    const done = showProgress(root, pick(homeTexts.adding, loc));
+    const done = showProgress(root, loc.addingCards);
     try {
       await addExtraCards(props.did, chosen);
     } catch (e) {
       done();
-      Alerts.showError(pick(homeTexts.errorOccurred, loc) + (e instanceof Error ? e.message : String(e)));
+      Alerts.showError(loc.errorOccurred + (e instanceof Error ? e.message : String(e)));
       return;
     }
     done();
@@ -64,7 +63,7 @@ export function AddUnscheduledTaskPage(props: { did: number; close: () => void }
   return (
     <div className="kv-extra-sheet">
       <div className="kv-extra-bar">
-        <ModalNavigationCloseBtn label={pick(homeTexts.close, loc)} onPressed={props.close} />
+        <ModalNavigationCloseBtn label={loc.close} onPressed={props.close} />
       </div>
       <section className="kv-extra-notice" aria-labelledby="kv-extra-title">
         <span className="kv-extra-icon">

@@ -6,7 +6,6 @@ import {
   type AppLocalizations,
   type Navigator,
   type ProviderContainer,
-  pick,
   useLoc,
   useProvider,
   useProviderContainer,
@@ -25,7 +24,7 @@ import {
 } from '../../ui';
 import { showAddUnscheduledTask } from './add-unscheduled-task-page';
 import { AnimatedCount } from './animated-count';
-import { estimateText, homeTexts } from './home-texts';
+import { estimateText } from './home-format';
 
 /** What the onboarding chose, shown before login instead of live counts. */
 export interface OnboardingData {
@@ -184,7 +183,7 @@ export function TaskCardView(props: {
             b={part(counts.revDone + counts.lrnDone)}
             c={part(counts.newTotal - counts.newDone)}
             d={part(counts.revTotal + counts.lrnTotal - counts.revDone - counts.lrnDone)}
-            label={pick(homeTexts.todaysProgress, loc)}
+            label={loc.todaysProgress}
           />
           <div className="kv-task-progress-row">
             {completed ? (

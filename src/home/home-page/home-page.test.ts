@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeckCounts } from '../../scheduler';
 import { ApplicationInfo, appLocalizationsEn, appLocalizationsZh, syncPorts } from '../../shell';
 import { taskFigures } from './current-task-card';
+import { dayLabel, estimateText } from './home-format';
 import { PULL_CLOSE_MS, PULL_SYNC_WAIT_MS, pullToRefresh, topCardKind } from './home-page';
-import { dayLabel, estimateText } from './home-texts';
 
 afterEach(() => {
   vi.useRealTimers();

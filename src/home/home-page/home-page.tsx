@@ -5,7 +5,6 @@ import {
   ApplicationInfo,
   IfRole,
   IfRoleCondition,
-  pick,
   RequireBehavior,
   storeCountryControllerProvider,
   syncPorts,
@@ -23,7 +22,6 @@ import { homeCalendarProviderProvider, homeSelectedDayProvider } from '../streak
 import { HomeStreak } from '../streak/home-streak';
 import { CurrentTaskCard } from './current-task-card';
 import { homeSlots } from './home-slots';
-import { homeTexts } from './home-texts';
 import './home.css';
 
 /** How long pull-to-refresh waits for its sync. */
@@ -233,13 +231,13 @@ export function HomePage() {
         <RoundIconButton
           icon="refresh"
           size={36}
-          label={pick(homeTexts.refresh, loc)}
+          label={loc.refresh}
           className="kv-home-refresh"
           onPressed={refresh.run}
         />
       }
     >
-      <output className="kv-visually-hidden">{refresh.busy ? pick(homeTexts.refreshing, loc) : ''}</output>
+      <output className="kv-visually-hidden">{refresh.busy ? loc.refreshing : ''}</output>
       <PullToRefresh busy={refresh.busy} onPull={refresh.run}>
         <HomeTopCard />
         <HomeStreak />

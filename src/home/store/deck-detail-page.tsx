@@ -2,16 +2,15 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Loadings, UrlConsts } from '../../services';
 import {
   type RootNavigatorApi,
+  useLoc,
   useNavigator,
   useNotifier,
-  usePick,
   useProvider,
   useProviderContainer,
   useRootNavigator,
 } from '../../shell';
 import { StoreDownloads } from '../../sync';
 import {
-  cardCountLabel,
   DeckInfoTag,
   Icon,
   IdentityLetterAvatar,
@@ -32,7 +31,6 @@ import {
 } from './deck-details';
 import { previewCardsControllerProvider } from './preview-cards';
 import { openExternal } from './store-ports';
-import { storeTexts } from './store-texts';
 import './store.css';
 
 const UPDATE_MAX_WAIT_MS = 10_000;
@@ -85,19 +83,14 @@ function useCoverColour(cover: string | null): string {
 }
 
 function DescriptionSheet(props: { text: string; close: () => void }) {
-  const pick = usePick();
+  const loc = useLoc();
   return (
     <div className="kv-store-sheet">
       <div className="kv-store-sheet-bar">
-        <button
-          type="button"
-          className="kv-store-sheet-close"
-          aria-label={pick(storeTexts.close)}
-          onClick={props.close}
-        >
+        <button type="button" className="kv-store-sheet-close" aria-label={loc.close} onClick={props.close}>
           <Icon name="keyboardArrowDown" size={28} />
         </button>
-        <h2>{pick(storeTexts.deckDetail)}</h2>
+        <h2>{loc.deckDetail}</h2>
       </div>
       <div className="kv-store-sheet-body">{props.text}</div>
     </div>
@@ -105,7 +98,7 @@ function DescriptionSheet(props: { text: string; close: () => void }) {
 }
 
 function Description(props: { text: string; root: RootNavigatorApi }) {
-  const pick = usePick();
+  const loc = useLoc();
   const ref = useRef<HTMLParagraphElement>(null);
   const [long, setLong] = useState(false);
   useLayoutEffect(() => {
@@ -128,7 +121,7 @@ function Description(props: { text: string; root: RootNavigatorApi }) {
             })
           }
         >
-          {pick(storeTexts.readMore).toUpperCase()}
+          {loc.storeReadMore.toUpperCase()}
         </button>
       ) : null}
     </div>
@@ -136,7 +129,7 @@ function Description(props: { text: string; root: RootNavigatorApi }) {
 }
 
 function DeckInfoHeader(props: { id: number }) {
-  const pick = usePick();
+  const loc = useLoc();
   const navigator = useNavigator();
   const detail = useProvider(deckDetailControllerProvider(props.id));
   const colour = useCoverColour(detail.cover);
@@ -152,7 +145,7 @@ function DeckInfoHeader(props: { id: number }) {
         </p>
         <div className="kv-detail-study">
           <OnPagePrimaryButton
-            label={pick(storeTexts.study)}
+            label={loc.study}
             leadingIcon="bolt"
             backgroundColor={Palette.greenText}
             textColor={Palette.white}
@@ -162,7 +155,7 @@ function DeckInfoHeader(props: { id: number }) {
         {detail.description ? <Description text={detail.description} root={navigator.root} /> : null}
         <DeckInfoTag
           icon="cards"
-          label={pick(cardCountLabel(detail.count))}
+          label={loc.cardCountLabel(detail.count)}
           value={detail.count}
           color="var(--kv-white)"
         />
@@ -197,29 +190,24 @@ function DetailCover(props: { name: string; cover: string | null }) {
 }
 
 function PreviewSheet(props: { id: number; close: () => void }) {
-  const pick = usePick();
+  const loc = useLoc();
   const value = useProvider(previewCardsControllerProvider(props.id));
   const controller = useNotifier(previewCardsControllerProvider(props.id));
   const state = value.value;
   return (
     <div className="kv-store-sheet kv-preview-sheet">
       <div className="kv-store-sheet-bar">
-        <button
-          type="button"
-          className="kv-store-sheet-close"
-          aria-label={pick(storeTexts.close)}
-          onClick={props.close}
-        >
+        <button type="button" className="kv-store-sheet-close" aria-label={loc.close} onClick={props.close}>
           <Icon name="keyboardArrowDown" size={28} />
         </button>
-        <h2>{pick(storeTexts.cardsPreview)}</h2>
+        <h2>{loc.cardsPreview}</h2>
       </div>
       {controller.webViewController ? (
-        <PreviewCardFrame webView={controller.webViewController} title={pick(storeTexts.cardsPreview)} />
+        <PreviewCardFrame webView={controller.webViewController} title={loc.cardsPreview} />
       ) : null}
       <div className="kv-preview-controls">
         <OnPagePrimaryButton
-          label={pick(state?.frontShowing === false ? storeTexts.next : storeTexts.viewAnswer)}
+          label={state?.frontShowing === false ? loc.nextCard : loc.storeViewAnswer}
           backgroundColor={Palette.greenText}
           textColor={Palette.white}
           onPressed={() => controller.next()}
@@ -230,7 +218,7 @@ function PreviewSheet(props: { id: number; close: () => void }) {
 }
 
 function PreviewCardsStack(props: { id: number }) {
-  const pick = usePick();
+  const loc = useLoc();
   const root = useRootNavigator();
   const value = useProvider(previewCardsControllerProvider(props.id));
   const stack = (front: string, count: number, onTap?: () => void) => (
@@ -261,12 +249,12 @@ function PreviewCardsStack(props: { id: number }) {
     </div>
   );
   return value.when({
-    loading: () => stack(pick(storeTexts.loading), 4),
-    error: () => stack(pick(storeTexts.noPreview), 1),
+    loading: () => stack(loc.loading, 4),
+    error: () => stack(loc.storeNoPreview, 1),
     data: (state) =>
       state.card
         ? stack(
-            state.card.sortText || pick(storeTexts.tapToPreview),
+            state.card.sortText || loc.storeTapToPreview,
             4,
             () =>
               void root.showOverlay({
@@ -275,7 +263,7 @@ function PreviewCardsStack(props: { id: number }) {
                 render: (close) => <PreviewSheet id={props.id} close={() => close()} />,
               }),
           )
-        : stack(pick(storeTexts.tapToPreview), 4),
+        : stack(loc.storeTapToPreview, 4),
   });
 }
 
@@ -288,10 +276,10 @@ function DeckUpdateChecker(props: { id: number }) {
 }
 
 function UpdateOffer(props: { id: number; usn: number; onUpdated: () => void }) {
-  const pick = usePick();
+  const loc = useLoc();
   const container = useProviderContainer();
   const check = useProvider(deckUpdateCheckControllerProvider(props.id));
-  const locale = pick({ en: 'en', zh: 'zh', ko: 'ko', ja: 'ja' });
+  const locale = loc.localeName;
   const result = check.hasError ? undefined : check.value;
   if (!result || props.usn >= result.version) return null;
   const update = async () => {
@@ -312,8 +300,8 @@ function UpdateOffer(props: { id: number; usn: number; onUpdated: () => void }) 
     <KVListTileGroup>
       <KVListTile
         leading="download"
-        title={pick(storeTexts.updateDeck)}
-        subtitle={`${pick(storeTexts.lastUpdated)}: ${formatUpdateTime(result.versionUpdateTime, locale)}`}
+        title={loc.updateDeck}
+        subtitle={`${loc.storeLastUpdated}: ${formatUpdateTime(result.versionUpdateTime, locale)}`}
         onTap={() => void update()}
       />
     </KVListTileGroup>
@@ -321,18 +309,18 @@ function UpdateOffer(props: { id: number; usn: number; onUpdated: () => void }) 
 }
 
 function UpdatingView() {
-  const pick = usePick();
+  const loc = useLoc();
   return (
     <div className="kv-store-updating">
       <Spinner size={36} color="var(--kv-white)" decorative />
-      <span>{pick(storeTexts.updating)}</span>
+      <span>{loc.updating}</span>
     </div>
   );
 }
 
 /** "/deck/detail/:id": a store deck's cover, name, study button, description, previews and update offer. */
 export function DeckDetailPage(props: { id: number }) {
-  const pick = usePick();
+  const loc = useLoc();
   const navigator = useNavigator();
   const name = useProvider(deckDetailControllerProvider(props.id), (d) => d.name);
   const report = () => openExternal(UrlConsts.complaintUrl);
@@ -346,7 +334,7 @@ export function DeckDetailPage(props: { id: number }) {
         <button
           type="button"
           className="kv-detail-round"
-          aria-label={pick({ en: 'Back', zh: '返回', ko: '뒤로', ja: '戻る' })}
+          aria-label={loc.back}
           onClick={() => navigator.pop()}
         >
           <Icon name="arrowBack" size={22} />
@@ -354,8 +342,8 @@ export function DeckDetailPage(props: { id: number }) {
       }
       actions={
         <PopupButton
-          label={pick(storeTexts.more)}
-          actions={[{ title: pick(storeTexts.report), icon: 'error', action: report }]}
+          label={loc.storeMore}
+          actions={[{ title: loc.storeReport, icon: 'error', action: report }]}
         >
           <span className="kv-detail-round kv-detail-menu">
             <Icon name="moreHoriz" size={22} />
@@ -364,13 +352,13 @@ export function DeckDetailPage(props: { id: number }) {
       }
     >
       <DeckInfoHeader id={props.id} />
-      <h2 className="kv-detail-heading">{pick(storeTexts.cardsPreview)}</h2>
+      <h2 className="kv-detail-heading">{loc.cardsPreview}</h2>
       <PreviewCardsStack id={props.id} />
       <DeckUpdateChecker id={props.id} />
       <p className="kv-detail-report">
-        {pick(storeTexts.inappropriate)}{' '}
+        {loc.storeInappropriate}{' '}
         <button type="button" className="kv-detail-report-link" onClick={report}>
-          {pick(storeTexts.reportInline)}
+          {loc.storeReportInline}
         </button>
       </p>
     </Page>

@@ -6,7 +6,6 @@ import {
   toastStore,
   useLoc,
   useNavigator,
-  usePick,
   useProvider,
   useProviderContainer,
 } from '../../shell';
@@ -35,18 +34,13 @@ export async function loginFromLanding(navigator: Navigator): Promise<void> {
 
 /** "Already have an account? Log in": also placed by the home page's top card. */
 export function LandingLogin() {
-  const pick = usePick();
+  const loc = useLoc();
   const navigator = useNavigator();
   return (
     <p className="kv-landing-login">
-      {pick({
-        en: 'Already have an account?',
-        ja: '既にアカウントをお持ちですか?',
-        ko: '계정이 있음',
-        zh: '已有账号?',
-      })}{' '}
+      {loc.alreadyHaveAnAccount}{' '}
       <button type="button" onClick={() => void loginFromLanding(navigator)}>
-        {pick({ en: 'Log in', ja: 'ログインする', ko: '로그인으로 이동', zh: '去登录' })} →
+        {loc.goToLogIn} →
       </button>
     </p>
   );
@@ -80,7 +74,7 @@ async function online(): Promise<boolean> {
 
 /** The landing's own content: the feature list, "Study" and the login line. */
 function LandingContent() {
-  const pick = usePick();
+  const loc = useLoc();
   const navigator = useNavigator();
   return (
     <Page
@@ -89,7 +83,7 @@ function LandingContent() {
       footer={
         <div className="kv-landing-bar">
           <AnimatedlBoltButton
-            label={pick({ en: 'Study', ja: '学習に行く', ko: '학습하기', zh: '去学习' })}
+            label={loc.study}
             onPressed={async () => {
               void navigator.push((await online()) ? '/onboarding' : '/error/network');
             }}

@@ -9,16 +9,13 @@ export {
 export { installLocalePorts, type LocalePorts, localePorts, resetLocalePorts } from './locale-ports';
 export {
   appLocalizationsDelegate,
-  type FourTexts,
   LocalizationsScope,
   lookupAppLocalizations,
-  pick,
   resolveLanguage,
   rootLoc,
   setRootLocalizations,
   UnsupportedLocaleError,
   useLoc,
-  usePick,
 } from './localizations';
 export { appLocalizationsEn } from './messages-en';
 export { appLocalizationsJa } from './messages-ja';

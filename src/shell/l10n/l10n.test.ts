@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import ts from 'typescript';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../provider';
 import {
@@ -10,7 +13,6 @@ import {
   installLocalePorts,
   localeControllerProvider,
   lookupAppLocalizations,
-  pick,
   plural,
   resetLocalePorts,
   resolveLanguage,
@@ -50,6 +52,45 @@ describe('tables', () => {
   it('one English text may stand for messages that differ in another language', () => {
     expect(appLocalizationsEn.nextGroup).toBe(appLocalizationsEn.nextStep);
     expect([appLocalizationsZh.nextGroup, appLocalizationsZh.nextStep]).toEqual(['下一组', '下一步']);
+  });
+});
+
+/** Every product source file under `dir` (tests and test doubles left out). */
+function productSources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return name === 'gen' ? [] : productSources(path);
+    return /\.tsx?$/.test(name) && !/\.(test|testing)\.tsx?$|\.d\.ts$/.test(name) ? [path] : [];
+  });
+}
+
+describe('one home for texts', () => {
+  it('no source outside the tables writes a text in the four languages', () => {
+    const src = join(import.meta.dirname, '../..');
+    const found: string[] = [];
+    for (const path of productSources(src)) {
+      if (/[\\/]l10n[\\/]messages-\w+\.ts$/.test(path)) continue;
+      const text = readFileSync(path, 'utf8');
+      const file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true);
+      const visit = (node: ts.Node): void => {
+        if (ts.isObjectLiteralExpression(node)) {
+          const values = new Map<string, ts.Expression>();
+          for (const p of node.properties)
+            if (ts.isPropertyAssignment(p) && (ts.isIdentifier(p.name) || ts.isStringLiteral(p.name)))
+              values.set(p.name.text, p.initializer);
+          const texts = ['en', 'ja', 'ko', 'zh'].map((code) => values.get(code));
+          if (
+            texts.every((v) => v !== undefined && (ts.isStringLiteralLike(v) || ts.isTemplateExpression(v)))
+          )
+            found.push(
+              `${relative(src, path)}:${file.getLineAndCharacterOfPosition(node.getStart()).line + 1}`,
+            );
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(file);
+    }
+    expect(found).toEqual([]);
   });
 });
 
@@ -108,16 +149,7 @@ describe('messages with arguments', () => {
   });
 });
 
-describe('pick and lookup', () => {
-  it.each([
-    ['en', 'E'],
-    ['ja', 'J'],
-    ['ko', 'K'],
-    ['zh', 'Z'],
-  ] as const)('pick by %s localisations', (lang, expected) => {
-    expect(pick({ en: 'E', ja: 'J', ko: 'K', zh: 'Z' }, tables[lang])).toBe(expected);
-  });
-
+describe('lookup', () => {
   it.each([
     ['zh-Hant-TW', 'zh'],
     ['ko-KR', 'ko'],

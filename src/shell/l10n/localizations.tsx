@@ -70,30 +70,3 @@ export function rootLoc(): AppLocalizations {
 export function setRootLocalizations(localizations: AppLocalizations): void {
   rootLocalizations = localizations;
 }
-
-export interface FourTexts<T = string> {
-  en: T;
-  ja: T;
-  ko: T;
-  zh: T;
-}
-
-/** An inline text in four languages, chosen by the active localisations: zh, ko, ja, else en. */
-export function pick<T>(texts: FourTexts<T>, localizations: AppLocalizations = rootLocalizations): T {
-  switch (localizations.localeName) {
-    case 'zh':
-      return texts.zh;
-    case 'ko':
-      return texts.ko;
-    case 'ja':
-      return texts.ja;
-    default:
-      return texts.en;
-  }
-}
-
-/** `pick` bound to the localisations of the nearest scope. */
-export function usePick(): <T>(texts: FourTexts<T>) => T {
-  const localizations = useLoc();
-  return (texts) => pick(texts, localizations);
-}

@@ -3,7 +3,6 @@ import {
   IfRole,
   IfRoleCondition,
   localeControllerProvider,
-  pick,
   RequireBehavior,
   useLoc,
   useNotifier,
@@ -89,7 +88,7 @@ export function DevPage() {
         <Spacer />
         <Group label="language and region">
           <Row
-            label={pick({ en: 'Languages', ja: '言語', ko: '언어', zh: '语言' }, loc)}
+            label={loc.languages}
             detail={currentLanguageName(devPorts.get().supportedLanguages(), locale)}
             onPress={push('/language-settings')}
           />

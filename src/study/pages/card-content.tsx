@@ -1,13 +1,12 @@
 import { memo, type ReactNode, useEffect, useRef } from 'react';
 import type { Card } from '../../collection';
-import { useLoc, usePick } from '../../shell';
+import { useLoc } from '../../shell';
 import { OnPagePrimaryButton, Palette } from '../../ui';
 import type { AnswerWord } from '../cards-controller';
 import { CardUserNote, noteKeyOf } from '../notes';
 import type { StudyWebView } from '../study-web-view';
 import { CardFrame } from './card-frame';
 import { StudyColors } from './study-colors';
-import { studyTexts } from './study-texts';
 
 export interface CardContentProps {
   card: Card;
@@ -38,7 +37,6 @@ function keepFocus(event: MouseEvent): void {
 /** The card's frame filling the page, with the bottom panel of the study controls pinned over it. */
 export const CardContent = memo(function CardContent(props: CardContentProps) {
   const loc = useLoc();
-  const pick = usePick();
   const { card, isFront, busy } = props;
   const controlsBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -88,7 +86,7 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
     );
   return (
     <div className="kv-study-content">
-      <CardFrame webView={props.controller} title={pick(studyTexts.cardFrame)} className="kv-study-frame" />
+      <CardFrame webView={props.controller} title={loc.cardFrame} className="kv-study-frame" />
       <div className="kv-study-panel">
         {!props.isPreview && !isFront ? <CardUserNote did={card.did} noteKey={noteKeyOf(card)} /> : null}
         <div ref={controlsBox} className="kv-study-controls" style={NO_BOX}>

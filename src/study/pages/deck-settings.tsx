@@ -7,7 +7,6 @@ import {
   localeControllerProvider,
   type Provider,
   useLoc,
-  usePick,
   useProvider,
   useProviderContainer,
   useRootNavigator,
@@ -25,7 +24,6 @@ import {
   typedCount,
 } from './daily-count-model';
 import { StudyColors, studyColorVariables } from './study-colors';
-import { studyTexts } from './study-texts';
 import './deck-settings.css';
 
 /** Delays that keep the simulation away from the page's opening and from the taps. */
@@ -112,7 +110,6 @@ function ExplanationDialog(props: { close: () => void }) {
 /** The estimate: the daily time, the days until every card was studied once, and that date. */
 export function TimeEstimation(props: { simulator: SchedSimulator; count: number }) {
   const loc = useLoc();
-  const pick = usePick();
   const root = useRootNavigator();
   const locale = useProvider(localeControllerProvider);
   const [result, setResult] = useState<{ data: SimulateData; count: number } | undefined>(undefined);
@@ -182,7 +179,7 @@ export function TimeEstimation(props: { simulator: SchedSimulator; count: number
         <button
           type="button"
           className="kv-estimate-info"
-          aria-label={pick(studyTexts.aboutEstimate)}
+          aria-label={loc.aboutEstimate}
           onClick={() =>
             void root.showOverlay({
               kind: 'dialog',
@@ -202,7 +199,6 @@ export function TimeEstimation(props: { simulator: SchedSimulator; count: number
 /** The daily-count card: the stepper with its typed number, and the estimate once the simulator is made. */
 export function NumberOfCardsDaily(props: Omit<DeckSettingsProps, 'autoCheck'>) {
   const loc = useLoc();
-  const pick = usePick();
   const count = useProvider(props.countProvider);
   const container = useProviderContainer();
   // Asked at each change: a rebuilt owner of the count has a new notifier.
@@ -236,7 +232,7 @@ export function NumberOfCardsDaily(props: Omit<DeckSettingsProps, 'autoCheck'>) 
           <button
             type="button"
             className="kv-stepper-button kv-stepper-minus"
-            aria-label={pick(studyTexts.fewerCards)}
+            aria-label={loc.fewerCards}
             disabled={!canStepDown(count)}
             onClick={() => change(count - COUNT_STEP)}
           >
@@ -255,7 +251,7 @@ export function NumberOfCardsDaily(props: Omit<DeckSettingsProps, 'autoCheck'>) 
           <button
             type="button"
             className="kv-stepper-button kv-stepper-plus"
-            aria-label={pick(studyTexts.moreCards)}
+            aria-label={loc.moreCards}
             disabled={!canStepUp(count)}
             onClick={() => change(count + COUNT_STEP)}
           >

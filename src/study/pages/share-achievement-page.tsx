@@ -1,12 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AnkiHelper } from '../../collection';
 import { Alerts, Logger } from '../../services';
-import { localeControllerProvider, useLoc, usePick, useProvider, useRootNavigator } from '../../shell';
+import { localeControllerProvider, useLoc, useProvider, useRootNavigator } from '../../shell';
 import { Glyph, Icon, Page } from '../../ui';
 import { AchievementImage } from './achievement-image';
 import { achievementFileName, handOn, IMAGE_HEIGHT, IMAGE_WIDTH, saveAsPng } from './share-image';
 import { studyColorVariables } from './study-colors';
-import { studyTexts } from './study-texts';
 import { taskCompleteControllerProvider } from './task-complete-controller';
 
 /** When the sheet comes up under the picture. */
@@ -74,7 +73,6 @@ function useFitScale(stage: { current: HTMLElement | null }): number {
 /** Today's achievement of a deck as a picture, saved or shared as a 1152 × 1920 PNG. */
 export function ShareAchievementPage(props: { did: number }) {
   const loc = useLoc();
-  const pick = usePick();
   const root = useRootNavigator();
   const locale = useProvider(localeControllerProvider);
   const figures = useProvider(taskCompleteControllerProvider(props.did));
@@ -95,7 +93,7 @@ export function ShareAchievementPage(props: { did: number }) {
       const file = new File([blob], achievementFileName(), { type: 'image/png' });
       const outcome = await handOn(file, { share, text: loc.taskComplete });
       // A browser has no gallery: the picture went to the downloads, and the toast says so.
-      if (outcome === 'downloaded') Alerts.showInfo(pick(studyTexts.imageDownloaded));
+      if (outcome === 'downloaded') Alerts.showInfo(loc.imageDownloaded);
     } catch (e) {
       // A share the learner called off is no failure.
       if (e instanceof DOMException && e.name === 'AbortError') return;
