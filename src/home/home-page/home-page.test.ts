@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeckCounts } from '../../scheduler';
-import { ApplicationInfo, appLocalizationsEn, appLocalizationsZh, syncPorts } from '../../shell';
+import { ApplicationInfo, appLocalizationsEn, syncPorts } from '../../shell';
+import { appLocalizationsZh } from '../../shell/l10n/messages-zh';
 import { taskFigures } from './current-task-card';
 import { dayLabel, estimateText } from './home-format';
 import { PULL_CLOSE_MS, PULL_SYNC_WAIT_MS, pullToRefresh, topCardKind } from './home-page';

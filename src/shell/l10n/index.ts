@@ -10,15 +10,16 @@ export { installLocalePorts, type LocalePorts, localePorts, resetLocalePorts } f
 export {
   appLocalizationsDelegate,
   LocalizationsScope,
-  lookupAppLocalizations,
-  resolveLanguage,
   rootLoc,
   setRootLocalizations,
-  UnsupportedLocaleError,
   useLoc,
 } from './localizations';
 export { appLocalizationsEn } from './messages-en';
-export { appLocalizationsJa } from './messages-ja';
-export { appLocalizationsKo } from './messages-ko';
-export { appLocalizationsZh } from './messages-zh';
 export { grouped, plural } from './plural';
+export {
+  loadAppLocalizations,
+  loadedLocalizations,
+  loadLocalizations,
+  resolveLanguage,
+  UnsupportedLocaleError,
+} from './tables';

@@ -7,17 +7,18 @@ import {
   AppLocale,
   type AppLocalizations,
   appLocalizationsEn,
-  appLocalizationsJa,
-  appLocalizationsKo,
-  appLocalizationsZh,
   installLocalePorts,
+  loadAppLocalizations,
+  loadedLocalizations,
   localeControllerProvider,
-  lookupAppLocalizations,
   plural,
   resetLocalePorts,
   resolveLanguage,
   UnsupportedLocaleError,
 } from './index';
+import { appLocalizationsJa } from './messages-ja';
+import { appLocalizationsKo } from './messages-ko';
+import { appLocalizationsZh } from './messages-zh';
 
 const tables = {
   en: appLocalizationsEn,
@@ -159,9 +160,12 @@ describe('lookup', () => {
     expect(resolveLanguage(AppLocale.parse(tag))).toBe(lang);
   });
 
-  it('refuses a language that is not supported', () => {
-    expect(lookupAppLocalizations('ZH')).toBe(appLocalizationsZh);
-    expect(() => lookupAppLocalizations(new AppLocale('fr'))).toThrow(UnsupportedLocaleError);
+  it('loads a supported table once and refuses any other language', async () => {
+    const first = loadAppLocalizations('ZH');
+    expect(loadAppLocalizations('zh')).toBe(first);
+    await expect(first).resolves.toBe(appLocalizationsZh);
+    expect(loadedLocalizations('zh')).toBe(appLocalizationsZh);
+    await expect(loadAppLocalizations(new AppLocale('fr'))).rejects.toThrow(UnsupportedLocaleError);
   });
 });
 
@@ -207,6 +211,33 @@ describe('LocaleController', () => {
     expect(setLanguage.mock.calls).toEqual([['ja'], ['ko']]);
     expect(uploadPreferredLanguage.mock.calls).toEqual([['ja']]);
     expect(container.read(localeControllerProvider).languageCode).toBe('ko');
+  });
+
+  it('switches only once the texts of the language are loaded, so no page draws a missing table', async () => {
+    const { container } = setup(undefined, 'ja-JP');
+    const shown: [string, boolean][] = [];
+    container.listen(localeControllerProvider, (_, next) => {
+      shown.push([next.languageCode, loadedLocalizations(resolveLanguage(next)) !== undefined]);
+    });
+    const controller = container.notifier(localeControllerProvider);
+    await controller.load();
+    await controller.setLocale(new AppLocale('ko'));
+    expect(shown).toEqual([
+      ['ja', true],
+      ['ko', true],
+    ]);
+  });
+
+  it('the last choice wins when an earlier table arrives after it', async () => {
+    const { container, setLanguage } = setup('en', 'en');
+    const controller = container.notifier(localeControllerProvider);
+    await controller.load();
+    await Promise.all([controller.setLocale(new AppLocale('zh')), controller.setLocale(new AppLocale('ja'))]);
+    expect(container.read(localeControllerProvider).languageCode).toBe('ja');
+    expect(setLanguage.mock.calls).toEqual([['ja']]);
+    // Back to the language on screen while a switch still waits: the switch is dropped.
+    await Promise.all([controller.setLocale(new AppLocale('ko')), controller.setLocale(new AppLocale('ja'))]);
+    expect(container.read(localeControllerProvider).languageCode).toBe('ja');
   });
 
   it('keeps the new locale stored when the upload fails', async () => {
