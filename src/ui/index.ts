@@ -82,6 +82,7 @@ export { ExpandableText, type ExpandableTextProps, fitText } from './progress/ex
 export {
   type CircularProgressProps,
   linearLayers,
+  type RingTone,
   share,
   VKCircularProgressBar,
   VKLinearProgressBar,
@@ -93,6 +94,6 @@ export {
   type ErrorStateProps,
   Skeleton,
 } from './states/states';
-export { argbToCss, confettiColors, Palette, type PaletteColor } from './theme/colors';
+export { argbToCss, confettiColors, Palette, type PaletteColor, type Tone, toneColors } from './theme/colors';
 export { ThemeRoot } from './theme/theme-root';
 export { ContextThemeExtension, fontFamily, Themes } from './theme/themes';

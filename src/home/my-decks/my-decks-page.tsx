@@ -81,7 +81,7 @@ export function MyDecksPage() {
             local.length === 0 && server.length === 0 ? (
               <NoticeInfoScreen
                 icon="sentimentDissatisfied"
-                iconColor={0xffff9800}
+                iconTone="warning"
                 title={loc.noDecks}
                 message={loc.importOrAddDeckHint}
               />

@@ -117,7 +117,7 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
     content = (
       <NoticeInfoScreen
         icon="error"
-        iconColor={0xffff9800}
+        iconTone="warning"
         title={loc.storeNoData}
         message={loc.storeNoDataText}
         primaryLabel={loc.storeRefresh}

@@ -93,7 +93,7 @@ function LandingContent() {
       }
     >
       <div className="kv-landing">
-        <HeroIcon icon="cards" color={Palette.green} />
+        <HeroIcon icon="cards" tone="brand" />
         <IconFeatureList features={useFeatures()} />
       </div>
     </Page>
@@ -133,7 +133,7 @@ function LegalNoticeBody() {
       >
         <NoticeInfoScreen
           icon="info"
-          iconColor={Palette.teal}
+          iconTone="accent"
           title="用户协议和隐私政策概要"
           message={
             <p className="kv-legal-text">

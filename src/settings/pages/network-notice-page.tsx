@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { isOnline, platform } from '../../platform';
 import { useLoc, useNavigator } from '../../shell';
-import { NoticeInfoScreen, Page, Palette } from '../../ui';
+import { NoticeInfoScreen, Page } from '../../ui';
 import { BrowserLimits } from '../browser-limits';
 import '../settings.css';
 
@@ -11,7 +11,7 @@ export function NetworkNotice(props: { onRetry?: () => void }) {
   return (
     <NoticeInfoScreen
       icon="wifiOff"
-      iconColor={Palette.darkGrey}
+      iconTone="neutral"
       title={loc.checkNetwork}
       message={loc.networkRetrying}
       primaryLabel={loc.settingsNetworkSettings}

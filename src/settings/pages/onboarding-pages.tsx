@@ -82,7 +82,7 @@ function OnboardingLogin() {
       <OnboardingPageTitle title={loc.oneLastThing} subtitle={loc.logInToSaveRecords} />
       <NoticeInfoScreen
         icon={realUser ? 'checkCircle' : 'person'}
-        iconColor={Palette.teal}
+        iconTone="accent"
         title={realUser ? loc.accountLoggedIn : logInAccount}
         message={realUser ? loc.youAreAllSet : loc.registerOrLogInHint}
         primaryLabel={realUser ? loc.study : logInAccount}

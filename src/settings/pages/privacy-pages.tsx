@@ -114,7 +114,7 @@ export function AccountDeletionPage() {
     <div data-page="AccountDeletionPage" className="kv-settings-grey">
       <Page title={loc.deleteAccount} onBack={navigator.canPop() ? () => navigator.pop() : undefined}>
         <GreyBody>
-          <HeroIcon icon="delete" color={Palette.red} />
+          <HeroIcon icon="delete" tone="danger" />
           <NoticeInfoCard title={loc.settingsDeleteAccount} message={explanation} />
           <div style={{ height: 24 }} />
           <OnPagePrimaryButton

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { type Card, CardViewer } from '../../collection';
 import { Logger } from '../../services';
 import { type RootNavigatorApi, useLoc, useNotifier, useProvider, useRootNavigator } from '../../shell';
-import { KVListTile, ModalNavigationCloseBtn, Palette, ScrollDigital, VKCircularProgressBar } from '../../ui';
+import { KVListTile, ModalNavigationCloseBtn, ScrollDigital, VKCircularProgressBar } from '../../ui';
 import { type CardsController0, cardsControllerProvider } from '../cards-controller';
 import { checkPointControllerProvider } from '../check-point-controller';
 import { CardFrame } from './card-frame';
@@ -102,8 +102,7 @@ export function CheckPointPage() {
               strokeWidth={4}
               padding={0}
               value={data.percentage}
-              color={Palette.white}
-              trackColor={0x33ffffff}
+              tone="onDark"
             />
             <span>{loc.nextGroup}</span>
           </button>

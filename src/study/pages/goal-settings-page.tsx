@@ -23,7 +23,7 @@ export function CurrentDeckCard() {
         </p>
       </div>
       <div className="kv-deck-card-ring">
-        <VKCircularProgressBar size={96} strokeWidth={8} padding={0} value={ratio} color={Palette.green} />
+        <VKCircularProgressBar size={96} strokeWidth={8} padding={0} value={ratio} />
         <span className="kv-deck-card-centre">
           <span className="kv-deck-card-shown">{shown}</span>
           <span className="kv-deck-card-rule" />

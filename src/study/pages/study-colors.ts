@@ -12,6 +12,8 @@ export const StudyColors = {
   easyButton: Palette.greenText,
   /** Progress of the session: segments and bars. */
   progress: 0xff216869,
+  /** The session colour at 10 %, behind the task-complete figures. */
+  figureBackground: 0x1a216869,
   /** The figures of the achievement picture. */
   gold: 0xffd4af37,
   /** The achievement picture's background. */

@@ -12,9 +12,6 @@ import {
 } from './task-complete-controller';
 import './task-complete.css';
 
-/** The session colour at 10 %, behind the figures. */
-const FIGURE_BACKGROUND = (0x1a << 24) + (StudyColors.progress & 0xffffff);
-
 /** How long the figures wait before they fade in. */
 export const STATS_DELAY_MS = 1000;
 
@@ -81,7 +78,7 @@ export function TaskStatsAnimation(props: { did: number }) {
           title={loc.cumulativeStudy}
           number={f.cumulativeStudy}
           unit={loc.dayUnit(f.cumulativeStudy)}
-          backgroundColor={FIGURE_BACKGROUND}
+          backgroundColor={StudyColors.figureBackground}
           icon={Glyph.eventAvailable}
           iconColor={StudyColors.calendarIcon}
         />
@@ -89,7 +86,7 @@ export function TaskStatsAnimation(props: { did: number }) {
           title={loc.streak}
           number={f.consecutiveCheckIns}
           unit={loc.dayUnit(f.consecutiveCheckIns)}
-          backgroundColor={FIGURE_BACKGROUND}
+          backgroundColor={StudyColors.figureBackground}
           icon={Glyph.localFireDepartment}
           iconColor={StudyColors.calendarIcon}
         />
@@ -99,7 +96,7 @@ export function TaskStatsAnimation(props: { did: number }) {
           title={loc.todaysStudy}
           number={minutes}
           unit={loc.minuteUnit(minutes)}
-          backgroundColor={FIGURE_BACKGROUND}
+          backgroundColor={StudyColors.figureBackground}
           icon={Glyph.timer}
           iconColor={StudyColors.timerIcon}
         />
@@ -107,7 +104,7 @@ export function TaskStatsAnimation(props: { did: number }) {
           title={loc.totalStudy}
           number={f.todayStudyCount}
           unit={loc.cardUnit(f.todayStudyCount)}
-          backgroundColor={FIGURE_BACKGROUND}
+          backgroundColor={StudyColors.figureBackground}
           icon={Glyph.noteStack}
           iconColor={StudyColors.cardsIcon}
         />

@@ -3,7 +3,7 @@ import { useLoc, useRootNavigator } from '../../shell';
 import { OnPagePrimaryButton, OnPageTertiaryButton, SecondaryButton } from '../buttons/buttons';
 import { Icon, type IconName } from '../buttons/icons';
 import { kitPorts } from '../ports';
-import { argbToCss, Palette } from '../theme/colors';
+import { argbToCss, Palette, type Tone, toneColors } from '../theme/colors';
 import '@fontsource/barlow-condensed/latin-700.css';
 import './cards.css';
 
@@ -99,7 +99,7 @@ export function heroIconSize(width: number, height: number): number {
 }
 
 /** A large round badge with the icon, and three small translucent circles around it. */
-export function HeroIcon(props: { icon: IconName; color?: number }) {
+export function HeroIcon(props: { icon: IconName; tone?: Tone }) {
   const screen = useScreenShortSide();
   const size = heroIconSize(screen.width, screen.height);
   const dot = (className: string, at: { x: number; y: number; r: number }, child?: ReactNode) => (
@@ -115,7 +115,7 @@ export function HeroIcon(props: { icon: IconName; color?: number }) {
       <span className="kv-hero-badge" style={{ width: size * 1.6, height: size * 1.6 }}>
         <span
           style={{
-            color: props.color === undefined ? undefined : argbToCss(props.color),
+            color: props.tone === undefined ? undefined : argbToCss(toneColors[props.tone]),
             display: 'inline-flex',
           }}
         >
@@ -130,11 +130,11 @@ export function HeroIcon(props: { icon: IconName; color?: number }) {
 }
 
 /** A notice for an empty or blocked screen: a hero badge above a notice card. */
-export function NoticeInfoScreen(props: NoticeInfoCardProps & { icon: IconName; iconColor?: number }) {
-  const { icon, iconColor, ...card } = props;
+export function NoticeInfoScreen(props: NoticeInfoCardProps & { icon: IconName; iconTone?: Tone }) {
+  const { icon, iconTone, ...card } = props;
   return (
     <div className="kv-notice-screen">
-      <HeroIcon icon={icon} color={iconColor} />
+      <HeroIcon icon={icon} tone={iconTone} />
       <NoticeInfoCard {...card} />
     </div>
   );

@@ -158,7 +158,7 @@ export function UiGalleryPage() {
           />
           <NoticeInfoScreen
             icon="inbox"
-            iconColor={Palette.blue}
+            iconTone="info"
             title={loc.errorStateTitle}
             message={loc.sampleMessage}
           />

@@ -115,7 +115,7 @@ export function LoginList(props: LoginListProps) {
 
   return (
     <div className="kv-login-list">
-      <HeroIcon icon="accountCircle" color={Palette.green} />
+      <HeroIcon icon="accountCircle" tone="brand" />
       <SecondaryButton
         label={loc.logInWithPhoneNumber}
         icon={smartphone}

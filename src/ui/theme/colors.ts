@@ -38,6 +38,8 @@ export const Palette = {
   redOrangeFill: 0xffcf4520,
   /** The orange of `orange` (#ee964b) dark enough for white text on it (4.5:1 or more). */
   orangeFill: 0xffa26633,
+  /** Warnings: the badge of an empty or failed list. */
+  warning: 0xffff9800,
   /** Streak milestones: the line reached so far, the warm streak card. */
   orange: 0xffee964b,
   /** The border and band of a reached streak milestone, the streak number of a warm card. */
@@ -47,6 +49,18 @@ export const Palette = {
 } as const;
 
 export type PaletteColor = keyof typeof Palette;
+
+/** What an icon's colour says; the kit's components take a tone, the palette holds its colour. */
+export type Tone = 'brand' | 'info' | 'warning' | 'danger' | 'neutral' | 'accent';
+
+export const toneColors: Readonly<Record<Tone, number>> = {
+  brand: Palette.green,
+  info: Palette.blue,
+  warning: Palette.warning,
+  danger: Palette.red,
+  neutral: Palette.darkGrey,
+  accent: Palette.teal,
+};
 
 /** The celebration's pieces: blue, pink, deep orange, purple, red and red 900 of the material palette. */
 export const confettiColors = [
