@@ -94,6 +94,17 @@ export {
   type ErrorStateProps,
   Skeleton,
 } from './states/states';
-export { argbToCss, confettiColors, Palette, type PaletteColor, type Tone, toneColors } from './theme/colors';
+export {
+  argbToCss,
+  confettiColors,
+  type FillTone,
+  fillToneColors,
+  Palette,
+  type PaletteColor,
+  type TextTone,
+  type Tone,
+  textToneColors,
+  toneColors,
+} from './theme/colors';
 export { ThemeRoot } from './theme/theme-root';
 export { ContextThemeExtension, fontFamily, Themes } from './theme/themes';

@@ -3,7 +3,7 @@ import { AnkiHelper } from '../../collection';
 import { schedulerOf } from '../../scheduler';
 import { Alerts } from '../../services';
 import { type RootNavigatorApi, useLoc, useRootNavigator } from '../../shell';
-import { BottomButton, Icon, KVSingleSelection, ModalNavigationCloseBtn, Palette, Spinner } from '../../ui';
+import { BottomButton, Icon, KVSingleSelection, ModalNavigationCloseBtn, Spinner } from '../../ui';
 
 export const EXTRA_CHOICES = [10, 20, 50, 100] as const;
 
@@ -79,11 +79,7 @@ export function AddUnscheduledTaskPage(props: { did: number; close: () => void }
         selected={chosen}
         onChanged={setChosen}
       />
-      <BottomButton
-        primaryLabel={loc.addCards(chosen)}
-        primaryBackgroundColor={Palette.greenText}
-        onPrimary={() => void add()}
-      />
+      <BottomButton primaryLabel={loc.addCards(chosen)} onPrimary={() => void add()} />
     </div>
   );
 }

@@ -17,7 +17,6 @@ import {
   IdentityLetterAvatar,
   OnPagePrimaryButton,
   OnPageTertiaryButton,
-  Palette,
   SecondaryButton,
   TempShouldConfigDeck,
   VKLinearProgressBar,
@@ -170,7 +169,7 @@ export function TaskCardView(props: {
     <section className="kv-card kv-task-card" aria-labelledby="kv-task-deck">
       <div className="kv-task-header">
         <h2 className="kv-task-current">{loc.current.toUpperCase()}</h2>
-        <OnPageTertiaryButton label={loc.change} onPressed={props.onChange} color={Palette.greenText} />
+        <OnPageTertiaryButton label={loc.change} onPressed={props.onChange} />
       </div>
       <div className="kv-task-deck">
         <IdentityLetterAvatar name={props.deckName} cover={props.cover} size={64} radius={8} />
@@ -221,28 +220,14 @@ export function TaskCardView(props: {
       <TimeRow figures={figures} loc={loc} />
       <div className="kv-task-buttons">
         {props.preview ? (
-          <OnPagePrimaryButton
-            label={loc.startNow}
-            leadingIcon="bolt"
-            onPressed={props.onStart}
-            backgroundColor={Palette.greenText}
-          />
+          <OnPagePrimaryButton label={loc.startNow} leadingIcon="bolt" onPressed={props.onStart} />
         ) : (
           <>
             {figures.finished ? (
-              <OnPagePrimaryButton
-                label={loc.shareAchievement}
-                onPressed={props.onShare}
-                backgroundColor={Palette.greenText}
-              />
+              <OnPagePrimaryButton label={loc.shareAchievement} onPressed={props.onShare} />
             ) : null}
             {props.hasCards === true ? (
-              <OnPagePrimaryButton
-                label={loc.startNow}
-                leadingIcon="bolt"
-                onPressed={props.onStart}
-                backgroundColor={Palette.greenText}
-              />
+              <OnPagePrimaryButton label={loc.startNow} leadingIcon="bolt" onPressed={props.onStart} />
             ) : (
               <SecondaryButton label={loc.continueLearning} onPressed={props.onStart} />
             )}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { RouteContextExtension, useLoc, useNavigator, useNotifier, useProvider } from '../../shell';
-import { Icon, KVDivider, NoticeInfoScreen, Palette, Spinner } from '../../ui';
+import { Icon, KVDivider, NoticeInfoScreen, Spinner } from '../../ui';
 import type { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
 import { openSearchInput } from '../search/search-box-text';
@@ -122,9 +122,6 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
         message={loc.storeNoDataText}
         primaryLabel={loc.storeRefresh}
         onPrimary={() => void onRefresh()}
-        // The brand green darkened to a shade readable on white and under white text.
-        primaryBackgroundColor={Palette.greenText}
-        tertiaryColor={Palette.greenText}
         tertiaryLabel={loc.storeNetworkSettings}
         onTertiary={() => storePorts.get().openAppSettings()}
       />

@@ -1,5 +1,5 @@
 import { useLoc, useNavigator, useProvider } from '../../shell';
-import { BottomButton, Page, Palette } from '../../ui';
+import { BottomButton, Page } from '../../ui';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
 import { DeckStoreCategoryItem } from './category-grid';
 import { storePorts } from './store-ports';
@@ -22,8 +22,7 @@ export function DeckStoreCategoryPage(props: { code: string; onboarding: boolean
           <BottomButton
             primaryLabel={loc.storeSkipForNow}
             // The brand green darkened to the shade white text is readable on.
-            primaryBackgroundColor={loading ? Palette.darkGrey : Palette.greenText}
-            primaryTextColor={Palette.white}
+            primaryTone={loading ? 'muted' : undefined}
             onPrimary={() => void storePorts.get().onboardingSkip()}
           />
         ) : undefined

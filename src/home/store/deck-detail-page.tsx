@@ -18,7 +18,6 @@ import {
   KVListTileGroup,
   OnPagePrimaryButton,
   Page,
-  Palette,
   PopupButton,
   Spinner,
 } from '../../ui';
@@ -147,8 +146,6 @@ function DeckInfoHeader(props: { id: number }) {
           <OnPagePrimaryButton
             label={loc.study}
             leadingIcon="bolt"
-            backgroundColor={Palette.greenText}
-            textColor={Palette.white}
             onPressed={() => void new DeckService(navigator).checkDownload(props.id, { toLearn: true })}
           />
         </div>
@@ -208,8 +205,6 @@ function PreviewSheet(props: { id: number; close: () => void }) {
       <div className="kv-preview-controls">
         <OnPagePrimaryButton
           label={state?.frontShowing === false ? loc.nextCard : loc.storeViewAnswer}
-          backgroundColor={Palette.greenText}
-          textColor={Palette.white}
           onPressed={() => controller.next()}
         />
       </div>

@@ -123,10 +123,9 @@ function LegalNoticeBody() {
         footer={
           <BottomButton
             primaryLabel="同意协议"
-            primaryBackgroundColor={Palette.greenText}
             onPrimary={() => void container.notifier(cnLegalControllerProvider).done()}
             tertiaryLabel="不同意"
-            tertiaryColor={Palette.darkGrey}
+            tertiaryTone="neutral"
             onTertiary={refuse}
           />
         }

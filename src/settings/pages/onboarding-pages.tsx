@@ -15,7 +15,7 @@ import {
   userControllerProvider,
 } from '../../shell';
 import { DeckSettings } from '../../study/pages/deck-settings';
-import { BottomButton, Icon, NoticeInfoScreen, Page, Palette, RoundIconButton } from '../../ui';
+import { BottomButton, Icon, NoticeInfoScreen, Page, RoundIconButton } from '../../ui';
 import { onboardingControllerProvider, onboardingStepProvider } from '../onboarding/onboarding-controller';
 import { OnboardingPageTitle } from './settings-parts';
 import '../settings.css';
@@ -173,7 +173,6 @@ export function OnboardingSetGoal() {
         footer={
           <BottomButton
             primaryLabel={loc.nextStep}
-            primaryBackgroundColor={Palette.greenText}
             onPrimary={() => {
               RouteContextExtension.closeBottomSheet(navigator);
               container.notifier(onboardingStepProvider).next();

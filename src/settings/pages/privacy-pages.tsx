@@ -18,7 +18,6 @@ import {
   OnPagePrimaryButton,
   OnPageTertiaryButton,
   Page,
-  Palette,
 } from '../../ui';
 import { requestAccountDeletion } from '../account/account-deletion';
 import { privacySettingsControllerProvider } from '../account/privacy-settings-controller';
@@ -117,14 +116,10 @@ export function AccountDeletionPage() {
           <HeroIcon icon="delete" tone="danger" />
           <NoticeInfoCard title={loc.settingsDeleteAccount} message={explanation} />
           <div style={{ height: 24 }} />
-          <OnPagePrimaryButton
-            label={loc.doNotDelete}
-            backgroundColor={Palette.greenText}
-            onPressed={() => navigator.root.pop()}
-          />
+          <OnPagePrimaryButton label={loc.doNotDelete} onPressed={() => navigator.root.pop()} />
           <OnPageTertiaryButton
             label={loc.deleteAccount}
-            color={Palette.redText}
+            tone="danger"
             busy={busy}
             disabled={busy}
             onPressed={() => void confirm()}

@@ -10,7 +10,7 @@ import {
   useProviderContainer,
   useRootNavigator,
 } from '../../shell';
-import { BottomButton, DataInitLoading, dataInitLoadingControllerProvider, Palette } from '../../ui';
+import { BottomButton, DataInitLoading, dataInitLoadingControllerProvider } from '../../ui';
 import { currentLanguageName, DevActions, REGIONS, run } from './dev-actions';
 import { devPorts } from './dev-ports';
 import './dev.css';
@@ -139,8 +139,7 @@ export function DevPage() {
       <footer className="kv-dev-footer">
         <BottomButton
           primaryLabel=" 进入 app"
-          primaryBackgroundColor={Palette.green}
-          primaryTextColor={Palette.nearBlack}
+          primaryTone="bright"
           onPrimary={() => root.replace('/landing')}
         />
       </footer>

@@ -1,12 +1,11 @@
 import { memo, type ReactNode, useEffect, useRef } from 'react';
 import type { Card } from '../../collection';
 import { useLoc } from '../../shell';
-import { OnPagePrimaryButton, Palette } from '../../ui';
+import { OnPagePrimaryButton } from '../../ui';
 import type { AnswerWord } from '../cards-controller';
 import { CardUserNote, noteKeyOf } from '../notes';
 import type { StudyWebView } from '../study-web-view';
 import { CardFrame } from './card-frame';
-import { StudyColors } from './study-colors';
 
 export interface CardContentProps {
   card: Card;
@@ -50,8 +49,7 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
     controls = (
       <OnPagePrimaryButton
         label={loc.viewAnswer}
-        backgroundColor={Palette.white}
-        textColor={Palette.greyText}
+        tone="plain"
         disabled={busy}
         busy={busy}
         onPressed={props.onShowAnswer}
@@ -62,23 +60,19 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
       <div className="kv-study-answers">
         <OnPagePrimaryButton
           label={loc.fail}
-          backgroundColor={StudyColors.failButton}
-          textColor={Palette.white}
+          tone="alert"
           disabled={busy}
           onPressed={() => props.onAnswer(card, 'unknown')}
         />
         {/* Stays enabled while busy: the controller ignores a tap then. */}
         <OnPagePrimaryButton
           label={loc.hard}
-          backgroundColor={StudyColors.hardButton}
-          textColor={Palette.white}
+          tone="caution"
           busy={busy}
           onPressed={() => props.onAnswer(card, 'uncertain')}
         />
         <OnPagePrimaryButton
           label={loc.easy}
-          backgroundColor={StudyColors.easyButton}
-          textColor={Palette.white}
           disabled={busy}
           onPressed={() => props.onAnswer(card, 'know')}
         />

@@ -1,5 +1,5 @@
 import { useLoc, useProvider, useRootNavigator } from '../../shell';
-import { OnPageTertiaryButton, Page, Palette, VKCircularProgressBar } from '../../ui';
+import { OnPageTertiaryButton, Page, VKCircularProgressBar } from '../../ui';
 import { deckControllerProvider } from '../deck-controllers';
 import { goalSettingsControllerProvider } from '../goal-settings-controller';
 import { DeckSettings } from './deck-settings';
@@ -48,7 +48,6 @@ export function GoalSettingsPage(props: { did: number }) {
         actions={
           <OnPageTertiaryButton
             label={loc.switchAction}
-            color={Palette.greenText}
             compact
             arrow
             onPressed={() => void root.push('/decks/purchased')}

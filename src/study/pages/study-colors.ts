@@ -6,10 +6,6 @@ export const StudyColors = {
   fail: 0xfff15025,
   hard: 0xffee964b,
   easy: Palette.green,
-  /** The answer buttons' fills: the answers' colours dark enough for their white labels. */
-  failButton: Palette.redOrangeFill,
-  hardButton: Palette.orangeFill,
-  easyButton: Palette.greenText,
   /** Progress of the session: segments and bars. */
   progress: 0xff216869,
   /** The session colour at 10 %, behind the task-complete figures. */

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { AnkiHelper } from '../../collection';
 import { Logger } from '../../services';
 import { useLoc, useNotifier, useProvider, useRootNavigator } from '../../shell';
-import { BottomButton, Confetti, Glyph, KVDivider, Page, Palette, StatNumberCard } from '../../ui';
+import { BottomButton, Confetti, Glyph, KVDivider, Page, StatNumberCard } from '../../ui';
 import { StudyColors, studyColorVariables } from './study-colors';
 import {
   EMPTY_FIGURES,
@@ -126,8 +126,6 @@ export function TaskCompletePage(props: { did: number }) {
         footer={
           <BottomButton
             primaryLabel={loc.shareAchievement}
-            primaryBackgroundColor={Palette.greenText}
-            primaryTextColor={Palette.white}
             onPrimary={() => void root.push(`/share-achievement/${props.did}`)}
           />
         }

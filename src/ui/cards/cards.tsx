@@ -3,7 +3,7 @@ import { useLoc, useRootNavigator } from '../../shell';
 import { OnPagePrimaryButton, OnPageTertiaryButton, SecondaryButton } from '../buttons/buttons';
 import { Icon, type IconName } from '../buttons/icons';
 import { kitPorts } from '../ports';
-import { argbToCss, Palette, type Tone, toneColors } from '../theme/colors';
+import { argbToCss, type FillTone, type TextTone, type Tone, toneColors } from '../theme/colors';
 import '@fontsource/barlow-condensed/latin-700.css';
 import './cards.css';
 
@@ -20,17 +20,11 @@ export function CTACard(props: {
     <section className="kv-card kv-cta-card" aria-label={props.title}>
       <h2 className="kv-cta-title">{props.title}</h2>
       <p className="kv-cta-text">{props.text}</p>
-      {/* The brand green's darker shade: white on it and it on white both reach 4.5:1. */}
-      <OnPagePrimaryButton
-        label={props.primaryLabel}
-        onPressed={props.onPrimary}
-        backgroundColor={Palette.greenText}
-        textColor={Palette.white}
-      />
+      <OnPagePrimaryButton label={props.primaryLabel} onPressed={props.onPrimary} />
       {props.secondaryLabel !== undefined ? (
         <SecondaryButton
           label={props.secondaryLabel}
-          color={Palette.greenText}
+          tone="brand"
           onPressed={props.onSecondary ?? (() => {})}
         />
       ) : null}
@@ -46,9 +40,9 @@ export interface NoticeInfoCardProps {
   onPrimary?: () => void;
   tertiaryLabel?: string;
   onTertiary?: () => void;
-  /** ARGB colours of the buttons, where a page needs other than the theme's. */
-  primaryBackgroundColor?: number;
-  tertiaryColor?: number;
+  /** The buttons' tones, where a page needs other than the theme's. */
+  primaryTone?: FillTone;
+  tertiaryTone?: TextTone;
 }
 
 /** A notice: its buttons show only when both their label and their action are given. */
@@ -61,14 +55,14 @@ export function NoticeInfoCard(props: NoticeInfoCardProps) {
         <OnPagePrimaryButton
           label={props.primaryLabel}
           onPressed={props.onPrimary}
-          backgroundColor={props.primaryBackgroundColor}
+          tone={props.primaryTone}
         />
       ) : null}
       {props.tertiaryLabel !== undefined && props.onTertiary ? (
         <OnPageTertiaryButton
           label={props.tertiaryLabel}
           onPressed={props.onTertiary}
-          color={props.tertiaryColor}
+          tone={props.tertiaryTone}
           arrow
         />
       ) : null}

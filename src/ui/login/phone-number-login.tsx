@@ -17,7 +17,6 @@ import {
   userControllerProvider,
 } from '../../shell';
 import { OnPagePrimaryButton, OnPageTertiaryButton } from '../buttons/buttons';
-import { Palette } from '../theme/colors';
 import { countries, pickCountry } from './country-picker';
 import { useSnackBars } from './snack-bar';
 
@@ -168,7 +167,6 @@ function SendCodeButton(props: { valid: boolean; onSend: () => Promise<void> }) 
     <div className="kv-login-action">
       <OnPagePrimaryButton
         label={loc.sendCode}
-        backgroundColor={Palette.greenText}
         disabled={!props.valid}
         busy={busy}
         onPressed={() => {
@@ -335,7 +333,6 @@ export function PinCodeVerificationScreen(props: {
       <div className="kv-login-action">
         <OnPagePrimaryButton
           label={loc.confirm}
-          backgroundColor={Palette.greenText}
           onPressed={() => {
             if (text.length === CODE_LENGTH) setHasError(false);
             else {
@@ -349,7 +346,6 @@ export function PinCodeVerificationScreen(props: {
         <span>{loc.didntReceiveCode}</span>
         <OnPageTertiaryButton
           label={loc.resend}
-          color={Palette.greenText}
           compact
           onPressed={() => {
             if (canResend) {

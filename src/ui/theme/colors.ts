@@ -51,7 +51,7 @@ export const Palette = {
 export type PaletteColor = keyof typeof Palette;
 
 /** What an icon's colour says; the kit's components take a tone, the palette holds its colour. */
-export type Tone = 'brand' | 'info' | 'warning' | 'danger' | 'neutral' | 'accent';
+export type Tone = 'brand' | 'info' | 'warning' | 'danger' | 'neutral' | 'accent' | 'warm' | 'muted';
 
 export const toneColors: Readonly<Record<Tone, number>> = {
   brand: Palette.green,
@@ -60,6 +60,31 @@ export const toneColors: Readonly<Record<Tone, number>> = {
   danger: Palette.red,
   neutral: Palette.darkGrey,
   accent: Palette.teal,
+  warm: Palette.orange,
+  muted: Palette.grey,
+};
+
+/** What a text button's label says; each is its tone's shade readable on white (4.5:1 or more). */
+export type TextTone = 'brand' | 'danger' | 'neutral';
+
+export const textToneColors: Readonly<Record<TextTone, number>> = {
+  brand: Palette.greenText,
+  danger: Palette.redText,
+  neutral: Palette.darkGrey,
+};
+
+/**
+ * The fills of a primary button besides the theme's brand green: `alert` and `caution` for the red-orange
+ * and orange actions, `plain` white, `muted` grey while a page waits, `bright` the light green with dark text.
+ */
+export type FillTone = 'alert' | 'caution' | 'plain' | 'muted' | 'bright';
+
+export const fillToneColors: Readonly<Record<FillTone, { background: number; text: number }>> = {
+  alert: { background: Palette.redOrangeFill, text: Palette.white },
+  caution: { background: Palette.orangeFill, text: Palette.white },
+  plain: { background: Palette.white, text: Palette.greyText },
+  muted: { background: Palette.darkGrey, text: Palette.white },
+  bright: { background: Palette.green, text: Palette.nearBlack },
 };
 
 /** The celebration's pieces: blue, pink, deep orange, purple, red and red 900 of the material palette. */
