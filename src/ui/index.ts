@@ -101,6 +101,8 @@ export {
   fillToneColors,
   Palette,
   type PaletteColor,
+  type SurfaceTone,
+  surfaceToneColors,
   type TextTone,
   type Tone,
   textToneColors,

@@ -18,7 +18,7 @@ import {
   ModalNavigationCloseBtn,
   NoticeInfoScreen,
   Page,
-  Palette,
+  type Tone,
 } from '../../ui';
 import { cnLegalControllerProvider } from '../landing/cn-legal-controller';
 import { LegalUrls, launchable } from '../links';
@@ -48,18 +48,18 @@ export function LandingLogin() {
 
 function useFeatures(): IconFeature[] {
   const loc = useLoc();
-  const rows: [string, string, IconFeature['icon'], number][] = [
-    [loc.smartMemoryPlanning, loc.smartMemoryPlanningText, 'lightbulb', Palette.green],
-    [loc.etymonline, loc.etymonlineText, 'public', Palette.blue],
-    [loc.sharedNotes, loc.sharedNotesText, 'feedback', Palette.teal],
-    [loc.studyCalendar, loc.studyCalendarText, 'calendar', Palette.green],
-    [loc.simpleStudyPlan, loc.simpleStudyPlanText, 'checkCircle', Palette.blue],
-    [loc.ankiFileSupported, loc.ankiFileSupportedText, 'star', Palette.teal],
-    [loc.multipleVocabBooks, loc.multipleVocabBooksText, 'cards', Palette.green],
-    [loc.realTimeUpdates, loc.realTimeUpdatesText, 'bolt', Palette.blue],
-    [loc.targetedPrep, loc.targetedPrepText, 'school', Palette.teal],
+  const rows: [string, string, IconFeature['icon'], Tone][] = [
+    [loc.smartMemoryPlanning, loc.smartMemoryPlanningText, 'lightbulb', 'brand'],
+    [loc.etymonline, loc.etymonlineText, 'public', 'info'],
+    [loc.sharedNotes, loc.sharedNotesText, 'feedback', 'accent'],
+    [loc.studyCalendar, loc.studyCalendarText, 'calendar', 'brand'],
+    [loc.simpleStudyPlan, loc.simpleStudyPlanText, 'checkCircle', 'info'],
+    [loc.ankiFileSupported, loc.ankiFileSupportedText, 'star', 'accent'],
+    [loc.multipleVocabBooks, loc.multipleVocabBooksText, 'cards', 'brand'],
+    [loc.realTimeUpdates, loc.realTimeUpdatesText, 'bolt', 'info'],
+    [loc.targetedPrep, loc.targetedPrepText, 'school', 'accent'],
   ];
-  return rows.map(([title, text, icon, color]) => ({ title, text, icon, color }));
+  return rows.map(([title, text, icon, tone]) => ({ title, text, icon, tone }));
 }
 
 async function online(): Promise<boolean> {

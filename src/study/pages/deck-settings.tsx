@@ -23,7 +23,7 @@ import {
   simulatedCards,
   typedCount,
 } from './daily-count-model';
-import { StudyColors, studyColorVariables } from './study-colors';
+import { studyColorVariables } from './study-colors';
 import './deck-settings.css';
 
 /** Delays that keep the simulation away from the page's opening and from the taps. */
@@ -165,13 +165,13 @@ export function TimeEstimation(props: { simulator: SchedSimulator; count: number
           title={loc.dailyTime}
           number={shownMinutes}
           unit={loc.minuteUnit(minutes)}
-          backgroundColor={StudyColors.paper}
+          surface="paper"
         />
         <StatNumberCard
           title={long ? loc.moreThan : loc.expectedCompletionDate}
           number={shownDays}
           unit={loc.dayUnit(days)}
-          backgroundColor={StudyColors.paper}
+          surface="paper"
         />
       </div>
       <div className="kv-estimate-heading">

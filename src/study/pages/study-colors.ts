@@ -7,19 +7,11 @@ export const StudyColors = {
   hard: 0xffee964b,
   easy: Palette.green,
   /** Progress of the session: segments and bars. */
-  progress: 0xff216869,
-  /** The session colour at 10 %, behind the task-complete figures. */
-  figureBackground: 0x1a216869,
+  progress: Palette.session,
   /** The figures of the achievement picture. */
   gold: 0xffd4af37,
   /** The achievement picture's background. */
   night: 0xff1c2331,
-  /** Statistic cards of the study plan. */
-  paper: 0xfff6f5ef,
-  /** The task-complete figures' icons: days (calendar, flame), time, cards. */
-  calendarIcon: 0xffee964b,
-  timerIcon: Palette.green,
-  cardsIcon: 0xff3e89f7,
 } as const;
 
 /** The colours as custom properties, set on each study screen's root element. */
@@ -33,7 +25,7 @@ export const studyColorVariables = {
   '--kv-study-gold': argbToCss(StudyColors.gold),
   '--kv-study-night': argbToCss(StudyColors.night),
   '--kv-study-stripe': argbToCss(Palette.white, 0.05),
-  '--kv-study-paper': argbToCss(StudyColors.paper),
+  '--kv-study-paper': argbToCss(Palette.paper),
   '--kv-study-bar-line': argbToCss(0xff8e8e93, 0.2),
   '--kv-study-panel-line': argbToCss(Palette.grey),
   '--kv-study-panel-shadow': argbToCss(Palette.black, 0.08),

@@ -3,7 +3,7 @@ import { AnkiHelper } from '../../collection';
 import { Logger } from '../../services';
 import { useLoc, useNotifier, useProvider, useRootNavigator } from '../../shell';
 import { BottomButton, Confetti, Glyph, KVDivider, Page, StatNumberCard } from '../../ui';
-import { StudyColors, studyColorVariables } from './study-colors';
+import { studyColorVariables } from './study-colors';
 import {
   EMPTY_FIGURES,
   studyMinutes,
@@ -78,17 +78,17 @@ export function TaskStatsAnimation(props: { did: number }) {
           title={loc.cumulativeStudy}
           number={f.cumulativeStudy}
           unit={loc.dayUnit(f.cumulativeStudy)}
-          backgroundColor={StudyColors.figureBackground}
+          surface="session"
           icon={Glyph.eventAvailable}
-          iconColor={StudyColors.calendarIcon}
+          iconTone="warm"
         />
         <StatNumberCard
           title={loc.streak}
           number={f.consecutiveCheckIns}
           unit={loc.dayUnit(f.consecutiveCheckIns)}
-          backgroundColor={StudyColors.figureBackground}
+          surface="session"
           icon={Glyph.localFireDepartment}
-          iconColor={StudyColors.calendarIcon}
+          iconTone="warm"
         />
       </div>
       <div className="kv-done-row">
@@ -96,17 +96,17 @@ export function TaskStatsAnimation(props: { did: number }) {
           title={loc.todaysStudy}
           number={minutes}
           unit={loc.minuteUnit(minutes)}
-          backgroundColor={StudyColors.figureBackground}
+          surface="session"
           icon={Glyph.timer}
-          iconColor={StudyColors.timerIcon}
+          iconTone="brand"
         />
         <StatNumberCard
           title={loc.totalStudy}
           number={f.todayStudyCount}
           unit={loc.cardUnit(f.todayStudyCount)}
-          backgroundColor={StudyColors.figureBackground}
+          surface="session"
           icon={Glyph.noteStack}
-          iconColor={StudyColors.cardsIcon}
+          iconTone="info"
         />
       </div>
     </section>

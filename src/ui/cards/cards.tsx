@@ -3,7 +3,15 @@ import { useLoc, useRootNavigator } from '../../shell';
 import { OnPagePrimaryButton, OnPageTertiaryButton, SecondaryButton } from '../buttons/buttons';
 import { Icon, type IconName } from '../buttons/icons';
 import { kitPorts } from '../ports';
-import { argbToCss, type FillTone, type TextTone, type Tone, toneColors } from '../theme/colors';
+import {
+  argbToCss,
+  type FillTone,
+  type SurfaceTone,
+  surfaceToneColors,
+  type TextTone,
+  type Tone,
+  toneColors,
+} from '../theme/colors';
 import '@fontsource/barlow-condensed/latin-700.css';
 import './cards.css';
 
@@ -138,18 +146,20 @@ export interface IconFeature {
   title: string;
   icon: IconName;
   text: string;
-  /** An ARGB colour. */
-  color: number;
+  tone: Tone;
 }
 
 /** Feature rows: a 48 icon in its colour beside a title (2 lines) over a text (3 lines). */
-export function IconFeatureList(props: { features: readonly IconFeature[]; color?: number }) {
+export function IconFeatureList(props: { features: readonly IconFeature[]; tone?: Tone }) {
   return (
     <ul className="kv-features">
       {props.features.map((feature, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: features are given in order and may repeat
         <li key={index} className="kv-feature">
-          <span className="kv-feature-icon" style={{ color: argbToCss(props.color ?? feature.color, 0.8) }}>
+          <span
+            className="kv-feature-icon"
+            style={{ color: argbToCss(toneColors[props.tone ?? feature.tone], 0.8) }}
+          >
             <Icon name={feature.icon} size={48} />
           </span>
           <span className="kv-feature-body">
@@ -167,10 +177,10 @@ export function StatNumberCard(props: {
   title: string;
   number: number | string;
   unit?: string;
-  /** ARGB colours. */
-  backgroundColor?: number;
+  /** The card's ground; white without it. */
+  surface?: SurfaceTone;
   icon?: IconName;
-  iconColor?: number;
+  iconTone?: Tone;
 }) {
   const number = typeof props.number === 'number' ? props.number.toLocaleString() : props.number;
   return (
@@ -178,7 +188,7 @@ export function StatNumberCard(props: {
       className="kv-stat-card"
       aria-label={props.title}
       style={{
-        background: props.backgroundColor === undefined ? undefined : argbToCss(props.backgroundColor),
+        background: props.surface === undefined ? undefined : argbToCss(surfaceToneColors[props.surface]),
       }}
     >
       <h3 className="kv-stat-title">{props.title}</h3>
@@ -190,7 +200,9 @@ export function StatNumberCard(props: {
         <span
           className="kv-stat-icon"
           aria-hidden="true"
-          style={{ color: props.iconColor === undefined ? undefined : argbToCss(props.iconColor, 0.2) }}
+          style={{
+            color: props.iconTone === undefined ? undefined : argbToCss(toneColors[props.iconTone], 0.2),
+          }}
         >
           <Icon name={props.icon} size={96} />
         </span>

@@ -36,7 +36,6 @@ import { Page } from '../page/page';
 import { ExpandableText } from '../progress/expandable-text';
 import { VKCircularProgressBar, VKLinearProgressBar } from '../progress/progress-bars';
 import { EmptyState, ErrorState, Skeleton } from '../states/states';
-import { Palette } from '../theme/colors';
 import './gallery.css';
 
 function Section(props: { name: string; children: ReactNode }) {
@@ -168,13 +167,13 @@ export function UiGalleryPage() {
                 title: loc.sampleDeck,
                 icon: 'star',
                 text: loc.sampleDescription,
-                color: Palette.green,
+                tone: 'brand',
               },
               {
                 title: loc.sampleLongDeck,
                 icon: 'bolt',
                 text: loc.sampleMessage,
-                color: Palette.blue,
+                tone: 'info',
               },
             ]}
           />
@@ -184,15 +183,15 @@ export function UiGalleryPage() {
               number={0}
               unit={loc.cardUnit(0)}
               icon="star"
-              iconColor={Palette.green}
+              iconTone="brand"
             />
             <StatNumberCard
               title={loc.sampleLongDeck}
               number={123_456_789}
               unit={loc.minuteUnit(2)}
               icon="bolt"
-              iconColor={Palette.blue}
-              backgroundColor={Palette.paleBlue}
+              iconTone="info"
+              surface="info"
             />
           </div>
           <TempShouldConfigDeck />

@@ -34,6 +34,12 @@ export const Palette = {
   greyText: 0xff6e6e6e,
   /** An error red dark enough for text on white (4.5:1 or more). */
   redText: 0xffc62828,
+  /** The paper of the study plan's statistic cards. */
+  paper: 0xfff6f5ef,
+  /** Progress of a study session: segments, bars and rings. */
+  session: 0xff216869,
+  /** `session` at 10 %, behind the task-complete figures. */
+  sessionTint: 0x1a216869,
   /** The red-orange #f15025 dark enough for white text on it (4.5:1 or more). */
   redOrangeFill: 0xffcf4520,
   /** The orange of `orange` (#ee964b) dark enough for white text on it (4.5:1 or more). */
@@ -62,6 +68,15 @@ export const toneColors: Readonly<Record<Tone, number>> = {
   accent: Palette.teal,
   warm: Palette.orange,
   muted: Palette.grey,
+};
+
+/** The ground of a statistic card besides white. */
+export type SurfaceTone = 'paper' | 'info' | 'session';
+
+export const surfaceToneColors: Readonly<Record<SurfaceTone, number>> = {
+  paper: Palette.paper,
+  info: Palette.paleBlue,
+  session: Palette.sessionTint,
 };
 
 /** What a text button's label says; each is its tone's shade readable on white (4.5:1 or more). */
