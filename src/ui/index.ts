@@ -103,8 +103,10 @@ export {
   type PaletteColor,
   type SurfaceTone,
   surfaceToneColors,
+  type TagGround,
   type TextTone,
   type Tone,
+  tagGroundColors,
   textToneColors,
   toneColors,
 } from './theme/colors';

@@ -133,7 +133,7 @@ function TimeRow(props: { figures: TaskFigures; loc: AppLocalizations }) {
   }, [figures.estimate, newRemain, revRemain]);
   return (
     <p className="kv-task-time">
-      {figures.finished ? <Icon name="checkCircle" size={18} color="var(--kv-green)" /> : <ClockIcon />}
+      {figures.finished ? <Icon name="checkCircle" size={18} tone="brand" /> : <ClockIcon />}
       <span>{figures.finished ? loc.todaysStudyCompleted : estimateText(seconds, loc)}</span>
     </p>
   );

@@ -32,7 +32,7 @@ function MyDeckItem(props: { deck: MyDeckInfo; imported: boolean }) {
       <DeckItemTile
         info={info}
         trailing={DeckItemTrailingButtonState.localPurchase}
-        accentColor="var(--kv-green-text)"
+        accent="brand"
         onTap={() => {
           BoxUtil.currentColClassic = true;
           AnkiHelper._classicCol?.decks.select(deck.id);

@@ -150,7 +150,7 @@ function ResultList(props: { query: string; decks: readonly import('../../collec
                     cover: deck.cover ?? undefined,
                   }}
                   trailing={DeckItemTrailingButtonState.blank}
-                  accentColor="var(--kv-blue-text)"
+                  accent="info"
                   routePath={`/deck/detail/${deck.id}`}
                   onTap={() =>
                     preloadedDeckDetails.preloadDeckDetail(deck.id, {

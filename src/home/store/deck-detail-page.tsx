@@ -154,7 +154,7 @@ function DeckInfoHeader(props: { id: number }) {
           icon="cards"
           label={loc.cardCountLabel(detail.count)}
           value={detail.count}
-          color="var(--kv-white)"
+          tone="onDark"
         />
       </div>
     </section>
@@ -174,7 +174,7 @@ function DetailCover(props: { name: string; cover: string | null }) {
     return <IdentityLetterAvatar name={props.name} size={COVER_SIZE} radius={16} />;
   return (
     <span className="kv-detail-cover-box">
-      {shown === 'loading' ? <Spinner size={32} color="var(--kv-white)" /> : null}
+      {shown === 'loading' ? <Spinner size={32} tone="onDark" /> : null}
       <img
         src={url}
         alt=""
@@ -307,7 +307,7 @@ function UpdatingView() {
   const loc = useLoc();
   return (
     <div className="kv-store-updating">
-      <Spinner size={36} color="var(--kv-white)" decorative />
+      <Spinner size={36} tone="onDark" decorative />
       <span>{loc.updating}</span>
     </div>
   );

@@ -114,7 +114,7 @@ export function DeckStoreSubjectPage(props: {
                   cardCount: child.count,
                   cover: child.cover || undefined,
                 }}
-                accentColor="var(--kv-green-text)"
+                accent="brand"
                 routePath={props.onboarding ? undefined : `/deck/detail/${child.id}`}
                 trailing={
                   props.onboarding

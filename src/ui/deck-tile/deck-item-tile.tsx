@@ -4,6 +4,7 @@ import { IdentityLetterAvatar } from '../avatars/avatars';
 import { Icon } from '../buttons/icons';
 import { DeckInfoTag } from '../lists/lists';
 import { PopupButton } from '../menus/action-sheet';
+import { argbToCss, type TextTone, textToneColors } from '../theme/colors';
 import './deck-item-tile.css';
 
 /** What one deck row shows. */
@@ -65,7 +66,8 @@ export function DeckItemTrailingButton(props: {
   state: DeckItemTrailingButtonState;
   onTap?: () => void;
   trailing?: React.ReactNode;
-  accentColor?: string;
+  /** The colour of the Study button's label. */
+  accent?: TextTone;
 }) {
   const loc = useLoc();
   if (props.trailing !== undefined) return <>{props.trailing}</>;
@@ -74,7 +76,7 @@ export function DeckItemTrailingButton(props: {
       <button
         type="button"
         className="kv-deck-tile-study"
-        style={props.accentColor ? { color: props.accentColor } : undefined}
+        style={props.accent ? { color: argbToCss(textToneColors[props.accent]) } : undefined}
         onClick={props.onTap}
       >
         {loc.study}
@@ -89,7 +91,8 @@ export function DeckItemTile(props: {
   info: DeckItemInfo;
   routePath?: string;
   trailing: DeckItemTrailingButtonState;
-  accentColor?: string;
+  /** The colour of the Study button's label. */
+  accent?: TextTone;
 }) {
   const loc = useLoc();
   const context = useTileContext();
@@ -137,7 +140,7 @@ export function DeckItemTile(props: {
             icon="cards"
             label={loc.cardCountLabel(info.cardCount)}
             value={info.cardCount}
-            color="var(--kv-text-secondary)"
+            tone="neutral"
           />
         </span>
       </span>
@@ -157,7 +160,7 @@ export function DeckItemTile(props: {
           state={props.trailing}
           onTap={props.onTap}
           trailing={menu}
-          accentColor={props.accentColor}
+          accent={props.accent}
         />
       </div>
     </div>

@@ -127,13 +127,7 @@ export function UiGalleryPage() {
           <KVDivider label={loc.close} />
           <KVDivider />
           <div className="kv-gallery-row">
-            <InfoTag
-              text={loc.sampleDeck}
-              icon="bolt"
-              textColor="var(--kv-blue-text)"
-              backgroundColor="var(--kv-pale-blue)"
-              padding="2px 6px"
-            />
+            <InfoTag text={loc.sampleDeck} icon="bolt" tone="info" ground="info" padding="2px 6px" />
             <DeckInfoTag icon="star" label={loc.cardUnit(0)} value={0} />
             <DeckInfoTag icon="star" label={loc.cardUnit(2)} value={(12_345_678).toLocaleString()} />
           </div>

@@ -57,7 +57,16 @@ export const Palette = {
 export type PaletteColor = keyof typeof Palette;
 
 /** What an icon's colour says; the kit's components take a tone, the palette holds its colour. */
-export type Tone = 'brand' | 'info' | 'warning' | 'danger' | 'neutral' | 'accent' | 'warm' | 'muted';
+export type Tone =
+  | 'brand'
+  | 'info'
+  | 'warning'
+  | 'danger'
+  | 'neutral'
+  | 'accent'
+  | 'warm'
+  | 'muted'
+  | 'onDark';
 
 export const toneColors: Readonly<Record<Tone, number>> = {
   brand: Palette.green,
@@ -68,6 +77,7 @@ export const toneColors: Readonly<Record<Tone, number>> = {
   accent: Palette.teal,
   warm: Palette.orange,
   muted: Palette.grey,
+  onDark: Palette.white,
 };
 
 /** The ground of a statistic card besides white. */
@@ -79,13 +89,23 @@ export const surfaceToneColors: Readonly<Record<SurfaceTone, number>> = {
   session: Palette.sessionTint,
 };
 
-/** What a text button's label says; each is its tone's shade readable on white (4.5:1 or more). */
-export type TextTone = 'brand' | 'danger' | 'neutral';
+/** What a label says; each is its tone's shade readable on white (4.5:1 or more), `onDark` white. */
+export type TextTone = 'brand' | 'info' | 'danger' | 'neutral' | 'onDark';
 
 export const textToneColors: Readonly<Record<TextTone, number>> = {
   brand: Palette.greenText,
+  info: Palette.blueText,
   danger: Palette.redText,
   neutral: Palette.darkGrey,
+  onDark: Palette.white,
+};
+
+/** The ground of a small tag: `subtle` dark grey at 12 %, `info` pale blue. */
+export type TagGround = 'subtle' | 'info';
+
+export const tagGroundColors: Readonly<Record<TagGround, string>> = {
+  subtle: argbToCss(Palette.darkGrey, 0.12),
+  info: argbToCss(Palette.paleBlue),
 };
 
 /**
