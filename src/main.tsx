@@ -149,7 +149,7 @@ if (element) {
       icon={`${import.meta.env.BASE_URL}icons/icon.svg`}
       app={() => (
         <ThemeRoot>
-          <AppRoot indicator={<Spinner size={36} color="var(--kv-white)" />} />
+          <AppRoot indicator={<Spinner size={36} tone="onDark" />} />
         </ThemeRoot>
       )}
     />,

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { adsLayer, type LoadedBanner } from '../platform';
 import { Logger } from '../services';
-import { usePick } from '../shell';
+import { useLoc } from '../shell';
 import { personalizedAdsAllowed } from './account/privacy-settings-controller';
 import './settings.css';
 
@@ -21,8 +21,8 @@ export const AdsConsts = {
  */
 export function AdsWidget(props: { width: number; height: number; adUnitId: string }) {
   const { width, height, adUnitId } = props;
-  const pick = usePick();
-  const alt = pick({ en: 'Advertisement', ja: '広告', ko: '광고', zh: '广告' });
+  const loc = useLoc();
+  const alt = loc.advertisement;
   const [banner, setBanner] = useState<LoadedBanner | null>(null);
   useEffect(() => {
     let live = true;

@@ -37,7 +37,6 @@ export {
 export { Confetti } from './confetti/confetti';
 export { emitterKind, playConfetti, starPath } from './confetti/confetti-schedule';
 export {
-  cardCountLabel,
   type DeckItemInfo,
   DeckItemTile,
   DeckItemTrailingButton,
@@ -83,6 +82,7 @@ export { ExpandableText, type ExpandableTextProps, fitText } from './progress/ex
 export {
   type CircularProgressProps,
   linearLayers,
+  type RingTone,
   share,
   VKCircularProgressBar,
   VKLinearProgressBar,
@@ -94,6 +94,21 @@ export {
   type ErrorStateProps,
   Skeleton,
 } from './states/states';
-export { argbToCss, confettiColors, Palette, type PaletteColor } from './theme/colors';
+export {
+  argbToCss,
+  confettiColors,
+  type FillTone,
+  fillToneColors,
+  Palette,
+  type PaletteColor,
+  type SurfaceTone,
+  surfaceToneColors,
+  type TagGround,
+  type TextTone,
+  type Tone,
+  tagGroundColors,
+  textToneColors,
+  toneColors,
+} from './theme/colors';
 export { ThemeRoot } from './theme/theme-root';
 export { ContextThemeExtension, fontFamily, Themes } from './theme/themes';

@@ -1,7 +1,7 @@
 import type { DayItemData } from '../../collection';
-import { pick, useLoc } from '../../shell';
+import { useLoc } from '../../shell';
 import { Icon } from '../../ui';
-import { dayLabel, homeTexts } from '../home-page/home-texts';
+import { dayLabel } from '../home-page/home-format';
 import { FUTURE_DAYS } from '../streak/home-controllers';
 import { calendarDay, dateOfCalendarDay, dayKind, fromCalendar, monthGrid } from '../streak/streak-model';
 import { DayRing } from './day-ring';
@@ -48,12 +48,12 @@ export function HomeCalendarView(props: {
   const diff = selected - today;
   const ahead = diff >= 1;
   return (
-    <section className="kv-calendar" aria-label={pick(homeTexts.monthCalendar, loc)}>
+    <section className="kv-calendar" aria-label={loc.monthCalendar}>
       <div className="kv-calendar-header">
         <button
           type="button"
           className="kv-calendar-arrow"
-          aria-label={pick(homeTexts.previousMonth, loc)}
+          aria-label={loc.previousMonth}
           disabled={!canBack}
           onClick={() => go(-1)}
         >
@@ -65,7 +65,7 @@ export function HomeCalendarView(props: {
         <button
           type="button"
           className="kv-calendar-arrow"
-          aria-label={pick(homeTexts.nextMonth, loc)}
+          aria-label={loc.nextMonth}
           disabled={!canForward}
           onClick={() => go(1)}
         >

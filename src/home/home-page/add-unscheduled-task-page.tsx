@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { Alerts } from '../../services';
-import { pick, type RootNavigatorApi, useLoc, useRootNavigator } from '../../shell';
-import { BottomButton, Icon, KVSingleSelection, ModalNavigationCloseBtn, Palette, Spinner } from '../../ui';
+import { type RootNavigatorApi, useLoc, useRootNavigator } from '../../shell';
+import { BottomButton, Icon, KVSingleSelection, ModalNavigationCloseBtn, Spinner } from '../../ui';
 import { addExtraCards, EXTRA_CHOICES } from './extra-cards';
-import { homeTexts } from './home-texts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -37,12 +36,12 @@ export function AddUnscheduledTaskPage(props: { did: number; close: () => void }
   const root = useRootNavigator();
   const [chosen, setChosen] = useState<number>(10);
   const add = async () => {
-    const done = showProgress(root, pick(homeTexts.adding, loc));
+    const done = showProgress(root, loc.addingCards);
     try {
       await addExtraCards(props.did, chosen);
     } catch (e) {
       done();
-      Alerts.showError(pick(homeTexts.errorOccurred, loc) + (e instanceof Error ? e.message : String(e)));
+      Alerts.showError(loc.errorOccurred + (e instanceof Error ? e.message : String(e)));
       return;
     }
     done();
@@ -53,7 +52,7 @@ export function AddUnscheduledTaskPage(props: { did: number; close: () => void }
   return (
     <div className="kv-extra-sheet">
       <div className="kv-extra-bar">
-        <ModalNavigationCloseBtn label={pick(homeTexts.close, loc)} onPressed={props.close} />
+        <ModalNavigationCloseBtn label={loc.close} onPressed={props.close} />
       </div>
       <section className="kv-extra-notice" aria-labelledby="kv-extra-title">
         <span className="kv-extra-icon">
@@ -69,11 +68,7 @@ export function AddUnscheduledTaskPage(props: { did: number; close: () => void }
         selected={chosen}
         onChanged={setChosen}
       />
-      <BottomButton
-        primaryLabel={loc.addCards(chosen)}
-        primaryBackgroundColor={Palette.greenText}
-        onPrimary={() => void add()}
-      />
+      <BottomButton primaryLabel={loc.addCards(chosen)} onPrimary={() => void add()} />
     </div>
   );
 }

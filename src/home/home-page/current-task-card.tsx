@@ -1,17 +1,16 @@
-import { type AppLocalizations, pick, useLoc } from '../../shell';
+import { type AppLocalizations, useLoc } from '../../shell';
 import {
   ErrorState,
   Icon,
   IdentityLetterAvatar,
   OnPagePrimaryButton,
   OnPageTertiaryButton,
-  Palette,
   SecondaryButton,
   TempShouldConfigDeck,
   VKLinearProgressBar,
 } from '../../ui';
 import { AnimatedCount } from './animated-count';
-import { estimateText, homeTexts } from './home-texts';
+import { estimateText } from './home-format';
 import {
   type OnboardingData,
   type TaskCardValues,
@@ -52,7 +51,7 @@ function TimeRow(props: { figures: TaskFigures; loc: AppLocalizations }) {
   const seconds = useTaskEstimate(figures);
   return (
     <p className="kv-task-time">
-      {figures.finished ? <Icon name="checkCircle" size={18} color="var(--kv-green)" /> : <ClockIcon />}
+      {figures.finished ? <Icon name="checkCircle" size={18} tone="brand" /> : <ClockIcon />}
       <span>{figures.finished ? loc.todaysStudyCompleted : estimateText(seconds, loc)}</span>
     </p>
   );
@@ -79,7 +78,7 @@ export function TaskCardView(props: TaskCardValues) {
     <section className="kv-card kv-task-card" aria-labelledby="kv-task-deck">
       <div className="kv-task-header">
         <h2 className="kv-task-current">{loc.current.toUpperCase()}</h2>
-        <OnPageTertiaryButton label={loc.change} onPressed={props.onChange} color={Palette.greenText} />
+        <OnPageTertiaryButton label={loc.change} onPressed={props.onChange} />
       </div>
       <div className="kv-task-deck">
         <IdentityLetterAvatar name={props.deckName} cover={props.cover} size={64} radius={8} />
@@ -92,7 +91,7 @@ export function TaskCardView(props: TaskCardValues) {
             b={part(counts.revDone + counts.lrnDone)}
             c={part(counts.newTotal - counts.newDone)}
             d={part(counts.revTotal + counts.lrnTotal - counts.revDone - counts.lrnDone)}
-            label={pick(homeTexts.todaysProgress, loc)}
+            label={loc.todaysProgress}
           />
           <div className="kv-task-progress-row">
             {completed ? (
@@ -130,28 +129,14 @@ export function TaskCardView(props: TaskCardValues) {
       <TimeRow figures={figures} loc={loc} />
       <div className="kv-task-buttons">
         {props.preview ? (
-          <OnPagePrimaryButton
-            label={loc.startNow}
-            leadingIcon="bolt"
-            onPressed={props.onStart}
-            backgroundColor={Palette.greenText}
-          />
+          <OnPagePrimaryButton label={loc.startNow} leadingIcon="bolt" onPressed={props.onStart} />
         ) : (
           <>
             {figures.finished ? (
-              <OnPagePrimaryButton
-                label={loc.shareAchievement}
-                onPressed={props.onShare}
-                backgroundColor={Palette.greenText}
-              />
+              <OnPagePrimaryButton label={loc.shareAchievement} onPressed={props.onShare} />
             ) : null}
             {props.hasCards === true ? (
-              <OnPagePrimaryButton
-                label={loc.startNow}
-                leadingIcon="bolt"
-                onPressed={props.onStart}
-                backgroundColor={Palette.greenText}
-              />
+              <OnPagePrimaryButton label={loc.startNow} leadingIcon="bolt" onPressed={props.onStart} />
             ) : (
               <SecondaryButton label={loc.continueLearning} onPressed={props.onStart} />
             )}

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeckCounts } from '../../scheduler';
-import { ApplicationInfo, appLocalizationsEn, appLocalizationsZh, syncPorts } from '../../shell';
+import { ApplicationInfo, appLocalizationsEn, syncPorts } from '../../shell';
+import { appLocalizationsZh } from '../../shell/l10n/messages-zh';
+import { dayLabel, estimateText } from './home-format';
 import { PULL_CLOSE_MS, PULL_SYNC_WAIT_MS, pullToRefresh } from './home-refresh';
-import { dayLabel, estimateText } from './home-texts';
 import { taskFigures } from './use-current-task-card';
 import { topCardKind } from './use-home-page';
 

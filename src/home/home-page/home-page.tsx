@@ -1,10 +1,9 @@
 import { type ReactNode, Suspense, useRef } from 'react';
-import { IfRole, IfRoleCondition, pick, RequireBehavior, useLoc } from '../../shell';
+import { IfRole, IfRoleCondition, RequireBehavior, useLoc } from '../../shell';
 import { HeroIcon, KVDivider, Page, RoundIconButton, Spinner } from '../../ui';
 import { HomeStreak } from '../streak/home-streak';
 import { CurrentTaskCard } from './current-task-card';
 import { homeSlots } from './home-slots';
-import { homeTexts } from './home-texts';
 import { useHomePage, useHomeTopCard } from './use-home-page';
 import './home.css';
 
@@ -81,13 +80,13 @@ export function HomePage() {
         <RoundIconButton
           icon="refresh"
           size={36}
-          label={pick(homeTexts.refresh, loc)}
+          label={loc.refresh}
           className="kv-home-refresh"
           onPressed={home.onRefresh}
         />
       }
     >
-      <output className="kv-visually-hidden">{home.refreshing ? pick(homeTexts.refreshing, loc) : ''}</output>
+      <output className="kv-visually-hidden">{home.refreshing ? loc.refreshing : ''}</output>
       <PullToRefresh busy={home.refreshing} onPull={home.onRefresh}>
         <HomeTopCard />
         <HomeStreak />

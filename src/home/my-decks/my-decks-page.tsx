@@ -29,7 +29,7 @@ function MyDeckItem(props: { deck: MyDeckInfo; imported: boolean }) {
       <DeckItemTile
         info={info}
         trailing={DeckItemTrailingButtonState.localPurchase}
-        accentColor="var(--kv-green-text)"
+        accent="brand"
         onTap={() => openImported(deck.id)}
       />
     );
@@ -64,7 +64,7 @@ export function MyDecksPage() {
             local.length === 0 && server.length === 0 ? (
               <NoticeInfoScreen
                 icon="sentimentDissatisfied"
-                iconColor={0xffff9800}
+                iconTone="warning"
                 title={loc.noDecks}
                 message={loc.importOrAddDeckHint}
               />

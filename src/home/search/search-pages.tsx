@@ -1,12 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { settingsPorts, useLoc, useNavigator, usePick, useProvider } from '../../shell';
+import { settingsPorts, useLoc, useNavigator, useProvider } from '../../shell';
 import { avatarText, DeckItemTile, DeckItemTrailingButtonState, Icon, Page, Spinner } from '../../ui';
 import { DeckStoreCategoryItem } from '../store/category-grid';
 import { preloadedDeckDetails } from '../store/deck-details';
 import { boxText } from './search-box-text';
 import { searchControllerProvider } from './search-controller';
-import { deckContaining, SEARCH_ERROR_PREFIX, searchTexts } from './search-texts';
 import './search.css';
 
 const ROW_HEIGHT = 88;
@@ -28,7 +27,6 @@ export function SearchAggregationPage() {
 
 /** The search row: back, the field with its clear button, and the search button. */
 export function SearchBox() {
-  const pick = usePick();
   const loc = useLoc();
   const navigator = useNavigator();
   const text = useSyncExternalStore(boxText.subscribe, boxText.get);
@@ -52,7 +50,7 @@ export function SearchBox() {
       <button
         type="button"
         className="kv-search-icon-button"
-        aria-label={pick(searchTexts.back)}
+        aria-label={loc.back}
         onClick={() => {
           boxText.set('');
           navigator.pop();
@@ -80,7 +78,7 @@ export function SearchBox() {
           <button
             type="button"
             className="kv-search-clear"
-            aria-label={pick(searchTexts.clear)}
+            aria-label={loc.searchClear}
             onClick={() => {
               setText('');
               field.current?.focus();
@@ -93,7 +91,7 @@ export function SearchBox() {
       <button
         type="submit"
         className={`kv-search-icon-button kv-search-submit${text !== '' ? ' kv-search-submit-active' : ''}`}
-        aria-label={pick(searchTexts.submit)}
+        aria-label={loc.search}
         disabled={text === ''}
       >
         <Icon name="search" size={24} />
@@ -119,7 +117,7 @@ export function SearchInputPage() {
 }
 
 function ResultList(props: { query: string; decks: readonly import('../../collection').Deck[] }) {
-  const pick = usePick();
+  const loc = useLoc();
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: props.decks.length,
@@ -131,7 +129,7 @@ function ResultList(props: { query: string; decks: readonly import('../../collec
   return (
     <section className="kv-search-results" aria-labelledby="kv-search-results-title">
       <h2 id="kv-search-results-title" className="kv-section-header">
-        {pick(deckContaining(props.query))}
+        {loc.deckContaining(props.query)}
       </h2>
       <div ref={scroller} className="kv-search-scroller">
         <ul className="kv-search-card" style={{ height: virtualizer.getTotalSize() }}>
@@ -152,7 +150,7 @@ function ResultList(props: { query: string; decks: readonly import('../../collec
                     cover: deck.cover ?? undefined,
                   }}
                   trailing={DeckItemTrailingButtonState.blank}
-                  accentColor="var(--kv-blue-text)"
+                  accent="info"
                   routePath={`/deck/detail/${deck.id}`}
                   onTap={() =>
                     preloadedDeckDetails.preloadDeckDetail(deck.id, {
@@ -175,7 +173,6 @@ function ResultList(props: { query: string; decks: readonly import('../../collec
 
 /** "/search?q=": the store decks matching `q`. */
 export function SearchResultPage(props: { q: string }) {
-  const pick = usePick();
   const loc = useLoc();
   const navigator = useNavigator();
   const value = useProvider(searchControllerProvider(props.q));
@@ -201,7 +198,7 @@ export function SearchResultPage(props: { q: string }) {
         <button
           type="button"
           className="kv-search-icon-button"
-          aria-label={pick(searchTexts.cancel)}
+          aria-label={loc.searchCancel}
           onClick={() => navigator.pop('clear')}
         >
           <Icon name="cancel" size={24} />
@@ -212,7 +209,7 @@ export function SearchResultPage(props: { q: string }) {
         type="button"
         className="kv-search-query"
         // Named even for an empty query: the tap goes back to the search box with its text.
-        aria-label={props.q === '' ? pick(searchTexts.editSearch) : undefined}
+        aria-label={props.q === '' ? loc.searchEdit : undefined}
         onClick={() => navigator.pop()}
       >
         <Icon name="search" size={20} />
@@ -226,7 +223,7 @@ export function SearchResultPage(props: { q: string }) {
         ),
         error: (error) => (
           <p className="kv-search-center" role="alert">
-            {SEARCH_ERROR_PREFIX}
+            {loc.searchErrorPrefix}
             {error instanceof Error ? error.message : String(error)}
           </p>
         ),

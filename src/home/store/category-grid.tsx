@@ -1,12 +1,11 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { RouteContextExtension, useNavigator, useNotifier, usePick, useProvider } from '../../shell';
-import { Icon, KVDivider, NoticeInfoScreen, Palette, Spinner } from '../../ui';
+import { RouteContextExtension, useLoc, useNavigator, useNotifier, useProvider } from '../../shell';
+import { Icon, KVDivider, NoticeInfoScreen, Spinner } from '../../ui';
 import type { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
 import { openSearchInput } from '../search/search-box-text';
 import { PULL_THRESHOLD, usePullToRefresh } from './pull-to-refresh';
 import { storePorts } from './store-ports';
-import { storeTexts } from './store-texts';
 import './store.css';
 
 const PULL_REFRESH_MIN_MS = 700;
@@ -110,7 +109,7 @@ function CategoryTile(props: { item: DeckStoreConfigItem; onTap: () => void }) {
 
 /** The store's categories of one code as a grid, with the search entry (or the onboarding title) above. */
 export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean }) {
-  const pick = usePick();
+  const loc = useLoc();
   const navigator = useNavigator();
   const state = useProvider(deckStoreControllerProvider(props.code));
   const controller = useNotifier(deckStoreControllerProvider(props.code));
@@ -172,15 +171,12 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
     content = (
       <NoticeInfoScreen
         icon="error"
-        iconColor={0xffff9800}
-        title={pick(storeTexts.noData)}
-        message={pick(storeTexts.noDataText)}
-        primaryLabel={pick(storeTexts.refresh)}
+        iconTone="warning"
+        title={loc.storeNoData}
+        message={loc.storeNoDataText}
+        primaryLabel={loc.storeRefresh}
         onPrimary={() => void onRefresh()}
-        // The brand green darkened to a shade readable on white and under white text.
-        primaryBackgroundColor={Palette.greenText}
-        tertiaryColor={Palette.greenText}
-        tertiaryLabel={pick(storeTexts.networkSettings)}
+        tertiaryLabel={loc.storeNetworkSettings}
         onTertiary={() => storePorts.get().openAppSettings()}
       />
     );
@@ -204,8 +200,8 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
     <div ref={rootRef} className="kv-store-category" aria-busy={refreshing || state.loading}>
       {props.onboarding ? (
         <div className="kv-store-onboarding-title">
-          <h2>{pick(storeTexts.selectBook)}</h2>
-          <p>{pick(storeTexts.selectBookText)}</p>
+          <h2>{loc.storeSelectBook}</h2>
+          <p>{loc.storeSelectBookText}</p>
         </div>
       ) : (
         <button
@@ -213,7 +209,7 @@ export function DeckStoreCategoryItem(props: { code: string; onboarding: boolean
           className="kv-store-search-entry"
           onClick={() => openSearchInput(navigator.root)}
         >
-          {pick(storeTexts.searchDeck)}
+          {loc.storeSearchDeck}
         </button>
       )}
       {refreshing || pulled > 0 ? (

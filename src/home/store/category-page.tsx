@@ -1,18 +1,17 @@
-import { useNavigator, usePick, useProvider } from '../../shell';
-import { BottomButton, Page, Palette } from '../../ui';
+import { useLoc, useNavigator, useProvider } from '../../shell';
+import { BottomButton, Page } from '../../ui';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
 import { DeckStoreCategoryItem } from './category-grid';
 import { storePorts } from './store-ports';
-import { storeTexts } from './store-texts';
 
 /** "/store/:code": the store's categories, or the first onboarding step. */
 export function DeckStoreCategoryPage(props: { code: string; onboarding: boolean }) {
-  const pick = usePick();
+  const loc = useLoc();
   const navigator = useNavigator();
   const loading = useProvider(deckStoreControllerProvider(props.code), (s) => s.loading);
   return (
     <Page
-      title={pick(storeTexts.allCategories)}
+      title={loc.storeAllCategories}
       // In onboarding the step's own title shows: no app bar.
       header={!props.onboarding}
       onBack={props.onboarding || !navigator.canPop() ? undefined : () => navigator.pop()}
@@ -21,10 +20,9 @@ export function DeckStoreCategoryPage(props: { code: string; onboarding: boolean
       footer={
         props.onboarding ? (
           <BottomButton
-            primaryLabel={pick(storeTexts.skipForNow)}
+            primaryLabel={loc.storeSkipForNow}
             // The brand green darkened to the shade white text is readable on.
-            primaryBackgroundColor={loading ? Palette.darkGrey : Palette.greenText}
-            primaryTextColor={Palette.white}
+            primaryTone={loading ? 'muted' : undefined}
             onPrimary={() => void storePorts.get().onboardingSkip()}
           />
         ) : undefined

@@ -5,14 +5,12 @@ import {
   useLoc,
   useNavigator,
   useNotifier,
-  usePick,
   useProvider,
   useProviderContainer,
   useRootNavigator,
 } from '../../shell';
 import { StoreDownloads } from '../../sync';
 import {
-  cardCountLabel,
   DeckInfoTag,
   Icon,
   IdentityLetterAvatar,
@@ -20,7 +18,6 @@ import {
   KVListTileGroup,
   OnPagePrimaryButton,
   Page,
-  Palette,
   PopupButton,
   Spinner,
 } from '../../ui';
@@ -33,7 +30,6 @@ import {
 } from './deck-details';
 import { previewCardsControllerProvider } from './preview-cards';
 import { openExternal } from './store-ports';
-import { storeTexts } from './store-texts';
 import './store.css';
 
 const UPDATE_MAX_WAIT_MS = 10_000;
@@ -86,19 +82,14 @@ function useCoverColour(cover: string | null): string {
 }
 
 function DescriptionSheet(props: { text: string; close: () => void }) {
-  const pick = usePick();
+  const loc = useLoc();
   return (
     <div className="kv-store-sheet">
       <div className="kv-store-sheet-bar">
-        <button
-          type="button"
-          className="kv-store-sheet-close"
-          aria-label={pick(storeTexts.close)}
-          onClick={props.close}
-        >
+        <button type="button" className="kv-store-sheet-close" aria-label={loc.close} onClick={props.close}>
           <Icon name="keyboardArrowDown" size={28} />
         </button>
-        <h2>{pick(storeTexts.deckDetail)}</h2>
+        <h2>{loc.deckDetail}</h2>
       </div>
       <div className="kv-store-sheet-body">{props.text}</div>
     </div>
@@ -106,7 +97,7 @@ function DescriptionSheet(props: { text: string; close: () => void }) {
 }
 
 function Description(props: { text: string; root: RootNavigatorApi }) {
-  const pick = usePick();
+  const loc = useLoc();
   const ref = useRef<HTMLParagraphElement>(null);
   const [long, setLong] = useState(false);
   useLayoutEffect(() => {
@@ -129,7 +120,7 @@ function Description(props: { text: string; root: RootNavigatorApi }) {
             })
           }
         >
-          {pick(storeTexts.readMore).toUpperCase()}
+          {loc.storeReadMore.toUpperCase()}
         </button>
       ) : null}
     </div>
@@ -137,7 +128,7 @@ function Description(props: { text: string; root: RootNavigatorApi }) {
 }
 
 function DeckInfoHeader(props: { id: number }) {
-  const pick = usePick();
+  const loc = useLoc();
   const navigator = useNavigator();
   const detail = useProvider(deckDetailControllerProvider(props.id));
   const colour = useCoverColour(detail.cover);
@@ -153,19 +144,17 @@ function DeckInfoHeader(props: { id: number }) {
         </p>
         <div className="kv-detail-study">
           <OnPagePrimaryButton
-            label={pick(storeTexts.study)}
+            label={loc.study}
             leadingIcon="bolt"
-            backgroundColor={Palette.greenText}
-            textColor={Palette.white}
             onPressed={() => void new DeckService(navigator).checkDownload(props.id, { toLearn: true })}
           />
         </div>
         {detail.description ? <Description text={detail.description} root={navigator.root} /> : null}
         <DeckInfoTag
           icon="cards"
-          label={pick(cardCountLabel(detail.count))}
+          label={loc.cardCountLabel(detail.count)}
           value={detail.count}
-          color="var(--kv-white)"
+          tone="onDark"
         />
       </div>
     </section>
@@ -185,7 +174,7 @@ function DetailCover(props: { name: string; cover: string | null }) {
     return <IdentityLetterAvatar name={props.name} size={COVER_SIZE} radius={16} />;
   return (
     <span className="kv-detail-cover-box">
-      {shown === 'loading' ? <Spinner size={32} color="var(--kv-white)" /> : null}
+      {shown === 'loading' ? <Spinner size={32} tone="onDark" /> : null}
       <img
         src={url}
         alt=""
@@ -198,31 +187,24 @@ function DetailCover(props: { name: string; cover: string | null }) {
 }
 
 function PreviewSheet(props: { id: number; close: () => void }) {
-  const pick = usePick();
+  const loc = useLoc();
   const value = useProvider(previewCardsControllerProvider(props.id));
   const controller = useNotifier(previewCardsControllerProvider(props.id));
   const state = value.value;
   return (
     <div className="kv-store-sheet kv-preview-sheet">
       <div className="kv-store-sheet-bar">
-        <button
-          type="button"
-          className="kv-store-sheet-close"
-          aria-label={pick(storeTexts.close)}
-          onClick={props.close}
-        >
+        <button type="button" className="kv-store-sheet-close" aria-label={loc.close} onClick={props.close}>
           <Icon name="keyboardArrowDown" size={28} />
         </button>
-        <h2>{pick(storeTexts.cardsPreview)}</h2>
+        <h2>{loc.cardsPreview}</h2>
       </div>
       {controller.webViewController ? (
-        <PreviewCardFrame webView={controller.webViewController} title={pick(storeTexts.cardsPreview)} />
+        <PreviewCardFrame webView={controller.webViewController} title={loc.cardsPreview} />
       ) : null}
       <div className="kv-preview-controls">
         <OnPagePrimaryButton
-          label={pick(state?.frontShowing === false ? storeTexts.next : storeTexts.viewAnswer)}
-          backgroundColor={Palette.greenText}
-          textColor={Palette.white}
+          label={state?.frontShowing === false ? loc.nextCard : loc.storeViewAnswer}
           onPressed={() => controller.next()}
         />
       </div>
@@ -231,7 +213,7 @@ function PreviewSheet(props: { id: number; close: () => void }) {
 }
 
 function PreviewCardsStack(props: { id: number }) {
-  const pick = usePick();
+  const loc = useLoc();
   const root = useRootNavigator();
   const value = useProvider(previewCardsControllerProvider(props.id));
   const stack = (front: string, count: number, onTap?: () => void) => (
@@ -262,12 +244,12 @@ function PreviewCardsStack(props: { id: number }) {
     </div>
   );
   return value.when({
-    loading: () => stack(pick(storeTexts.loading), 4),
-    error: () => stack(pick(storeTexts.noPreview), 1),
+    loading: () => stack(loc.loading, 4),
+    error: () => stack(loc.storeNoPreview, 1),
     data: (state) =>
       state.card
         ? stack(
-            state.card.sortText || pick(storeTexts.tapToPreview),
+            state.card.sortText || loc.storeTapToPreview,
             4,
             () =>
               void root.showOverlay({
@@ -276,7 +258,7 @@ function PreviewCardsStack(props: { id: number }) {
                 render: (close) => <PreviewSheet id={props.id} close={() => close()} />,
               }),
           )
-        : stack(pick(storeTexts.tapToPreview), 4),
+        : stack(loc.storeTapToPreview, 4),
   });
 }
 
@@ -289,14 +271,13 @@ function DeckUpdateChecker(props: { id: number }) {
 }
 
 function UpdateOffer(props: { id: number; usn: number; onUpdated: () => void }) {
-  const pick = usePick();
   const loc = useLoc();
   const container = useProviderContainer();
   const check = useProvider(deckUpdateCheckControllerProvider(props.id));
   const [failed, setFailed] = useState(false);
   // The overlay ends after at most 10 s even while the update runs on: a tap then starts no second one.
   const busy = useRef(false);
-  const locale = pick({ en: 'en', zh: 'zh', ko: 'ko', ja: 'ja' });
+  const locale = loc.localeName;
   const result = check.hasError ? undefined : check.value;
   if (!result || props.usn >= result.version) return null;
   const update = async () => {
@@ -332,8 +313,8 @@ function UpdateOffer(props: { id: number; usn: number; onUpdated: () => void }) 
     <KVListTileGroup>
       <KVListTile
         leading="download"
-        title={pick(storeTexts.updateDeck)}
-        subtitle={`${pick(storeTexts.lastUpdated)}: ${formatUpdateTime(result.versionUpdateTime, locale)}`}
+        title={loc.updateDeck}
+        subtitle={`${loc.storeLastUpdated}: ${formatUpdateTime(result.versionUpdateTime, locale)}`}
         onTap={() => void update()}
       />
       {failed ? (
@@ -347,18 +328,18 @@ function UpdateOffer(props: { id: number; usn: number; onUpdated: () => void }) 
 }
 
 function UpdatingView() {
-  const pick = usePick();
+  const loc = useLoc();
   return (
     <div className="kv-store-updating">
-      <Spinner size={36} color="var(--kv-white)" decorative />
-      <span>{pick(storeTexts.updating)}</span>
+      <Spinner size={36} tone="onDark" decorative />
+      <span>{loc.updating}</span>
     </div>
   );
 }
 
 /** "/deck/detail/:id": a store deck's cover, name, study button, description, previews and update offer. */
 export function DeckDetailPage(props: { id: number }) {
-  const pick = usePick();
+  const loc = useLoc();
   const navigator = useNavigator();
   const name = useProvider(deckDetailControllerProvider(props.id), (d) => d.name);
   const report = () => openExternal(UrlConsts.complaintUrl);
@@ -372,7 +353,7 @@ export function DeckDetailPage(props: { id: number }) {
         <button
           type="button"
           className="kv-detail-round"
-          aria-label={pick({ en: 'Back', zh: '返回', ko: '뒤로', ja: '戻る' })}
+          aria-label={loc.back}
           onClick={() => navigator.pop()}
         >
           <Icon name="arrowBack" size={22} />
@@ -380,8 +361,8 @@ export function DeckDetailPage(props: { id: number }) {
       }
       actions={
         <PopupButton
-          label={pick(storeTexts.more)}
-          actions={[{ title: pick(storeTexts.report), icon: 'error', action: report }]}
+          label={loc.storeMore}
+          actions={[{ title: loc.storeReport, icon: 'error', action: report }]}
         >
           <span className="kv-detail-round kv-detail-menu">
             <Icon name="moreHoriz" size={22} />
@@ -390,13 +371,13 @@ export function DeckDetailPage(props: { id: number }) {
       }
     >
       <DeckInfoHeader id={props.id} />
-      <h2 className="kv-detail-heading">{pick(storeTexts.cardsPreview)}</h2>
+      <h2 className="kv-detail-heading">{loc.cardsPreview}</h2>
       <PreviewCardsStack id={props.id} />
       <DeckUpdateChecker id={props.id} />
       <p className="kv-detail-report">
-        {pick(storeTexts.inappropriate)}{' '}
+        {loc.storeInappropriate}{' '}
         <button type="button" className="kv-detail-report-link" onClick={report}>
-          {pick(storeTexts.reportInline)}
+          {loc.storeReportInline}
         </button>
       </p>
     </Page>

@@ -1,7 +1,7 @@
 import { Card, CardViewer, Collection, Deck, Note } from '../../collection';
 import { platform } from '../../platform';
 import { Alerts, Logger, Requests } from '../../services';
-import { AsyncNotifier, AsyncValue, asyncNotifierFamily, pick } from '../../shell';
+import { AsyncNotifier, AsyncValue, asyncNotifierFamily, rootLoc } from '../../shell';
 import { cardsPreviewControllerProvider, type StudyWebView } from '../../study';
 import { deckDetailControllerProvider } from './deck-details';
 
@@ -66,13 +66,6 @@ export interface PreviewState {
   readonly card: Card | undefined;
   readonly frontShowing: boolean;
 }
-
-export const PREVIEWED_ALL = {
-  en: 'Previewed all cards',
-  zh: '已预览完全部卡片',
-  ko: '모든 카드 미리보기',
-  ja: '全てのカードをプレビュー済み',
-} as const;
 
 /**
  * The cards of a store deck's preview: built in a collection without a database from the server's notes
@@ -173,7 +166,7 @@ export class PreviewCardsController extends AsyncNotifier<PreviewState> {
       this.currentIndex += 1;
       if (this.currentIndex >= this.queue.length) {
         this.currentIndex = 0;
-        Alerts.showInfo(pick(PREVIEWED_ALL));
+        Alerts.showInfo(rootLoc().storePreviewedAllCards);
       }
       void this.loadCard(this.queue[this.currentIndex]!);
     }

@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import {
   isInsideBottomSheet,
   RouteContextExtension,
+  useLoc,
   useNavigator,
   useNotifier,
-  usePick,
   useProvider,
 } from '../../shell';
 import {
@@ -20,7 +20,6 @@ import type { DeckStoreConfigItem } from '../deck-store/deck-store-config-item';
 import { deckStoreControllerProvider } from '../deck-store/deck-store-controller';
 import { preloadedDeckDetails } from './deck-details';
 import { storePorts } from './store-ports';
-import { storeTexts } from './store-texts';
 import './store.css';
 
 /** The first tab whose key is `to`; the first tab when there is none. */
@@ -41,7 +40,7 @@ export function DeckStoreSubjectPage(props: {
   to: string | undefined;
   onboarding: boolean;
 }) {
-  const pick = usePick();
+  const loc = useLoc();
   const navigator = useNavigator();
   const controller = useNotifier(deckStoreControllerProvider(props.code));
   // Follows the catalogue's load: a page opened by its address (a reload, a deep link, the way back from a
@@ -79,7 +78,7 @@ export function DeckStoreSubjectPage(props: {
 
   return (
     <Page
-      title={parent?.name ?? pick(storeTexts.allCategories)}
+      title={parent?.name ?? loc.storeAllCategories}
       // Opened by its address there is nothing below it: back leads home then.
       onBack={() => (navigator.canPop() ? navigator.pop() : navigator.root.go('/home'))}
       dataPage="DeckStoreSubjectPage"
@@ -88,7 +87,7 @@ export function DeckStoreSubjectPage(props: {
       {!parent && loading ? (
         <Skeleton rows={6} rowHeight={72} />
       ) : !parent || tabs.length === 0 ? (
-        <EmptyState title={pick(storeTexts.noData)} message={pick(storeTexts.notFound)} icon="inbox" />
+        <EmptyState title={loc.storeNoData} message={loc.storeCategoryNotFound} icon="inbox" />
       ) : (
         <>
           <div className="kv-store-tabs">
@@ -115,7 +114,7 @@ export function DeckStoreSubjectPage(props: {
                   cardCount: child.count,
                   cover: child.cover || undefined,
                 }}
-                accentColor="var(--kv-green-text)"
+                accent="brand"
                 routePath={props.onboarding ? undefined : `/deck/detail/${child.id}`}
                 trailing={
                   props.onboarding

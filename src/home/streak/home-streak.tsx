@@ -1,9 +1,8 @@
 import type { DayItemData } from '../../collection';
-import { pick, useLoc } from '../../shell';
+import { useLoc } from '../../shell';
 import { Icon, SecondaryButton } from '../../ui';
 import { HomeCalendar } from '../calendar/home-calendar';
 import { ClockIcon } from '../home-page/current-task-card';
-import { homeTexts } from '../home-page/home-texts';
 import { getMilestones, milestoneSegments, weekCell, weekDays } from './streak-model';
 import { useHomeStreak } from './use-home-streak';
 
@@ -114,7 +113,7 @@ export function StreakTimeline(props: { streak: number }) {
   const [m0, m1, m2] = window;
   const seg = milestoneSegments(props.streak, window);
   return (
-    <section className="kv-card kv-timeline" aria-label={pick(homeTexts.streakMilestones, loc)}>
+    <section className="kv-card kv-timeline" aria-label={loc.streakMilestones}>
       <div className="kv-timeline-row">
         <h3 className="kv-timeline-title">
           {m1}

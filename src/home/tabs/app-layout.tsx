@@ -10,7 +10,6 @@ import type { UserInfo } from '../../services';
 import {
   NavigatorContext,
   pageElement,
-  pick,
   useLoc,
   useProvider,
   useProviderContainer,
@@ -21,7 +20,6 @@ import { Page } from '../../ui';
 import { AppLayoutController, HomeTabType } from '../app-layout-controller';
 import { HomePage } from '../home-page/home-page';
 import { homeSlots } from '../home-page/home-slots';
-import { homeTexts } from '../home-page/home-texts';
 import { TabIcon, type TabIconName } from './tab-icons';
 import { type TabNavigator, TabStacks, tabStacksKey } from './tab-navigator';
 import './app-layout.css';
@@ -164,7 +162,7 @@ export function AppLayout() {
   return (
     <div className="kv-app-layout" data-page="AppLayout">
       <div className="kv-tab-panels">{panels}</div>
-      <nav className="kv-tab-bar" aria-label={pick(homeTexts.tabs, loc)}>
+      <nav className="kv-tab-bar" aria-label={loc.tabsName}>
         <div role="tablist" className="kv-tab-list">
           {items.map(({ type, icon }) => {
             const active = index === type;

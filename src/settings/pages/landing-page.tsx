@@ -6,7 +6,6 @@ import {
   toastStore,
   useLoc,
   useNavigator,
-  usePick,
   useProvider,
   useProviderContainer,
 } from '../../shell';
@@ -19,7 +18,7 @@ import {
   ModalNavigationCloseBtn,
   NoticeInfoScreen,
   Page,
-  Palette,
+  type Tone,
 } from '../../ui';
 import { cnLegalControllerProvider } from '../landing/cn-legal-controller';
 import { LegalUrls, launchable } from '../links';
@@ -35,18 +34,13 @@ export async function loginFromLanding(navigator: Navigator): Promise<void> {
 
 /** "Already have an account? Log in": also placed by the home page's top card. */
 export function LandingLogin() {
-  const pick = usePick();
+  const loc = useLoc();
   const navigator = useNavigator();
   return (
     <p className="kv-landing-login">
-      {pick({
-        en: 'Already have an account?',
-        ja: '既にアカウントをお持ちですか?',
-        ko: '계정이 있음',
-        zh: '已有账号?',
-      })}{' '}
+      {loc.alreadyHaveAnAccount}{' '}
       <button type="button" onClick={() => void loginFromLanding(navigator)}>
-        {pick({ en: 'Log in', ja: 'ログインする', ko: '로그인으로 이동', zh: '去登录' })} →
+        {loc.goToLogIn} →
       </button>
     </p>
   );
@@ -54,18 +48,18 @@ export function LandingLogin() {
 
 function useFeatures(): IconFeature[] {
   const loc = useLoc();
-  const rows: [string, string, IconFeature['icon'], number][] = [
-    [loc.smartMemoryPlanning, loc.smartMemoryPlanningText, 'lightbulb', Palette.green],
-    [loc.etymonline, loc.etymonlineText, 'public', Palette.blue],
-    [loc.sharedNotes, loc.sharedNotesText, 'feedback', Palette.teal],
-    [loc.studyCalendar, loc.studyCalendarText, 'calendar', Palette.green],
-    [loc.simpleStudyPlan, loc.simpleStudyPlanText, 'checkCircle', Palette.blue],
-    [loc.ankiFileSupported, loc.ankiFileSupportedText, 'star', Palette.teal],
-    [loc.multipleVocabBooks, loc.multipleVocabBooksText, 'cards', Palette.green],
-    [loc.realTimeUpdates, loc.realTimeUpdatesText, 'bolt', Palette.blue],
-    [loc.targetedPrep, loc.targetedPrepText, 'school', Palette.teal],
+  const rows: [string, string, IconFeature['icon'], Tone][] = [
+    [loc.smartMemoryPlanning, loc.smartMemoryPlanningText, 'lightbulb', 'brand'],
+    [loc.etymonline, loc.etymonlineText, 'public', 'info'],
+    [loc.sharedNotes, loc.sharedNotesText, 'feedback', 'accent'],
+    [loc.studyCalendar, loc.studyCalendarText, 'calendar', 'brand'],
+    [loc.simpleStudyPlan, loc.simpleStudyPlanText, 'checkCircle', 'info'],
+    [loc.ankiFileSupported, loc.ankiFileSupportedText, 'star', 'accent'],
+    [loc.multipleVocabBooks, loc.multipleVocabBooksText, 'cards', 'brand'],
+    [loc.realTimeUpdates, loc.realTimeUpdatesText, 'bolt', 'info'],
+    [loc.targetedPrep, loc.targetedPrepText, 'school', 'accent'],
   ];
-  return rows.map(([title, text, icon, color]) => ({ title, text, icon, color }));
+  return rows.map(([title, text, icon, tone]) => ({ title, text, icon, tone }));
 }
 
 async function online(): Promise<boolean> {
@@ -80,7 +74,7 @@ async function online(): Promise<boolean> {
 
 /** The landing's own content: the feature list, "Study" and the login line. */
 function LandingContent() {
-  const pick = usePick();
+  const loc = useLoc();
   const navigator = useNavigator();
   return (
     <Page
@@ -89,7 +83,7 @@ function LandingContent() {
       footer={
         <div className="kv-landing-bar">
           <AnimatedlBoltButton
-            label={pick({ en: 'Study', ja: '学習に行く', ko: '학습하기', zh: '去学习' })}
+            label={loc.study}
             onPressed={async () => {
               void navigator.push((await online()) ? '/onboarding' : '/error/network');
             }}
@@ -99,7 +93,7 @@ function LandingContent() {
       }
     >
       <div className="kv-landing">
-        <HeroIcon icon="cards" color={Palette.green} />
+        <HeroIcon icon="cards" tone="brand" />
         <IconFeatureList features={useFeatures()} />
       </div>
     </Page>
@@ -129,17 +123,16 @@ function LegalNoticeBody() {
         footer={
           <BottomButton
             primaryLabel="同意协议"
-            primaryBackgroundColor={Palette.greenText}
             onPrimary={() => void container.notifier(cnLegalControllerProvider).done()}
             tertiaryLabel="不同意"
-            tertiaryColor={Palette.darkGrey}
+            tertiaryTone="neutral"
             onTertiary={refuse}
           />
         }
       >
         <NoticeInfoScreen
           icon="info"
-          iconColor={Palette.teal}
+          iconTone="accent"
           title="用户协议和隐私政策概要"
           message={
             <p className="kv-legal-text">

@@ -1,31 +1,20 @@
 import { useEffect } from 'react';
 import { isOnline, platform } from '../../platform';
-import { useLoc, useNavigator, usePick } from '../../shell';
-import { NoticeInfoScreen, Page, Palette } from '../../ui';
+import { useLoc, useNavigator } from '../../shell';
+import { NoticeInfoScreen, Page } from '../../ui';
 import { BrowserLimits } from '../browser-limits';
 import '../settings.css';
 
 /** The notice itself: what is wrong and the way to the network settings. */
 export function NetworkNotice(props: { onRetry?: () => void }) {
   const loc = useLoc();
-  const pick = usePick();
   return (
     <NoticeInfoScreen
       icon="wifiOff"
-      iconColor={Palette.darkGrey}
+      iconTone="neutral"
       title={loc.checkNetwork}
-      message={pick({
-        en: 'Failed to connect to the network, trying again, please check network settings.',
-        ja: 'ネットワークに接続できませんでした。再試行中です。ネットワーク設定を確認してください。',
-        ko: '네트워크 연결을 확인해주세요',
-        zh: '未能连接到网络, 正在重试, 请检查网络设置.',
-      })}
-      primaryLabel={pick({
-        en: 'Network settings',
-        ja: 'ネットワーク設定',
-        ko: '네트워크 설정',
-        zh: '查看网络设置',
-      })}
+      message={loc.networkRetrying}
+      primaryLabel={loc.settingsNetworkSettings}
       onPrimary={props.onRetry ?? (() => {})}
     />
   );

@@ -10,13 +10,12 @@ import {
   storeCountryControllerProvider,
   useLoc,
   useNavigator,
-  usePick,
   useProvider,
   useProviderContainer,
   userControllerProvider,
 } from '../../shell';
 import { DeckSettings } from '../../study/pages/deck-settings';
-import { BottomButton, Icon, NoticeInfoScreen, Page, Palette, RoundIconButton } from '../../ui';
+import { BottomButton, Icon, NoticeInfoScreen, Page, RoundIconButton } from '../../ui';
 import { onboardingControllerProvider, onboardingStepProvider } from '../onboarding/onboarding-controller';
 import { OnboardingPageTitle } from './settings-parts';
 import '../settings.css';
@@ -24,7 +23,7 @@ import '../settings.css';
 /** Two circles joined by a bar: done, current or to come. */
 export function NumberStepper(props: { step: number; count?: number }) {
   const count = props.count ?? 2;
-  const pick = usePick();
+  const loc = useLoc();
   const circles = [];
   for (let k = 1; k <= count; k++) {
     const kind = k < props.step ? 'done' : k === props.step ? 'current' : 'todo';
@@ -42,16 +41,7 @@ export function NumberStepper(props: { step: number; count?: number }) {
       );
   }
   return (
-    <div
-      className="kv-number-stepper"
-      role="img"
-      aria-label={pick({
-        en: `Step ${props.step} of ${count}`,
-        ja: `ステップ ${props.step}/${count}`,
-        ko: `${count}단계 중 ${props.step}단계`,
-        zh: `第 ${props.step} 步, 共 ${count} 步`,
-      })}
-    >
+    <div className="kv-number-stepper" role="img" aria-label={loc.stepOf(props.step, count)}>
       {circles}
     </div>
   );
@@ -66,7 +56,6 @@ function finishLanding(navigator: Navigator): void {
 /** Step 2: log in (or see that one is logged in), or skip; both end on home. */
 function OnboardingLogin() {
   const loc = useLoc();
-  const pick = usePick();
   const navigator = useNavigator();
   const container = useProviderContainer();
   // Read once: a login from here goes straight on to the deck.
@@ -87,23 +76,20 @@ function OnboardingLogin() {
       finishLanding(navigator);
     }
   };
-  // The notice's own "Log in" (zh "登录账号"), longer than the shared button text.
-  const logInAccount = pick({ en: loc.logIn, ja: loc.logIn, ko: loc.logIn, zh: '登录账号' });
+  const logInAccount = loc.logInAccount;
   return (
     <>
       <OnboardingPageTitle title={loc.oneLastThing} subtitle={loc.logInToSaveRecords} />
       <NoticeInfoScreen
         icon={realUser ? 'checkCircle' : 'person'}
-        iconColor={Palette.teal}
+        iconTone="accent"
         title={realUser ? loc.accountLoggedIn : logInAccount}
         message={realUser ? loc.youAreAllSet : loc.registerOrLogInHint}
-        primaryLabel={
-          realUser ? pick({ en: 'Study', ja: '学習に行く', ko: '학습하기', zh: '去学习' }) : logInAccount
-        }
+        primaryLabel={realUser ? loc.study : logInAccount}
         onPrimary={() =>
           void primary().catch((e: unknown) => Logger.error({ message: 'onboarding done failed', e }))
         }
-        tertiaryLabel={pick({ en: 'Skip for now', ja: '今はスキップ', ko: '나중에 하기', zh: '暂不登录' })}
+        tertiaryLabel={loc.settingsSkipForNow}
         onTertiary={() =>
           void skip().catch((e: unknown) => Logger.error({ message: 'onboarding skip failed', e }))
         }
@@ -121,10 +107,9 @@ function OnboardingStore() {
 /** "/onboarding": the progress bar and the current step. */
 export function OnboardingPage() {
   const loc = useLoc();
-  const pick = usePick();
   const container = useProviderContainer();
   const step = useProvider(onboardingStepProvider);
-  const backLabel = pick({ en: 'Back', ja: '戻る', ko: '뒤로', zh: '返回' });
+  const backLabel = loc.back;
   return (
     <div data-page="OnboardingPage" className="kv-settings-grey" data-step={step}>
       <header className="kv-onboarding-bar">
@@ -188,7 +173,6 @@ export function OnboardingSetGoal() {
         footer={
           <BottomButton
             primaryLabel={loc.nextStep}
-            primaryBackgroundColor={Palette.greenText}
             onPrimary={() => {
               RouteContextExtension.closeBottomSheet(navigator);
               container.notifier(onboardingStepProvider).next();

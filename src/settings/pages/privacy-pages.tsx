@@ -6,7 +6,6 @@ import {
   RequireBehavior,
   useLoc,
   useNavigator,
-  usePick,
   useProvider,
   useProviderContainer,
   userControllerProvider,
@@ -19,25 +18,18 @@ import {
   OnPagePrimaryButton,
   OnPageTertiaryButton,
   Page,
-  Palette,
 } from '../../ui';
 import { requestAccountDeletion } from '../account/account-deletion';
 import { privacySettingsControllerProvider } from '../account/privacy-settings-controller';
 import { GreyBody, SwitchRow, showAlert } from './settings-parts';
 
 function useDeleteAccountExplanation(): string {
-  return usePick()({
-    en: 'After your current account is deleted, you will not be able to view your learning records on Kelvaro, as well as any shared information or content.',
-    ja: '現在のアカウントを削除すると、Kelvaro での学習記録や共有した情報・コンテンツを表示できなくなります。',
-    ko: '현재 계정을 삭제하면 Kelvaro의 학습 기록과 공유한 정보 및 콘텐츠를 볼 수 없습니다.',
-    zh: '删除当前账户后, 你将无法在 Kelvaro 查看你的学习记录, 以及任何分享的信息或内容。',
-  });
+  return useLoc().deleteAccountWarning;
 }
 
 /** "/privacy-settings": the personalisation choices of the current user and the way to account deletion. */
 export function PrivacySettingsPage() {
   const loc = useLoc();
-  const pick = usePick();
   const navigator = useNavigator();
   const container = useProviderContainer();
   const setting = useProvider(privacySettingsControllerProvider);
@@ -60,16 +52,7 @@ export function PrivacySettingsPage() {
             <KVListTile
               title={loc.allowTracking}
               chevron
-              onTap={() =>
-                Alerts.showInfo(
-                  pick({
-                    en: 'This browser keeps no tracking setting for apps',
-                    ja: 'このブラウザにはアプリのトラッキング設定がありません',
-                    ko: '이 브라우저에는 앱 추적 설정이 없습니다',
-                    zh: '此浏览器没有应用跟踪设置',
-                  }),
-                )
-              }
+              onTap={() => Alerts.showInfo(loc.noTrackingSetting)}
             />
             <SwitchRow
               label={loc.personalizedAds}
@@ -98,7 +81,6 @@ export function PrivacySettingsPage() {
 /** "/delete-account": the warning, and the deletion request after a confirmation. */
 export function AccountDeletionPage() {
   const loc = useLoc();
-  const pick = usePick();
   const navigator = useNavigator();
   const container = useProviderContainer();
   const explanation = useDeleteAccountExplanation();
@@ -118,14 +100,7 @@ export function AccountDeletionPage() {
     } catch (e) {
       // The account stays as it was: no log-out without the server's acceptance.
       Logger.error({ message: 'account deletion request failed', e });
-      Alerts.showError(
-        pick({
-          en: 'The deletion request could not be sent, please try again',
-          ja: '削除リクエストを送信できませんでした。もう一度お試しください',
-          ko: '삭제 요청을 보낼 수 없습니다. 다시 시도해 주세요',
-          zh: '删除请求未能提交, 请重试',
-        }),
-      );
+      Alerts.showError(loc.deleteAccountFailed);
       if (navigator.mounted) setBusy(false);
       return;
     }
@@ -138,25 +113,13 @@ export function AccountDeletionPage() {
     <div data-page="AccountDeletionPage" className="kv-settings-grey">
       <Page title={loc.deleteAccount} onBack={navigator.canPop() ? () => navigator.pop() : undefined}>
         <GreyBody>
-          <HeroIcon icon="delete" color={Palette.red} />
-          <NoticeInfoCard
-            title={pick({
-              en: 'Delete account',
-              ja: 'アカウントを削除',
-              ko: '계정 삭제',
-              zh: '删除当前账户',
-            })}
-            message={explanation}
-          />
+          <HeroIcon icon="delete" tone="danger" />
+          <NoticeInfoCard title={loc.settingsDeleteAccount} message={explanation} />
           <div style={{ height: 24 }} />
-          <OnPagePrimaryButton
-            label={loc.doNotDelete}
-            backgroundColor={Palette.greenText}
-            onPressed={() => navigator.root.pop()}
-          />
+          <OnPagePrimaryButton label={loc.doNotDelete} onPressed={() => navigator.root.pop()} />
           <OnPageTertiaryButton
             label={loc.deleteAccount}
-            color={Palette.redText}
+            tone="danger"
             busy={busy}
             disabled={busy}
             onPressed={() => void confirm()}

@@ -7,7 +7,6 @@ import {
   RequireBehavior,
   useLoc,
   useNavigator,
-  usePick,
   useProvider,
   useProviderContainer,
   userControllerProvider,
@@ -22,14 +21,12 @@ import '../settings.css';
 
 /** The version line at the foot of the settings page. */
 export function VersionLine() {
-  const pick = usePick();
+  const loc = useLoc();
   const info = ApplicationInfo.packageInfo;
   return (
     <p className="kv-settings-version">
       <strong>Kelvaro </strong>
-      {info
-        ? `${pick({ en: 'Version', ja: 'バージョン', ko: '버전', zh: '版本' })} ${info.version} - Build(${info.buildNumber})`
-        : null}
+      {info ? `${loc.versionLabel} ${info.version} - Build(${info.buildNumber})` : null}
     </p>
   );
 }

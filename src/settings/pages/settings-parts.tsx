@@ -1,6 +1,6 @@
 import { type ReactNode, useId } from 'react';
 import type { RootNavigatorApi } from '../../shell';
-import { HeroIcon, type IconName, Palette } from '../../ui';
+import { HeroIcon, type IconName } from '../../ui';
 import '../settings.css';
 
 /**
@@ -17,7 +17,7 @@ export function showAlert(
       dismissible: false,
       render: (close) => (
         <div className="kv-settings-alert">
-          <HeroIcon icon={model.icon} color={Palette.red} />
+          <HeroIcon icon={model.icon} tone="danger" />
           <h2>{model.title}</h2>
           <p>{model.text}</p>
           <div className="kv-settings-alert-actions">

@@ -1,7 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnkiImporter } from '../../collection';
-import { appLocalizationsEn, appLocalizationsJa, setRootLocalizations } from '../l10n';
+import { appLocalizationsEn, setRootLocalizations } from '../l10n';
+import { appLocalizationsJa } from '../l10n/messages-ja';
 import { ProviderContainer, ProviderScope } from '../provider';
 import { AnkiImportIndicator, LoadingIndicator } from './anki-import-indicator';
 import { importProgressControllerProvider } from './import-progress-controller';

@@ -488,6 +488,190 @@ export interface AppLocalizations {
   readonly errorStateTitle: string;
   /** The seven stage texts of the data-init loading card, in order. */
   readonly dataInitStages: readonly [string, string, string, string, string, string, string];
+  // Home, calendar and search: names for screen readers and small texts
+  /** Tomorrow */
+  readonly tomorrow: string;
+  /** 2 days later */
+  readonly twoDaysLater: string;
+  /** An error occurred:  */
+  readonly errorOccurred: string;
+  /** Previous month */
+  readonly previousMonth: string;
+  /** Next month */
+  readonly nextMonth: string;
+  /** Today's progress */
+  readonly todaysProgress: string;
+  /** Tabs */
+  readonly tabsName: string;
+  /** Refreshing... */
+  readonly refreshing: string;
+  /** Adding cards... */
+  readonly addingCards: string;
+  /** Streak milestones */
+  readonly streakMilestones: string;
+  /** Month calendar */
+  readonly monthCalendar: string;
+  /** Clear */
+  readonly searchClear: string;
+  /** Back */
+  readonly back: string;
+  /** Cancel search */
+  readonly searchCancel: string;
+  /** Edit search */
+  readonly searchEdit: string;
+  /** 搜索出错： (Alike in every language.) */
+  readonly searchErrorPrefix: string;
+  // Deck store
+  /** Previewed all cards */
+  readonly storePreviewedAllCards: string;
+  /** All categories */
+  readonly storeAllCategories: string;
+  /** Skip for now */
+  readonly storeSkipForNow: string;
+  /** Search deck */
+  readonly storeSearchDeck: string;
+  /** Select vocabulary book */
+  readonly storeSelectBook: string;
+  /** Select vocabulary book to start learning */
+  readonly storeSelectBookText: string;
+  /** No data */
+  readonly storeNoData: string;
+  /** No data, please refresh the page to get data */
+  readonly storeNoDataText: string;
+  /** Refresh */
+  readonly storeRefresh: string;
+  /** Network settings */
+  readonly storeNetworkSettings: string;
+  /** Report */
+  readonly storeReport: string;
+  /** Report */
+  readonly storeReportInline: string;
+  /** More */
+  readonly storeMore: string;
+  /** Read more */
+  readonly storeReadMore: string;
+  /** Last updated */
+  readonly storeLastUpdated: string;
+  /** Contains inappropriate information? */
+  readonly storeInappropriate: string;
+  /** No preview available */
+  readonly storeNoPreview: string;
+  /** Tap to preview */
+  readonly storeTapToPreview: string;
+  /** View answer */
+  readonly storeViewAnswer: string;
+  /** Next */
+  readonly nextCard: string;
+  /** This category is not in the store */
+  readonly storeCategoryNotFound: string;
+  // Notes
+  /** Ask GPT */
+  readonly noteAskGpt: string;
+  /** No data */
+  readonly noteNoData: string;
+  /** Collapse */
+  readonly noteCollapse: string;
+  /** Visible to everyone */
+  readonly noteVisibleToEveryone: string;
+  /** Only visible to you */
+  readonly noteOnlyVisibleToYou: string;
+  /** Undo */
+  readonly noteUndo: string;
+  /** Saved */
+  readonly noteSaved: string;
+  /** Set to private */
+  readonly noteSetToPrivate: string;
+  /** Set to public */
+  readonly noteSetToPublic: string;
+  /** Copied */
+  readonly noteCopied: string;
+  /** Confirm deletion of the note? */
+  readonly noteConfirmDelete: string;
+  /** Note actions */
+  readonly noteActions: string;
+  /** Like */
+  readonly noteLike: string;
+  /** Your note */
+  readonly noteYourNote: string;
+  /** Who can see the note */
+  readonly noteVisibility: string;
+  /** Tap the buttons below to ask ChatGPT to write you a new note. */
+  readonly noteAiHint: string;
+  /** AI note */
+  readonly noteAiTitle: string;
+  /** Ask the AI */
+  readonly noteAiActions: string;
+  /** The AI is writing */
+  readonly noteAiTyping: string;
+  /** Private (Alike in every language.) */
+  readonly notePrivateMark: string;
+  /** 操作成功 (Alike in every language.) */
+  readonly noteDone: string;
+  /** Network error (Alike in every language.) */
+  readonly noteNetworkError: string;
+  /** 确认设置为 (Alike in every language.) */
+  readonly noteConfirmTypePrefix: string;
+  /** 公开 (Alike in every language.) */
+  readonly noteToPublic: string;
+  /** 私密 (Alike in every language.) */
+  readonly noteToPrivate: string;
+  // Study screens: names for screen readers and small texts
+  /** Card */
+  readonly cardFrame: string;
+  /** Fewer cards */
+  readonly fewerCards: string;
+  /** More cards */
+  readonly moreCards: string;
+  /** Progress */
+  readonly progressName: string;
+  /** Achievement picture */
+  readonly achievementImage: string;
+  /** About the expected date */
+  readonly aboutEstimate: string;
+  /** Image downloaded */
+  readonly imageDownloaded: string;
+  /** QR code of the web site */
+  readonly qrCode: string;
+  // Settings, onboarding, login and the browser's limits
+  /** Advertisement */
+  readonly advertisement: string;
+  /** This browser cannot open the network settings. Check the connection in your device's settings, then try again. */
+  readonly noNetworkSettingsInBrowser: string;
+  /** Ratings are given in an app store, which this browser cannot open. */
+  readonly noRatingInBrowser: string;
+  /** Already have an account? */
+  readonly alreadyHaveAnAccount: string;
+  /** Log in */
+  readonly goToLogIn: string;
+  /** Failed to connect to the network, trying again, please check network settings. */
+  readonly networkRetrying: string;
+  /** Network settings */
+  readonly settingsNetworkSettings: string;
+  /** Skip for now */
+  readonly settingsSkipForNow: string;
+  /** After your current account is deleted, you will not be able to view your learning records on Kelvaro, as well as any shared information or content. */
+  readonly deleteAccountWarning: string;
+  /** This browser keeps no tracking setting for apps */
+  readonly noTrackingSetting: string;
+  /** The deletion request could not be sent, please try again */
+  readonly deleteAccountFailed: string;
+  /** Delete account */
+  readonly settingsDeleteAccount: string;
+  /** Version */
+  readonly versionLabel: string;
+  /** more */
+  readonly moreOfDeck: string;
+  /** Log in (The notice's own "Log in", longer in zh than the shared button text.) */
+  readonly logInAccount: string;
+  // The kit gallery's samples
+  /** World capitals */
+  readonly sampleDeck: string;
+  /** Chemical elements of the periodic table with their symbols, numbers and everyday uses */
+  readonly sampleLongDeck: string;
+  /** Every capital city of the world with its country and a short sentence about it. Learn ten a day and review them as they come due; the deck grows with new cards each month, and the pictures work offline. Every capital city of the world with its country and a short sentence about it. Learn ten a day and review them as they come due; the deck grows with new cards each month, and the pictures work offline. */
+  readonly sampleDescription: string;
+  /** Check the network and try again. */
+  readonly sampleMessage: string;
   // With arguments
   /** The estimated study time, "Est.: 1 hour 5 minutes". */
   estimatedTime(hours: number, minutes: number): string;
@@ -507,8 +691,10 @@ export interface AppLocalizations {
   resendCountdown(seconds: number): string;
   daysAgo(n: number): string;
   daysAfter(n: number): string;
+  /** The onboarding stepper's name: "Step 2 of 4". */
+  stepOf(step: number, count: number): string;
   /** The search suggestion for decks containing a text. */
   deckContaining(query: string): string;
   /** The tail of the "too frequent" text. */
-  waitBeforeRetry(seconds: number): string;
+  waitBeforeRetry(seconds: number | string): string;
 }

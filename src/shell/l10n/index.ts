@@ -9,19 +9,17 @@ export {
 export { installLocalePorts, type LocalePorts, localePorts, resetLocalePorts } from './locale-ports';
 export {
   appLocalizationsDelegate,
-  type FourTexts,
   LocalizationsScope,
-  lookupAppLocalizations,
-  pick,
-  resolveLanguage,
   rootLoc,
   setRootLocalizations,
-  UnsupportedLocaleError,
   useLoc,
-  usePick,
 } from './localizations';
 export { appLocalizationsEn } from './messages-en';
-export { appLocalizationsJa } from './messages-ja';
-export { appLocalizationsKo } from './messages-ko';
-export { appLocalizationsZh } from './messages-zh';
 export { grouped, plural } from './plural';
+export {
+  loadAppLocalizations,
+  loadedLocalizations,
+  loadLocalizations,
+  resolveLanguage,
+  UnsupportedLocaleError,
+} from './tables';

@@ -1,21 +1,24 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import ts from 'typescript';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../provider';
 import {
   AppLocale,
   type AppLocalizations,
   appLocalizationsEn,
-  appLocalizationsJa,
-  appLocalizationsKo,
-  appLocalizationsZh,
   installLocalePorts,
+  loadAppLocalizations,
+  loadedLocalizations,
   localeControllerProvider,
-  lookupAppLocalizations,
-  pick,
   plural,
   resetLocalePorts,
   resolveLanguage,
   UnsupportedLocaleError,
 } from './index';
+import { appLocalizationsJa } from './messages-ja';
+import { appLocalizationsKo } from './messages-ko';
+import { appLocalizationsZh } from './messages-zh';
 
 const tables = {
   en: appLocalizationsEn,
@@ -50,6 +53,45 @@ describe('tables', () => {
   it('one English text may stand for messages that differ in another language', () => {
     expect(appLocalizationsEn.nextGroup).toBe(appLocalizationsEn.nextStep);
     expect([appLocalizationsZh.nextGroup, appLocalizationsZh.nextStep]).toEqual(['下一组', '下一步']);
+  });
+});
+
+/** Every product source file under `dir` (tests and test doubles left out). */
+function productSources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return name === 'gen' ? [] : productSources(path);
+    return /\.tsx?$/.test(name) && !/\.(test|testing)\.tsx?$|\.d\.ts$/.test(name) ? [path] : [];
+  });
+}
+
+describe('one home for texts', () => {
+  it('no source outside the tables writes a text in the four languages', () => {
+    const src = join(import.meta.dirname, '../..');
+    const found: string[] = [];
+    for (const path of productSources(src)) {
+      if (/[\\/]l10n[\\/]messages-\w+\.ts$/.test(path)) continue;
+      const text = readFileSync(path, 'utf8');
+      const file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true);
+      const visit = (node: ts.Node): void => {
+        if (ts.isObjectLiteralExpression(node)) {
+          const values = new Map<string, ts.Expression>();
+          for (const p of node.properties)
+            if (ts.isPropertyAssignment(p) && (ts.isIdentifier(p.name) || ts.isStringLiteral(p.name)))
+              values.set(p.name.text, p.initializer);
+          const texts = ['en', 'ja', 'ko', 'zh'].map((code) => values.get(code));
+          if (
+            texts.every((v) => v !== undefined && (ts.isStringLiteralLike(v) || ts.isTemplateExpression(v)))
+          )
+            found.push(
+              `${relative(src, path)}:${file.getLineAndCharacterOfPosition(node.getStart()).line + 1}`,
+            );
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(file);
+    }
+    expect(found).toEqual([]);
   });
 });
 
@@ -108,16 +150,7 @@ describe('messages with arguments', () => {
   });
 });
 
-describe('pick and lookup', () => {
-  it.each([
-    ['en', 'E'],
-    ['ja', 'J'],
-    ['ko', 'K'],
-    ['zh', 'Z'],
-  ] as const)('pick by %s localisations', (lang, expected) => {
-    expect(pick({ en: 'E', ja: 'J', ko: 'K', zh: 'Z' }, tables[lang])).toBe(expected);
-  });
-
+describe('lookup', () => {
   it.each([
     ['zh-Hant-TW', 'zh'],
     ['ko-KR', 'ko'],
@@ -127,9 +160,12 @@ describe('pick and lookup', () => {
     expect(resolveLanguage(AppLocale.parse(tag))).toBe(lang);
   });
 
-  it('refuses a language that is not supported', () => {
-    expect(lookupAppLocalizations('ZH')).toBe(appLocalizationsZh);
-    expect(() => lookupAppLocalizations(new AppLocale('fr'))).toThrow(UnsupportedLocaleError);
+  it('loads a supported table once and refuses any other language', async () => {
+    const first = loadAppLocalizations('ZH');
+    expect(loadAppLocalizations('zh')).toBe(first);
+    await expect(first).resolves.toBe(appLocalizationsZh);
+    expect(loadedLocalizations('zh')).toBe(appLocalizationsZh);
+    await expect(loadAppLocalizations(new AppLocale('fr'))).rejects.toThrow(UnsupportedLocaleError);
   });
 });
 
@@ -175,6 +211,33 @@ describe('LocaleController', () => {
     expect(setLanguage.mock.calls).toEqual([['ja'], ['ko']]);
     expect(uploadPreferredLanguage.mock.calls).toEqual([['ja']]);
     expect(container.read(localeControllerProvider).languageCode).toBe('ko');
+  });
+
+  it('switches only once the texts of the language are loaded, so no page draws a missing table', async () => {
+    const { container } = setup(undefined, 'ja-JP');
+    const shown: [string, boolean][] = [];
+    container.listen(localeControllerProvider, (_, next) => {
+      shown.push([next.languageCode, loadedLocalizations(resolveLanguage(next)) !== undefined]);
+    });
+    const controller = container.notifier(localeControllerProvider);
+    await controller.load();
+    await controller.setLocale(new AppLocale('ko'));
+    expect(shown).toEqual([
+      ['ja', true],
+      ['ko', true],
+    ]);
+  });
+
+  it('the last choice wins when an earlier table arrives after it', async () => {
+    const { container, setLanguage } = setup('en', 'en');
+    const controller = container.notifier(localeControllerProvider);
+    await controller.load();
+    await Promise.all([controller.setLocale(new AppLocale('zh')), controller.setLocale(new AppLocale('ja'))]);
+    expect(container.read(localeControllerProvider).languageCode).toBe('ja');
+    expect(setLanguage.mock.calls).toEqual([['ja']]);
+    // Back to the language on screen while a switch still waits: the switch is dropped.
+    await Promise.all([controller.setLocale(new AppLocale('ko')), controller.setLocale(new AppLocale('ja'))]);
+    expect(container.read(localeControllerProvider).languageCode).toBe('ja');
   });
 
   it('keeps the new locale stored when the upload fails', async () => {

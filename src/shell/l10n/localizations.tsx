@@ -1,42 +1,14 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, use, useContext } from 'react';
 import type { AppLocalizations } from './app-localizations';
-import { type AppLocale, isSupportedLanguage, type LanguageCode } from './language';
+import { type AppLocale, isSupportedLanguage } from './language';
 import { appLocalizationsEn } from './messages-en';
-import { appLocalizationsJa } from './messages-ja';
-import { appLocalizationsKo } from './messages-ko';
-import { appLocalizationsZh } from './messages-zh';
-
-const tables: Record<LanguageCode, AppLocalizations> = {
-  en: appLocalizationsEn,
-  ja: appLocalizationsJa,
-  ko: appLocalizationsKo,
-  zh: appLocalizationsZh,
-};
-
-export class UnsupportedLocaleError extends Error {
-  override name = 'UnsupportedLocaleError';
-}
-
-/** The table of a supported language; any other language is refused. */
-export function lookupAppLocalizations(locale: AppLocale | string): AppLocalizations {
-  const code = typeof locale === 'string' ? locale.toLowerCase() : locale.languageCode;
-  if (!isSupportedLanguage(code)) {
-    throw new UnsupportedLocaleError(`AppLocalizations.delegate failed to load unsupported locale "${code}"`);
-  }
-  return tables[code];
-}
+import { loadAppLocalizations, loadedLocalizations, loadLocalizations, resolveLanguage } from './tables';
 
 export const appLocalizationsDelegate = {
   isSupported: (locale: AppLocale): boolean => isSupportedLanguage(locale.languageCode),
-  load: (locale: AppLocale): AppLocalizations => lookupAppLocalizations(locale),
+  load: (locale: AppLocale): Promise<AppLocalizations> => loadAppLocalizations(locale),
   shouldReload: (): boolean => false,
 };
-
-/** The supported language the app shows for `locale`: the same language, else English. */
-export function resolveLanguage(locale: AppLocale | undefined): LanguageCode {
-  const code = locale?.languageCode ?? 'en';
-  return isSupportedLanguage(code) ? code : 'en';
-}
 
 const LocalizationsContext = createContext<AppLocalizations | undefined>(undefined);
 
@@ -49,7 +21,10 @@ export function LocalizationsScope(props: {
   root?: boolean;
   children?: ReactNode;
 }) {
-  const localizations = tables[resolveLanguage(props.locale)];
+  const code = resolveLanguage(props.locale);
+  // The locale controller loads a table before it switches to it, so this waits only for a scope drawn
+  // in a language nobody loaded yet.
+  const localizations = loadedLocalizations(code) ?? use(loadLocalizations(code));
   if (props.root !== false) rootLocalizations = localizations;
   return (
     <LocalizationsContext.Provider value={localizations}>{props.children}</LocalizationsContext.Provider>
@@ -69,31 +44,4 @@ export function rootLoc(): AppLocalizations {
 /** @internal tests and start-up set the root's localisations before any scope is drawn. */
 export function setRootLocalizations(localizations: AppLocalizations): void {
   rootLocalizations = localizations;
-}
-
-export interface FourTexts<T = string> {
-  en: T;
-  ja: T;
-  ko: T;
-  zh: T;
-}
-
-/** An inline text in four languages, chosen by the active localisations: zh, ko, ja, else en. */
-export function pick<T>(texts: FourTexts<T>, localizations: AppLocalizations = rootLocalizations): T {
-  switch (localizations.localeName) {
-    case 'zh':
-      return texts.zh;
-    case 'ko':
-      return texts.ko;
-    case 'ja':
-      return texts.ja;
-    default:
-      return texts.en;
-  }
-}
-
-/** `pick` bound to the localisations of the nearest scope. */
-export function usePick(): <T>(texts: FourTexts<T>) => T {
-  const localizations = useLoc();
-  return (texts) => pick(texts, localizations);
 }

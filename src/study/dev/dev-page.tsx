@@ -3,7 +3,6 @@ import {
   IfRole,
   IfRoleCondition,
   localeControllerProvider,
-  pick,
   RequireBehavior,
   useLoc,
   useNotifier,
@@ -11,7 +10,7 @@ import {
   useProviderContainer,
   useRootNavigator,
 } from '../../shell';
-import { BottomButton, DataInitLoading, dataInitLoadingControllerProvider, Palette } from '../../ui';
+import { BottomButton, DataInitLoading, dataInitLoadingControllerProvider } from '../../ui';
 import { currentLanguageName, DevActions, REGIONS, run } from './dev-actions';
 import { devPorts } from './dev-ports';
 import './dev.css';
@@ -89,7 +88,7 @@ export function DevPage() {
         <Spacer />
         <Group label="language and region">
           <Row
-            label={pick({ en: 'Languages', ja: '言語', ko: '언어', zh: '语言' }, loc)}
+            label={loc.languages}
             detail={currentLanguageName(devPorts.get().supportedLanguages(), locale)}
             onPress={push('/language-settings')}
           />
@@ -140,8 +139,7 @@ export function DevPage() {
       <footer className="kv-dev-footer">
         <BottomButton
           primaryLabel=" 进入 app"
-          primaryBackgroundColor={Palette.green}
-          primaryTextColor={Palette.nearBlack}
+          primaryTone="bright"
           onPrimary={() => root.replace('/landing')}
         />
       </footer>

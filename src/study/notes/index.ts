@@ -43,7 +43,7 @@ export { CardUserNote } from './ui/note-bar';
 export { CardUserNoteButton, type NoteBarProps } from './ui/note-buttons';
 export { MAX_NOTE_LENGTH, NoteEditPanel, showNoteEditPanel } from './ui/note-editor';
 export { CardNoteListPanel, showNoteListSheet } from './ui/note-list-sheet';
-export { deletePreview } from './ui/note-texts';
+export { deletePreview } from './ui/note-preview';
 export { NoteType, type NoteTypeName, UserNote, type UserNoteJson } from './user-note';
 export {
   REFRESH_DELAY_MS,

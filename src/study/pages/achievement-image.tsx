@@ -1,10 +1,9 @@
 import { forwardRef } from 'react';
 import { AppConfig } from '../../services';
-import { type AppLocalizations, useLoc, usePick, useProvider, userControllerProvider } from '../../shell';
+import { type AppLocalizations, useLoc, useProvider, userControllerProvider } from '../../shell';
 import { UserAvatar } from '../../ui';
 import { QrCode } from './qr-code';
 import { IMAGE_HEIGHT, IMAGE_WIDTH } from './share-image';
-import { studyTexts } from './study-texts';
 import { studyMinutes, type TaskFigures } from './task-complete-controller';
 import '@fontsource/barlow-condensed/latin-700.css';
 import './achievement.css';
@@ -51,7 +50,6 @@ export const AchievementImage = forwardRef<
   { figures: TaskFigures; deckName: string; locale: string }
 >(function AchievementImage(props, ref) {
   const loc = useLoc();
-  const pick = usePick();
   const user = useProvider(userControllerProvider);
   const f = props.figures;
   const minutes = studyMinutes(f.todayStudyTime);
@@ -61,7 +59,7 @@ export const AchievementImage = forwardRef<
       className="kv-achievement"
       style={{ width: IMAGE_WIDTH, height: IMAGE_HEIGHT }}
       role="img"
-      aria-label={pick(studyTexts.achievementImage)}
+      aria-label={loc.achievementImage}
     >
       <TodayCalendarSquareWidget size={128} locale={props.locale} />
       <div className="kv-achievement-spacer" />
@@ -93,7 +91,7 @@ export const AchievementImage = forwardRef<
             </span>
           </div>
         </div>
-        <QrCode text={AppConfig.webUrl} size={80} label={pick(studyTexts.qrCode)} />
+        <QrCode text={AppConfig.webUrl} size={80} label={loc.qrCode} />
       </div>
     </div>
   );

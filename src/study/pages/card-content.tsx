@@ -1,13 +1,11 @@
 import { memo, type ReactNode, useEffect, useRef } from 'react';
 import type { Card } from '../../collection';
-import { useLoc, usePick } from '../../shell';
-import { OnPagePrimaryButton, Palette } from '../../ui';
+import { useLoc } from '../../shell';
+import { OnPagePrimaryButton } from '../../ui';
 import type { AnswerWord } from '../cards-controller';
 import { CardUserNote, noteKeyOf } from '../notes';
 import type { StudyWebView } from '../study-web-view';
 import { CardFrame } from './card-frame';
-import { StudyColors } from './study-colors';
-import { studyTexts } from './study-texts';
 
 export interface CardContentProps {
   card: Card;
@@ -38,7 +36,6 @@ function keepFocus(event: MouseEvent): void {
 /** The card's frame filling the page, with the bottom panel of the study controls pinned over it. */
 export const CardContent = memo(function CardContent(props: CardContentProps) {
   const loc = useLoc();
-  const pick = usePick();
   const { card, isFront, busy } = props;
   const controlsBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -52,8 +49,7 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
     controls = (
       <OnPagePrimaryButton
         label={loc.viewAnswer}
-        backgroundColor={Palette.white}
-        textColor={Palette.greyText}
+        tone="plain"
         disabled={busy}
         busy={busy}
         onPressed={props.onShowAnswer}
@@ -64,23 +60,19 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
       <div className="kv-study-answers">
         <OnPagePrimaryButton
           label={loc.fail}
-          backgroundColor={StudyColors.failButton}
-          textColor={Palette.white}
+          tone="alert"
           disabled={busy}
           onPressed={() => props.onAnswer(card, 'unknown')}
         />
         {/* Stays enabled while busy: the controller ignores a tap then. */}
         <OnPagePrimaryButton
           label={loc.hard}
-          backgroundColor={StudyColors.hardButton}
-          textColor={Palette.white}
+          tone="caution"
           busy={busy}
           onPressed={() => props.onAnswer(card, 'uncertain')}
         />
         <OnPagePrimaryButton
           label={loc.easy}
-          backgroundColor={StudyColors.easyButton}
-          textColor={Palette.white}
           disabled={busy}
           onPressed={() => props.onAnswer(card, 'know')}
         />
@@ -88,7 +80,7 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
     );
   return (
     <div className="kv-study-content">
-      <CardFrame webView={props.controller} title={pick(studyTexts.cardFrame)} className="kv-study-frame" />
+      <CardFrame webView={props.controller} title={loc.cardFrame} className="kv-study-frame" />
       <div className="kv-study-panel">
         {!props.isPreview && !isFront ? <CardUserNote did={card.did} noteKey={noteKeyOf(card)} /> : null}
         <div ref={controlsBox} className="kv-study-controls" style={NO_BOX}>

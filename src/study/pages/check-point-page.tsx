@@ -1,19 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { Card } from '../../collection';
 import { Logger } from '../../services';
-import {
-  type RootNavigatorApi,
-  useLoc,
-  useNotifier,
-  usePick,
-  useProvider,
-  useRootNavigator,
-} from '../../shell';
-import { KVListTile, ModalNavigationCloseBtn, Palette, ScrollDigital, VKCircularProgressBar } from '../../ui';
+import { type RootNavigatorApi, useLoc, useNotifier, useProvider, useRootNavigator } from '../../shell';
+import { KVListTile, ModalNavigationCloseBtn, ScrollDigital, VKCircularProgressBar } from '../../ui';
 import { type CardsController0, cardsControllerProvider } from '../cards-controller';
 import { checkPointControllerProvider } from '../check-point-controller';
 import { CardFrame } from './card-frame';
-import { studyTexts } from './study-texts';
 
 /** How long the celebration sweep runs. */
 export const CELEBRATION_MS = 2000;
@@ -64,20 +56,15 @@ async function showCardBack(
 
 /** One card of the group, titled with its sort text (or "Card" when that is empty); a tap shows its back. */
 export function CardCell(props: { card: Card; onOpen: (card: Card) => void }) {
-  const pick = usePick();
+  const loc = useLoc();
   return (
-    <KVListTile
-      title={props.card.sortText || pick(studyTexts.cardFrame)}
-      chevron
-      onTap={() => props.onOpen(props.card)}
-    />
+    <KVListTile title={props.card.sortText || loc.cardFrame} chevron onTap={() => props.onOpen(props.card)} />
   );
 }
 
 /** The checkpoint: the cards studied today on the flip board, the group's cards, and "Next". */
 export function CheckPointPage() {
   const loc = useLoc();
-  const pick = usePick();
   const root = useRootNavigator();
   const data = useProvider(checkPointControllerProvider);
   const checkPoints = useNotifier(checkPointControllerProvider);
@@ -87,8 +74,8 @@ export function CheckPointPage() {
     checkPoints.nextGroup(study).catch((e: unknown) => Logger.error({ message: 'next group failed', e }));
   };
   const open = (card: Card) => {
-    showCardBack(root, study, card, { close: loc.close, card: pick(studyTexts.cardFrame) }).catch(
-      (e: unknown) => Logger.error({ message: 'showing the card back failed', e }),
+    showCardBack(root, study, card, { close: loc.close, card: loc.cardFrame }).catch((e: unknown) =>
+      Logger.error({ message: 'showing the card back failed', e }),
     );
   };
   return (
@@ -114,8 +101,7 @@ export function CheckPointPage() {
               strokeWidth={4}
               padding={0}
               value={data.percentage}
-              color={Palette.white}
-              trackColor={0x33ffffff}
+              tone="onDark"
             />
             <span>{loc.nextGroup}</span>
           </button>

@@ -1,8 +1,7 @@
-import { usePick, useProvider } from '../../shell';
+import { useLoc, useProvider } from '../../shell';
 import { checkPointControllerProvider } from '../check-point-controller';
 import { deckCountsControllerProvider, deckSettingsControllerProvider } from '../deck-controllers';
 import { progressShape } from './progress-model';
-import { studyTexts } from './study-texts';
 
 /** `segments` equal parts in a row, the first `filled` of them filled. */
 export function SegmentedProgressBar(props: { segments: number; filled: number; label: string }) {
@@ -26,7 +25,7 @@ export function SegmentedProgressBar(props: { segments: number; filled: number; 
 
 /** The study page's title: the checkpoint group of deck `did`, or today's done of today's total. */
 export function CurrentProgressBar(props: { did: number }) {
-  const pick = usePick();
+  const loc = useLoc();
   const checkpoint = useProvider(deckSettingsControllerProvider(props.did), (s) => s.checkpoint);
   const groupCards = useProvider(checkPointControllerProvider, (s) => s.cards.length);
   const counts = useProvider(deckCountsControllerProvider);
@@ -37,7 +36,7 @@ export function CurrentProgressBar(props: { did: number }) {
     done: counts.newDone + counts.revDone + counts.lrnDone,
     total: counts.newTotal + counts.revTotal + counts.lrnTotal,
   });
-  const label = pick(studyTexts.progress);
+  const label = loc.progressName;
   if (shape.kind === 'segments')
     return <SegmentedProgressBar segments={shape.segments} filled={shape.filled} label={label} />;
   return (

@@ -1,20 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SchedSimulator } from '../../scheduler';
 import { DeckNotificationTile } from '../../settings/reminders';
-import {
-  localeControllerProvider,
-  type Provider,
-  useLoc,
-  usePick,
-  useProvider,
-  useRootNavigator,
-} from '../../shell';
+import { localeControllerProvider, type Provider, useLoc, useProvider, useRootNavigator } from '../../shell';
 import { Glyph, Icon, OnPagePrimaryButton, Spinner, StatNumberCard } from '../../ui';
 import type { DeckLearnCountModifier } from '../goal-settings-controller';
 import { useCountUp } from './count-up';
 import { COUNT_STEP, canStepDown, canStepUp, SIMULATED_DAYS } from './daily-count-model';
-import { StudyColors, studyColorVariables } from './study-colors';
-import { studyTexts } from './study-texts';
+import { studyColorVariables } from './study-colors';
 import { useDailyCount, useStudyPlanEstimate, useStudyPlanSimulator } from './use-study-plan';
 import './deck-settings.css';
 
@@ -97,7 +89,6 @@ function ExplanationDialog(props: { close: () => void }) {
 /** The estimate: the daily time, the days until every card was studied once, and that date. */
 export function TimeEstimation(props: { simulator: SchedSimulator; count: number }) {
   const loc = useLoc();
-  const pick = usePick();
   const root = useRootNavigator();
   const locale = useProvider(localeControllerProvider);
   const { estimate: result, days, minutes } = useStudyPlanEstimate(props.simulator, props.count);
@@ -125,13 +116,13 @@ export function TimeEstimation(props: { simulator: SchedSimulator; count: number
           title={loc.dailyTime}
           number={shownMinutes}
           unit={loc.minuteUnit(minutes)}
-          backgroundColor={StudyColors.paper}
+          surface="paper"
         />
         <StatNumberCard
           title={long ? loc.moreThan : loc.expectedCompletionDate}
           number={shownDays}
           unit={loc.dayUnit(days)}
-          backgroundColor={StudyColors.paper}
+          surface="paper"
         />
       </div>
       <div className="kv-estimate-heading">
@@ -139,7 +130,7 @@ export function TimeEstimation(props: { simulator: SchedSimulator; count: number
         <button
           type="button"
           className="kv-estimate-info"
-          aria-label={pick(studyTexts.aboutEstimate)}
+          aria-label={loc.aboutEstimate}
           onClick={() =>
             void root.showOverlay({
               kind: 'dialog',
@@ -159,7 +150,6 @@ export function TimeEstimation(props: { simulator: SchedSimulator; count: number
 /** The daily-count card: the stepper with its typed number, and the estimate once the simulator is made. */
 export function NumberOfCardsDaily(props: Omit<DeckSettingsProps, 'autoCheck'>) {
   const loc = useLoc();
-  const pick = usePick();
   const { count, change, submitTyped } = useDailyCount(props.countProvider, props.modifierProvider);
   const simulator = useStudyPlanSimulator(props);
   return (
@@ -170,7 +160,7 @@ export function NumberOfCardsDaily(props: Omit<DeckSettingsProps, 'autoCheck'>) 
           <button
             type="button"
             className="kv-stepper-button kv-stepper-minus"
-            aria-label={pick(studyTexts.fewerCards)}
+            aria-label={loc.fewerCards}
             disabled={!canStepDown(count)}
             onClick={() => change(count - COUNT_STEP)}
           >
@@ -182,7 +172,7 @@ export function NumberOfCardsDaily(props: Omit<DeckSettingsProps, 'autoCheck'>) 
           <button
             type="button"
             className="kv-stepper-button kv-stepper-plus"
-            aria-label={pick(studyTexts.moreCards)}
+            aria-label={loc.moreCards}
             disabled={!canStepUp(count)}
             onClick={() => change(count + COUNT_STEP)}
           >

@@ -1,5 +1,5 @@
 import { useLoc, useProvider, useRootNavigator } from '../../shell';
-import { OnPageTertiaryButton, Page, Palette, VKCircularProgressBar } from '../../ui';
+import { OnPageTertiaryButton, Page, VKCircularProgressBar } from '../../ui';
 import { deckControllerProvider } from '../deck-controllers';
 import { goalSettingsControllerProvider } from '../goal-settings-controller';
 import { DeckSettings } from './deck-settings';
@@ -23,7 +23,7 @@ export function CurrentDeckCard() {
         </p>
       </div>
       <div className="kv-deck-card-ring">
-        <VKCircularProgressBar size={96} strokeWidth={8} padding={0} value={ratio} color={Palette.green} />
+        <VKCircularProgressBar size={96} strokeWidth={8} padding={0} value={ratio} />
         <span className="kv-deck-card-centre">
           <span className="kv-deck-card-shown">{shown}</span>
           <span className="kv-deck-card-rule" />
@@ -48,7 +48,6 @@ export function GoalSettingsPage(props: { did: number }) {
         actions={
           <OnPageTertiaryButton
             label={loc.switchAction}
-            color={Palette.greenText}
             compact
             arrow
             onPressed={() => void root.push('/decks/purchased')}

@@ -1,9 +1,8 @@
-import { useLoc, usePick } from '../../shell';
+import { useLoc } from '../../shell';
 import { ErrorState, Glyph, Icon, Page } from '../../ui';
 import { AchievementImage } from './achievement-image';
 import { IMAGE_HEIGHT, IMAGE_WIDTH } from './share-image';
 import { studyColorVariables } from './study-colors';
-import { studyTexts } from './study-texts';
 import { type ShareAchievementPageState, useShareAchievementPage } from './use-share-achievement-page';
 
 export function ShareAchievementSheet(props: {
@@ -39,10 +38,9 @@ export function ShareAchievementSheet(props: {
 /** Today's achievement of a deck as a picture, saved or shared as a 1152 × 1920 PNG. */
 export function ShareAchievementPage(props: { did: number }) {
   const loc = useLoc();
-  const pick = usePick();
   const page = useShareAchievementPage(props.did, {
     shareText: loc.taskComplete,
-    downloaded: pick(studyTexts.imageDownloaded),
+    downloaded: loc.imageDownloaded,
     failed: loc.operationFailed,
   });
   return <ShareAchievementView {...page} />;

@@ -6,22 +6,12 @@ export const StudyColors = {
   fail: 0xfff15025,
   hard: 0xffee964b,
   easy: Palette.green,
-  /** The answer buttons' fills: the answers' colours dark enough for their white labels. */
-  failButton: Palette.redOrangeFill,
-  hardButton: Palette.orangeFill,
-  easyButton: Palette.greenText,
   /** Progress of the session: segments and bars. */
-  progress: 0xff216869,
+  progress: Palette.session,
   /** The figures of the achievement picture. */
   gold: 0xffd4af37,
   /** The achievement picture's background. */
   night: 0xff1c2331,
-  /** Statistic cards of the study plan. */
-  paper: 0xfff6f5ef,
-  /** The task-complete figures' icons: days (calendar, flame), time, cards. */
-  calendarIcon: 0xffee964b,
-  timerIcon: Palette.green,
-  cardsIcon: 0xff3e89f7,
 } as const;
 
 /** The colours as custom properties, set on each study screen's root element. */
@@ -35,7 +25,7 @@ export const studyColorVariables = {
   '--kv-study-gold': argbToCss(StudyColors.gold),
   '--kv-study-night': argbToCss(StudyColors.night),
   '--kv-study-stripe': argbToCss(Palette.white, 0.05),
-  '--kv-study-paper': argbToCss(StudyColors.paper),
+  '--kv-study-paper': argbToCss(Palette.paper),
   '--kv-study-bar-line': argbToCss(0xff8e8e93, 0.2),
   '--kv-study-panel-line': argbToCss(Palette.grey),
   '--kv-study-panel-shadow': argbToCss(Palette.black, 0.08),

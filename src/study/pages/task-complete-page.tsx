@@ -1,21 +1,9 @@
 import { useLoc } from '../../shell';
-import {
-  BottomButton,
-  Confetti,
-  ErrorState,
-  Glyph,
-  KVDivider,
-  Page,
-  Palette,
-  StatNumberCard,
-} from '../../ui';
-import { StudyColors, studyColorVariables } from './study-colors';
+import { BottomButton, Confetti, ErrorState, Glyph, KVDivider, Page, StatNumberCard } from '../../ui';
+import { studyColorVariables } from './study-colors';
 import { studyMinutes } from './task-complete-controller';
 import './task-complete.css';
 import { useTaskCompletePage, useTaskStats } from './use-task-complete-page';
-
-/** The session colour at 10 %, behind the figures. */
-const FIGURE_BACKGROUND = (0x1a << 24) + (StudyColors.progress & 0xffffff);
 
 /** A green disc that scales in, then a white check drawn from left to right. */
 function AnimatedCheck() {
@@ -53,17 +41,17 @@ export function TaskStatsAnimation(props: { did: number }) {
           title={loc.cumulativeStudy}
           number={f.cumulativeStudy}
           unit={loc.dayUnit(f.cumulativeStudy)}
-          backgroundColor={FIGURE_BACKGROUND}
+          surface="session"
           icon={Glyph.eventAvailable}
-          iconColor={StudyColors.calendarIcon}
+          iconTone="warm"
         />
         <StatNumberCard
           title={loc.streak}
           number={f.consecutiveCheckIns}
           unit={loc.dayUnit(f.consecutiveCheckIns)}
-          backgroundColor={FIGURE_BACKGROUND}
+          surface="session"
           icon={Glyph.localFireDepartment}
-          iconColor={StudyColors.calendarIcon}
+          iconTone="warm"
         />
       </div>
       <div className="kv-done-row">
@@ -71,17 +59,17 @@ export function TaskStatsAnimation(props: { did: number }) {
           title={loc.todaysStudy}
           number={minutes}
           unit={loc.minuteUnit(minutes)}
-          backgroundColor={FIGURE_BACKGROUND}
+          surface="session"
           icon={Glyph.timer}
-          iconColor={StudyColors.timerIcon}
+          iconTone="brand"
         />
         <StatNumberCard
           title={loc.totalStudy}
           number={f.todayStudyCount}
           unit={loc.cardUnit(f.todayStudyCount)}
-          backgroundColor={FIGURE_BACKGROUND}
+          surface="session"
           icon={Glyph.noteStack}
-          iconColor={StudyColors.cardsIcon}
+          iconTone="info"
         />
       </div>
     </section>
@@ -98,14 +86,7 @@ export function TaskCompletePage(props: { did: number }) {
         className="kv-done-page"
         title={loc.taskComplete}
         onBack={onBack}
-        footer={
-          <BottomButton
-            primaryLabel={loc.shareAchievement}
-            primaryBackgroundColor={Palette.greenText}
-            primaryTextColor={Palette.white}
-            onPrimary={onShare}
-          />
-        }
+        footer={<BottomButton primaryLabel={loc.shareAchievement} onPrimary={onShare} />}
       >
         <div className="kv-done-column">
           <AnimatedCheck />

@@ -1,7 +1,10 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appLocalizationsEn, appLocalizationsJa, appLocalizationsKo, appLocalizationsZh } from '../../shell';
+import { appLocalizationsEn } from '../../shell';
+import { appLocalizationsJa } from '../../shell/l10n/messages-ja';
+import { appLocalizationsKo } from '../../shell/l10n/messages-ko';
+import { appLocalizationsZh } from '../../shell/l10n/messages-zh';
 import { click, within } from '../testing/kit.testing';
 import { ThemeRoot } from '../theme/theme-root';
 import { BottomButton, OnPagePrimaryButton, OnPageTertiaryButton, SecondaryButton } from './buttons';

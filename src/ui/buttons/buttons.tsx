@@ -8,7 +8,16 @@ import {
   useState,
 } from 'react';
 import { useLoc } from '../../shell';
-import { argbToCss, Palette } from '../theme/colors';
+import {
+  argbToCss,
+  type FillTone,
+  fillToneColors,
+  Palette,
+  type TextTone,
+  type Tone,
+  textToneColors,
+  toneColors,
+} from '../theme/colors';
 import { Icon, type IconName, Spinner } from './icons';
 import { browserShimmerClock, type ShimmerClock, ShimmerLoop, shimmerStops } from './shimmer-loop';
 import './buttons.css';
@@ -125,26 +134,23 @@ function FitLabel(props: { children: ReactNode; className?: string }) {
 
 export interface OnPagePrimaryButtonProps {
   label: string;
-  backgroundColor?: number;
-  textColor?: number;
+  /** The fill; the theme's brand green without it. */
+  tone?: FillTone;
   onPressed?: Action;
   disabled?: boolean;
   /** Shows a spinner after the label; does not disable the button. */
   busy?: boolean;
   leadingIcon?: IconName;
-  iconColor?: number;
 }
 
 /** The full-width green primary action. Disabled when the flag is set or there is no action. */
 export function OnPagePrimaryButton(props: OnPagePrimaryButtonProps) {
   const disabled = props.disabled === true || !props.onPressed;
-  // The theme's colours come from the style sheet; only a caller's own colours are set here.
-  const css: CSSProperties | undefined = disabled
-    ? undefined
-    : {
-        background: props.backgroundColor === undefined ? undefined : argbToCss(props.backgroundColor),
-        color: props.textColor === undefined ? undefined : argbToCss(props.textColor),
-      };
+  // The theme's colours come from the style sheet; only a tone's own colours are set here.
+  const fill = disabled || props.tone === undefined ? undefined : fillToneColors[props.tone];
+  const css: CSSProperties | undefined = fill
+    ? { background: argbToCss(fill.background), color: argbToCss(fill.text) }
+    : undefined;
   return (
     <button
       type="button"
@@ -153,13 +159,7 @@ export function OnPagePrimaryButton(props: OnPagePrimaryButtonProps) {
       disabled={disabled}
       onClick={disabled ? undefined : () => props.onPressed?.()}
     >
-      {props.leadingIcon ? (
-        <Icon
-          name={props.leadingIcon}
-          size={24}
-          color={props.iconColor === undefined ? undefined : argbToCss(props.iconColor)}
-        />
-      ) : null}
+      {props.leadingIcon ? <Icon name={props.leadingIcon} size={24} /> : null}
       <span className="kv-primary-label">
         <span className="kv-primary-label-box" data-busy={props.busy ? '' : undefined}>
           <FitLabel>{props.label}</FitLabel>
@@ -179,8 +179,10 @@ export interface SecondaryButtonProps {
   label: string;
   icon?: IconName;
   onPressed?: Action;
-  iconColor?: number;
-  color?: number;
+  /** The icon's colour; the label's without it. */
+  iconTone?: Tone;
+  /** The label's (and so the outline's) colour; near black without it. */
+  tone?: TextTone;
 }
 
 /** The full-width outlined secondary action; disabled without an action. */
@@ -188,7 +190,7 @@ export function SecondaryButton(props: SecondaryButtonProps) {
   const disabled = !props.onPressed;
   // The background and border follow the text colour (5 % and 30 %) in the style sheet.
   const css: CSSProperties | undefined =
-    disabled || props.color === undefined ? undefined : { color: argbToCss(props.color) };
+    disabled || props.tone === undefined ? undefined : { color: argbToCss(textToneColors[props.tone]) };
   return (
     <button
       type="button"
@@ -201,7 +203,7 @@ export function SecondaryButton(props: SecondaryButtonProps) {
         <Icon
           name={props.icon}
           size={24}
-          color={props.iconColor === undefined ? undefined : argbToCss(props.iconColor)}
+          color={props.iconTone === undefined ? undefined : argbToCss(toneColors[props.iconTone])}
         />
       ) : null}
       <span className="kv-secondary-label">{props.label}</span>
@@ -213,7 +215,8 @@ export function SecondaryButton(props: SecondaryButtonProps) {
 export interface OnPageTertiaryButtonProps {
   label: string;
   onPressed?: Action;
-  color?: number;
+  /** The label's colour; the theme's text-button green without it. */
+  tone?: TextTone;
   busy?: boolean;
   compact?: boolean;
   arrow?: boolean;
@@ -227,7 +230,7 @@ export function OnPageTertiaryButton(props: OnPageTertiaryButtonProps) {
   const action = props.disabled ? undefined : props.onPressed;
   const fontSize = props.compact ? 14 : 18;
   const css: CSSProperties = {
-    color: props.color === undefined ? undefined : argbToCss(props.color),
+    color: props.tone === undefined ? undefined : argbToCss(textToneColors[props.tone]),
     fontSize,
     background:
       props.filled && !props.compact && props.fillColor !== undefined
@@ -255,12 +258,11 @@ export function OnPageTertiaryButton(props: OnPageTertiaryButtonProps) {
 export interface BottomButtonProps {
   heading?: string;
   primaryLabel: string;
-  primaryBackgroundColor?: number;
-  primaryTextColor?: number;
+  primaryTone?: FillTone;
   onPrimary?: Action;
   tertiaryLabel?: string;
   onTertiary?: Action;
-  tertiaryColor?: number;
+  tertiaryTone?: TextTone;
 }
 
 /** A white bar pinned to the bottom of its page with the page's main action. */
@@ -269,17 +271,12 @@ export function BottomButton(props: BottomButtonProps) {
   return (
     <div className="kv-bottom-button">
       {props.heading !== undefined ? <div className="kv-bottom-heading">{props.heading}</div> : null}
-      <OnPagePrimaryButton
-        label={props.primaryLabel}
-        backgroundColor={props.primaryBackgroundColor}
-        textColor={props.primaryTextColor}
-        onPressed={props.onPrimary}
-      />
+      <OnPagePrimaryButton label={props.primaryLabel} tone={props.primaryTone} onPressed={props.onPrimary} />
       {showTertiary ? (
         <OnPageTertiaryButton
           label={props.tertiaryLabel!}
           onPressed={props.onTertiary}
-          color={props.tertiaryColor}
+          tone={props.tertiaryTone}
           arrow
         />
       ) : null}

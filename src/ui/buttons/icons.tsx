@@ -40,6 +40,7 @@ import starSvg from '@material-symbols/svg-400/outlined/star-fill.svg?raw';
 import translateSvg from '@material-symbols/svg-400/outlined/translate.svg?raw';
 import wifiOffSvg from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 import { useLoc } from '../../shell';
+import { argbToCss, type Tone, toneColors } from '../theme/colors';
 import type { IconGlyph } from './glyph';
 
 // The kit's icons by name, from the Material Symbols package (Apache License 2.0). An icon used on one page
@@ -106,7 +107,8 @@ export function glyphPath(svg: string): string {
   return d;
 }
 
-export function Icon(props: { name: IconName; size: number; color?: string; fill?: string }) {
+/** `tone` names the icon's colour for pages; `color` is the kit's own, for colours it computes. */
+export function Icon(props: { name: IconName; size: number; tone?: Tone; color?: string; fill?: string }) {
   const svg: string = Object.hasOwn(kitIcons, props.name)
     ? kitIcons[props.name as keyof typeof kitIcons]
     : props.name;
@@ -116,7 +118,10 @@ export function Icon(props: { name: IconName; size: number; color?: string; fill
       height={props.size}
       viewBox={VIEW_BOX}
       aria-hidden="true"
-      style={{ color: props.color, flex: 'none' }}
+      style={{
+        color: props.tone === undefined ? props.color : argbToCss(toneColors[props.tone]),
+        flex: 'none',
+      }}
     >
       <path d={glyphPath(svg)} fill={props.fill ?? 'currentColor'} />
     </svg>
@@ -130,12 +135,12 @@ export const kitIconNames = Object.keys(kitIcons) as (keyof typeof kitIcons)[];
  * A turning ring in `color` (the text colour when absent), spoken as "Loading..." unless given another
  * name; `decorative` leaves it to the surrounding text.
  */
-export function Spinner(props: { size: number; color?: string; label?: string; decorative?: boolean }) {
+export function Spinner(props: { size: number; tone?: Tone; label?: string; decorative?: boolean }) {
   const loc = useLoc();
   const style = {
     width: props.size,
     height: props.size,
-    borderColor: props.color ?? 'currentColor',
+    borderColor: props.tone === undefined ? 'currentColor' : argbToCss(toneColors[props.tone]),
     borderTopColor: 'transparent',
   };
   if (props.decorative) return <span className="kv-spinner" aria-hidden="true" style={style} />;

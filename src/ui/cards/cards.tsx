@@ -3,7 +3,15 @@ import { useLoc, useRootNavigator } from '../../shell';
 import { OnPagePrimaryButton, OnPageTertiaryButton, SecondaryButton } from '../buttons/buttons';
 import { Icon, type IconName } from '../buttons/icons';
 import { kitPorts } from '../ports';
-import { argbToCss, Palette } from '../theme/colors';
+import {
+  argbToCss,
+  type FillTone,
+  type SurfaceTone,
+  surfaceToneColors,
+  type TextTone,
+  type Tone,
+  toneColors,
+} from '../theme/colors';
 import '@fontsource/barlow-condensed/latin-700.css';
 import './cards.css';
 
@@ -20,17 +28,11 @@ export function CTACard(props: {
     <section className="kv-card kv-cta-card" aria-label={props.title}>
       <h2 className="kv-cta-title">{props.title}</h2>
       <p className="kv-cta-text">{props.text}</p>
-      {/* The brand green's darker shade: white on it and it on white both reach 4.5:1. */}
-      <OnPagePrimaryButton
-        label={props.primaryLabel}
-        onPressed={props.onPrimary}
-        backgroundColor={Palette.greenText}
-        textColor={Palette.white}
-      />
+      <OnPagePrimaryButton label={props.primaryLabel} onPressed={props.onPrimary} />
       {props.secondaryLabel !== undefined ? (
         <SecondaryButton
           label={props.secondaryLabel}
-          color={Palette.greenText}
+          tone="brand"
           onPressed={props.onSecondary ?? (() => {})}
         />
       ) : null}
@@ -46,9 +48,9 @@ export interface NoticeInfoCardProps {
   onPrimary?: () => void;
   tertiaryLabel?: string;
   onTertiary?: () => void;
-  /** ARGB colours of the buttons, where a page needs other than the theme's. */
-  primaryBackgroundColor?: number;
-  tertiaryColor?: number;
+  /** The buttons' tones, where a page needs other than the theme's. */
+  primaryTone?: FillTone;
+  tertiaryTone?: TextTone;
 }
 
 /** A notice: its buttons show only when both their label and their action are given. */
@@ -61,14 +63,14 @@ export function NoticeInfoCard(props: NoticeInfoCardProps) {
         <OnPagePrimaryButton
           label={props.primaryLabel}
           onPressed={props.onPrimary}
-          backgroundColor={props.primaryBackgroundColor}
+          tone={props.primaryTone}
         />
       ) : null}
       {props.tertiaryLabel !== undefined && props.onTertiary ? (
         <OnPageTertiaryButton
           label={props.tertiaryLabel}
           onPressed={props.onTertiary}
-          color={props.tertiaryColor}
+          tone={props.tertiaryTone}
           arrow
         />
       ) : null}
@@ -99,7 +101,7 @@ export function heroIconSize(width: number, height: number): number {
 }
 
 /** A large round badge with the icon, and three small translucent circles around it. */
-export function HeroIcon(props: { icon: IconName; color?: number }) {
+export function HeroIcon(props: { icon: IconName; tone?: Tone }) {
   const screen = useScreenShortSide();
   const size = heroIconSize(screen.width, screen.height);
   const dot = (className: string, at: { x: number; y: number; r: number }, child?: ReactNode) => (
@@ -115,7 +117,7 @@ export function HeroIcon(props: { icon: IconName; color?: number }) {
       <span className="kv-hero-badge" style={{ width: size * 1.6, height: size * 1.6 }}>
         <span
           style={{
-            color: props.color === undefined ? undefined : argbToCss(props.color),
+            color: props.tone === undefined ? undefined : argbToCss(toneColors[props.tone]),
             display: 'inline-flex',
           }}
         >
@@ -130,11 +132,11 @@ export function HeroIcon(props: { icon: IconName; color?: number }) {
 }
 
 /** A notice for an empty or blocked screen: a hero badge above a notice card. */
-export function NoticeInfoScreen(props: NoticeInfoCardProps & { icon: IconName; iconColor?: number }) {
-  const { icon, iconColor, ...card } = props;
+export function NoticeInfoScreen(props: NoticeInfoCardProps & { icon: IconName; iconTone?: Tone }) {
+  const { icon, iconTone, ...card } = props;
   return (
     <div className="kv-notice-screen">
-      <HeroIcon icon={icon} color={iconColor} />
+      <HeroIcon icon={icon} tone={iconTone} />
       <NoticeInfoCard {...card} />
     </div>
   );
@@ -144,18 +146,20 @@ export interface IconFeature {
   title: string;
   icon: IconName;
   text: string;
-  /** An ARGB colour. */
-  color: number;
+  tone: Tone;
 }
 
 /** Feature rows: a 48 icon in its colour beside a title (2 lines) over a text (3 lines). */
-export function IconFeatureList(props: { features: readonly IconFeature[]; color?: number }) {
+export function IconFeatureList(props: { features: readonly IconFeature[]; tone?: Tone }) {
   return (
     <ul className="kv-features">
       {props.features.map((feature, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: features are given in order and may repeat
         <li key={index} className="kv-feature">
-          <span className="kv-feature-icon" style={{ color: argbToCss(props.color ?? feature.color, 0.8) }}>
+          <span
+            className="kv-feature-icon"
+            style={{ color: argbToCss(toneColors[props.tone ?? feature.tone], 0.8) }}
+          >
             <Icon name={feature.icon} size={48} />
           </span>
           <span className="kv-feature-body">
@@ -173,10 +177,10 @@ export function StatNumberCard(props: {
   title: string;
   number: number | string;
   unit?: string;
-  /** ARGB colours. */
-  backgroundColor?: number;
+  /** The card's ground; white without it. */
+  surface?: SurfaceTone;
   icon?: IconName;
-  iconColor?: number;
+  iconTone?: Tone;
 }) {
   const number = typeof props.number === 'number' ? props.number.toLocaleString() : props.number;
   return (
@@ -184,7 +188,7 @@ export function StatNumberCard(props: {
       className="kv-stat-card"
       aria-label={props.title}
       style={{
-        background: props.backgroundColor === undefined ? undefined : argbToCss(props.backgroundColor),
+        background: props.surface === undefined ? undefined : argbToCss(surfaceToneColors[props.surface]),
       }}
     >
       <h3 className="kv-stat-title">{props.title}</h3>
@@ -196,7 +200,9 @@ export function StatNumberCard(props: {
         <span
           className="kv-stat-icon"
           aria-hidden="true"
-          style={{ color: props.iconColor === undefined ? undefined : argbToCss(props.iconColor, 0.2) }}
+          style={{
+            color: props.iconTone === undefined ? undefined : argbToCss(toneColors[props.iconTone], 0.2),
+          }}
         >
           <Icon name={props.icon} size={96} />
         </span>

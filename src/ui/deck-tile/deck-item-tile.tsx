@@ -1,9 +1,10 @@
 import { useEffect, useRef } from 'react';
-import { type Navigator, useNavigator, usePick } from '../../shell';
+import { type Navigator, useLoc, useNavigator } from '../../shell';
 import { IdentityLetterAvatar } from '../avatars/avatars';
 import { Icon } from '../buttons/icons';
 import { DeckInfoTag } from '../lists/lists';
 import { PopupButton } from '../menus/action-sheet';
+import { argbToCss, type TextTone, textToneColors } from '../theme/colors';
 import './deck-item-tile.css';
 
 /** What one deck row shows. */
@@ -43,19 +44,6 @@ export function resetDeckTilePorts(): void {
   ports = defaultPorts;
 }
 
-export const STUDY_TEXT = { en: 'Study', zh: '去学习', ja: '学習に行く', ko: '학습하기' } as const;
-export const DOWNLOAD_TEXT = {
-  en: 'Download cards',
-  zh: '下载卡组',
-  ja: 'カードをダウンロード',
-  ko: '카드 다운로드',
-} as const;
-
-/** The label of the card-count tag: English tells one card from several. */
-export function cardCountLabel(count: number): { en: string; zh: string; ja: string; ko: string } {
-  return { en: count === 1 ? 'Card' : 'Cards', zh: '卡片数', ja: 'カード数', ko: '카드 수' };
-}
-
 /** A navigator context that knows when the tile's page has gone. */
 function useTileContext(): DeckTileContext {
   const navigator = useNavigator();
@@ -78,19 +66,20 @@ export function DeckItemTrailingButton(props: {
   state: DeckItemTrailingButtonState;
   onTap?: () => void;
   trailing?: React.ReactNode;
-  accentColor?: string;
+  /** The colour of the Study button's label. */
+  accent?: TextTone;
 }) {
-  const pick = usePick();
+  const loc = useLoc();
   if (props.trailing !== undefined) return <>{props.trailing}</>;
   if (props.state === DeckItemTrailingButtonState.localPurchase)
     return (
       <button
         type="button"
         className="kv-deck-tile-study"
-        style={props.accentColor ? { color: props.accentColor } : undefined}
+        style={props.accent ? { color: argbToCss(textToneColors[props.accent]) } : undefined}
         onClick={props.onTap}
       >
-        {pick(STUDY_TEXT)}
+        {loc.study}
       </button>
     );
   return null;
@@ -102,9 +91,10 @@ export function DeckItemTile(props: {
   info: DeckItemInfo;
   routePath?: string;
   trailing: DeckItemTrailingButtonState;
-  accentColor?: string;
+  /** The colour of the Study button's label. */
+  accent?: TextTone;
 }) {
-  const pick = usePick();
+  const loc = useLoc();
   const context = useTileContext();
   const { info } = props;
   const bodyAction = props.routePath
@@ -115,15 +105,15 @@ export function DeckItemTile(props: {
   const menu =
     props.trailing === DeckItemTrailingButtonState.menuOptions ? (
       <PopupButton
-        label={`${info.name}: ${pick({ en: 'more', zh: '更多', ja: 'その他', ko: '더보기' })}`}
+        label={`${info.name}: ${loc.moreOfDeck}`}
         actions={[
           {
-            title: pick(STUDY_TEXT),
+            title: loc.study,
             icon: 'bolt',
             action: () => void ports.checkDownload(context, info.id, true),
           },
           {
-            title: pick(DOWNLOAD_TEXT),
+            title: loc.downloadCards,
             icon: 'cloudDownload',
             action: () => void ports.checkDownload(context, info.id, false),
           },
@@ -148,9 +138,9 @@ export function DeckItemTile(props: {
         <span className="kv-deck-tile-count">
           <DeckInfoTag
             icon="cards"
-            label={pick(cardCountLabel(info.cardCount))}
+            label={loc.cardCountLabel(info.cardCount)}
             value={info.cardCount}
-            color="var(--kv-text-secondary)"
+            tone="neutral"
           />
         </span>
       </span>
@@ -170,7 +160,7 @@ export function DeckItemTile(props: {
           state={props.trailing}
           onTap={props.onTap}
           trailing={menu}
-          accentColor={props.accentColor}
+          accent={props.accent}
         />
       </div>
     </div>

@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { Alerts, Loadings } from '../../services';
-import { type FourTexts, useLoc, usePick } from '../../shell';
+import { useLoc } from '../../shell';
 import { IdentityLetterAvatar, UserAvatar } from '../avatars/avatars';
 import {
   AnimatedlBoltButton,
@@ -36,31 +36,7 @@ import { Page } from '../page/page';
 import { ExpandableText } from '../progress/expandable-text';
 import { VKCircularProgressBar, VKLinearProgressBar } from '../progress/progress-bars';
 import { EmptyState, ErrorState, Skeleton } from '../states/states';
-import { Palette } from '../theme/colors';
 import './gallery.css';
-
-// Sample content in the four languages; the components' own texts come from the tables.
-const samples = {
-  deck: { en: 'World capitals', ja: '世界の首都', ko: '세계의 수도', zh: '世界首都' },
-  longDeck: {
-    en: 'Chemical elements of the periodic table with their symbols, numbers and everyday uses',
-    ja: '周期表の化学元素とその記号、原子番号、身近な使い道をまとめた単語帳',
-    ko: '주기율표의 화학 원소와 그 기호, 원자 번호, 일상 속 쓰임을 모은 단어장',
-    zh: '元素周期表中的化学元素及其符号、原子序数和日常用途的词汇书',
-  },
-  description: {
-    en: 'Every capital city of the world with its country and a short sentence about it. Learn ten a day and review them as they come due; the deck grows with new cards each month, and the pictures work offline. Every capital city of the world with its country and a short sentence about it. Learn ten a day and review them as they come due; the deck grows with new cards each month, and the pictures work offline.',
-    ja: '世界のすべての首都を、国名と短い説明とともに収録。一日十枚ずつ覚え、期日が来たら復習しましょう。毎月新しいカードが増え、画像はオフラインでも表示されます。 世界のすべての首都を、国名と短い説明とともに収録。一日十枚ずつ覚え、期日が来たら復習しましょう。毎月新しいカードが増え、画像はオフラインでも表示されます。',
-    ko: '세계의 모든 수도를 나라 이름과 짧은 설명과 함께 담았습니다. 하루에 열 장씩 외우고 때가 되면 복습하세요. 매달 새 카드가 추가되고 그림은 오프라인에서도 보입니다. 세계의 모든 수도를 나라 이름과 짧은 설명과 함께 담았습니다. 하루에 열 장씩 외우고 때가 되면 복습하세요. 매달 새 카드가 추가되고 그림은 오프라인에서도 보입니다.',
-    zh: '收录世界上所有的首都，附国家名称和一句简短介绍。每天学十张，到期时复习；卡组每月增加新卡片，图片离线也能显示。 收录世界上所有的首都，附国家名称和一句简短介绍。每天学十张，到期时复习；卡组每月增加新卡片，图片离线也能显示。',
-  },
-  message: {
-    en: 'Check the network and try again.',
-    ja: 'ネットワークを確認して、もう一度お試しください。',
-    ko: '네트워크를 확인하고 다시 시도하세요.',
-    zh: '请检查网络后重试。',
-  },
-} satisfies Record<string, FourTexts>;
 
 function Section(props: { name: string; children: ReactNode }) {
   return (
@@ -76,7 +52,6 @@ function Section(props: { name: string; children: ReactNode }) {
 /** Every component of the kit in its states (development and test builds only). */
 export function UiGalleryPage() {
   const loc = useLoc();
-  const pick = usePick();
   const [choice, setChoice] = useState(1);
   const [celebrating, setCelebrating] = useState(false);
   const noop = () => {};
@@ -92,33 +67,33 @@ export function UiGalleryPage() {
           <OnPagePrimaryButton label={loc.nowStart} onPressed={noop} />
           <OnPagePrimaryButton label={loc.nowStart} onPressed={noop} busy />
           <OnPagePrimaryButton label={loc.nowStart} />
-          <OnPagePrimaryButton label={pick(samples.longDeck)} onPressed={noop} leadingIcon="bolt" />
+          <OnPagePrimaryButton label={loc.sampleLongDeck} onPressed={noop} leadingIcon="bolt" />
           <SecondaryButton label={loc.tryAgain} onPressed={noop} icon="star" />
           <SecondaryButton label={loc.tryAgain} />
           <OnPageTertiaryButton label={loc.goBack} onPressed={noop} arrow />
           <OnPageTertiaryButton label={loc.goBack} onPressed={noop} compact busy />
           <AnimatedlBoltButton label={loc.nowStart} onPressed={noop} />
-          <RoundIconButton icon="star" label={pick(samples.deck)} size={40} onPressed={noop} />
+          <RoundIconButton icon="star" label={loc.sampleDeck} size={40} onPressed={noop} />
           <RichTextButton spans={[{ text: `${loc.close} · ` }, { text: loc.goBack, onTap: noop }]} />
         </Section>
 
         <Section name="States">
           <Skeleton rows={2} rowHeight={56} />
           <EmptyState
-            title={pick(samples.deck)}
-            message={pick(samples.message)}
+            title={loc.sampleDeck}
+            message={loc.sampleMessage}
             actionLabel={loc.nowStart}
             onAction={noop}
           />
-          <ErrorState message={pick(samples.message)} onRetry={noop} />
+          <ErrorState message={loc.sampleMessage} onRetry={noop} />
         </Section>
 
         <Section name="Avatars">
           <div className="kv-gallery-row" data-gallery="avatars">
-            <IdentityLetterAvatar name={pick(samples.deck)} size={64} label={pick(samples.deck)} />
+            <IdentityLetterAvatar name={loc.sampleDeck} size={64} label={loc.sampleDeck} />
             <IdentityLetterAvatar
-              name={pick(samples.longDeck)}
-              avatarText={pick(samples.longDeck)}
+              name={loc.sampleLongDeck}
+              avatarText={loc.sampleLongDeck}
               size={64}
               radius={12}
             />
@@ -126,16 +101,16 @@ export function UiGalleryPage() {
             <IdentityLetterAvatar name="abc" cover="data:image/png;base64,AAAA" size={48} />
             <UserAvatar uid={0} size={48} label={loc.close} />
             <UserAvatar uid={25} size={48} />
-            <UserAvatar uid={7} nickname={pick(samples.deck)} size={48} />
+            <UserAvatar uid={7} nickname={loc.sampleDeck} size={48} />
           </div>
         </Section>
 
         <Section name="Lists">
-          <KVListTileGroup title={pick(samples.deck)} innerSpace>
-            <KVListTile title={pick(samples.longDeck)} leading="star" chevron onTap={noop} />
+          <KVListTileGroup title={loc.sampleDeck} innerSpace>
+            <KVListTile title={loc.sampleLongDeck} leading="star" chevron onTap={noop} />
             <KVListTile
-              title={pick(samples.deck)}
-              subtitle={pick(samples.message)}
+              title={loc.sampleDeck}
+              subtitle={loc.sampleMessage}
               trailing={<InfoTag text="12" />}
             />
           </KVListTileGroup>
@@ -152,13 +127,7 @@ export function UiGalleryPage() {
           <KVDivider label={loc.close} />
           <KVDivider />
           <div className="kv-gallery-row">
-            <InfoTag
-              text={pick(samples.deck)}
-              icon="bolt"
-              textColor="var(--kv-blue-text)"
-              backgroundColor="var(--kv-pale-blue)"
-              padding="2px 6px"
-            />
+            <InfoTag text={loc.sampleDeck} icon="bolt" tone="info" ground="info" padding="2px 6px" />
             <DeckInfoTag icon="star" label={loc.cardUnit(0)} value={0} />
             <DeckInfoTag icon="star" label={loc.cardUnit(2)} value={(12_345_678).toLocaleString()} />
           </div>
@@ -166,15 +135,15 @@ export function UiGalleryPage() {
 
         <Section name="Cards">
           <CTACard
-            title={pick(samples.deck)}
-            text={pick(samples.message)}
+            title={loc.sampleDeck}
+            text={loc.sampleMessage}
             primaryLabel={loc.nowStart}
             onPrimary={noop}
             secondaryLabel={loc.tryAgain}
           />
           <NoticeInfoCard
-            title={pick(samples.deck)}
-            message={pick(samples.message)}
+            title={loc.sampleDeck}
+            message={loc.sampleMessage}
             primaryLabel={loc.tryAgain}
             onPrimary={noop}
             tertiaryLabel={loc.goBack}
@@ -182,41 +151,41 @@ export function UiGalleryPage() {
           />
           <NoticeInfoScreen
             icon="inbox"
-            iconColor={Palette.blue}
+            iconTone="info"
             title={loc.errorStateTitle}
-            message={pick(samples.message)}
+            message={loc.sampleMessage}
           />
           <IconFeatureList
             features={[
               {
-                title: pick(samples.deck),
+                title: loc.sampleDeck,
                 icon: 'star',
-                text: pick(samples.description),
-                color: Palette.green,
+                text: loc.sampleDescription,
+                tone: 'brand',
               },
               {
-                title: pick(samples.longDeck),
+                title: loc.sampleLongDeck,
                 icon: 'bolt',
-                text: pick(samples.message),
-                color: Palette.blue,
+                text: loc.sampleMessage,
+                tone: 'info',
               },
             ]}
           />
           <div className="kv-gallery-grid">
             <StatNumberCard
-              title={pick(samples.deck)}
+              title={loc.sampleDeck}
               number={0}
               unit={loc.cardUnit(0)}
               icon="star"
-              iconColor={Palette.green}
+              iconTone="brand"
             />
             <StatNumberCard
-              title={pick(samples.longDeck)}
+              title={loc.sampleLongDeck}
               number={123_456_789}
               unit={loc.minuteUnit(2)}
               icon="bolt"
-              iconColor={Palette.blue}
-              backgroundColor={Palette.paleBlue}
+              iconTone="info"
+              surface="info"
             />
           </div>
           <TempShouldConfigDeck />
@@ -238,7 +207,7 @@ export function UiGalleryPage() {
         <Section name="Texts">
           <div data-gallery="expandable">
             <ExpandableText
-              text={pick(samples.description)}
+              text={loc.sampleDescription}
               maxLines={2}
               expandLabel={loc.nowStart.toUpperCase()}
               selectable
@@ -267,7 +236,7 @@ export function UiGalleryPage() {
         <Section name="Menus and dialogs">
           <div className="kv-gallery-row">
             <PopupButton
-              label={pick(samples.deck)}
+              label={loc.sampleDeck}
               actions={[
                 { title: loc.nowStart, icon: 'bolt', action: noop },
                 { title: loc.tryAgain, icon: 'star' },
@@ -278,8 +247,8 @@ export function UiGalleryPage() {
             <OnPageTertiaryButton
               label={loc.confirm}
               onPressed={() =>
-                void Alerts.showConfirm(undefined, noop, pick(samples.deck), {
-                  content: pick(samples.message),
+                void Alerts.showConfirm(undefined, noop, loc.sampleDeck, {
+                  content: loc.sampleMessage,
                 })
               }
             />

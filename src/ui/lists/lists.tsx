@@ -1,6 +1,13 @@
 import type { ReactNode } from 'react';
 import { Icon, type IconName } from '../buttons/icons';
-import { Palette } from '../theme/colors';
+import {
+  argbToCss,
+  Palette,
+  type TagGround,
+  type TextTone,
+  tagGroundColors,
+  textToneColors,
+} from '../theme/colors';
 import './lists.css';
 
 /** The text styles of settings lists (sizes in CSS pixels). */
@@ -137,30 +144,22 @@ export function KVDivider(props: { label?: string; spaceBelow?: boolean }) {
 export interface InfoTagProps {
   text: string;
   fontSize?: number;
-  /** CSS colours; the theme's when absent. */
-  textColor?: string;
-  backgroundColor?: string;
+  /** The text's and icon's colour; the theme's when absent. */
+  tone?: TextTone;
+  ground?: TagGround;
   icon?: IconName;
   iconSize?: number;
-  iconColor?: string;
   padding?: string;
 }
 
 /** A small tag of an icon and a bold text. */
 export function InfoTag(props: InfoTagProps) {
   const fontSize = props.fontSize ?? 12;
+  const color = props.tone === undefined ? undefined : argbToCss(textToneColors[props.tone]);
+  const background = props.ground === undefined ? undefined : tagGroundColors[props.ground];
   return (
-    <span
-      className="kv-info-tag"
-      style={{ fontSize, color: props.textColor, background: props.backgroundColor, padding: props.padding }}
-    >
-      {props.icon ? (
-        <Icon
-          name={props.icon}
-          size={props.iconSize ?? fontSize}
-          color={props.iconColor ?? props.textColor}
-        />
-      ) : null}
+    <span className="kv-info-tag" style={{ fontSize, color, background, padding: props.padding }}>
+      {props.icon ? <Icon name={props.icon} size={props.iconSize ?? fontSize} color={color} /> : null}
       <span className="kv-info-tag-text">{props.text}</span>
     </span>
   );
@@ -171,14 +170,14 @@ export function DeckInfoTag(props: {
   icon: IconName;
   label: string;
   value: string | number;
-  color?: string;
+  tone?: TextTone;
 }) {
   return (
     <InfoTag
       icon={props.icon}
       text={`${props.label}: ${props.value}`}
-      textColor={props.color}
-      backgroundColor="var(--kv-fill-subtle)"
+      tone={props.tone}
+      ground="subtle"
       padding="2px 6px"
     />
   );

@@ -9,7 +9,7 @@ import './loading.css';
 export function Loading() {
   return (
     <div className="kv-loading-layer">
-      <Spinner size={36} color="var(--kv-white)" />
+      <Spinner size={36} tone="onDark" />
     </div>
   );
 }

@@ -11,7 +11,6 @@ import {
 import { SecondaryButton } from '../buttons/buttons';
 import { smartphone } from '../buttons/glyphs';
 import { HeroIcon } from '../cards/cards';
-import { Palette } from '../theme/colors';
 import { useSnackBars } from './snack-bar';
 
 const NOTICE =
@@ -104,7 +103,7 @@ export function LoginList(props: LoginListProps) {
   };
 
   // The Part's green and grey, each dark enough to read as text.
-  const labelColor = agreed ? Palette.greenText : Palette.darkGrey;
+  const labelTone = agreed ? 'brand' : 'neutral';
   const tileClick = () => {
     snack.clear();
     if (agreed) {
@@ -115,18 +114,18 @@ export function LoginList(props: LoginListProps) {
 
   return (
     <div className="kv-login-list">
-      <HeroIcon icon="accountCircle" color={Palette.green} />
+      <HeroIcon icon="accountCircle" tone="brand" />
       <SecondaryButton
         label={loc.logInWithPhoneNumber}
         icon={smartphone}
-        color={labelColor}
-        iconColor={Palette.grey}
+        tone={labelTone}
+        iconTone="muted"
         onPressed={() => void choose(() => void phone())}
       />
       {showWechat ? (
         <SecondaryButton
           label={loc.continueWithWechat}
-          color={labelColor}
+          tone={labelTone}
           onPressed={() => void choose(() => void wechat())}
         />
       ) : null}

@@ -11,15 +11,12 @@ import { Alerts, Loadings, Logger, Requests } from '../../services';
 import {
   type AppLocalizations,
   globalProviderContainer,
-  grouped,
-  pick,
   settingsPorts,
   useLoc,
   useRootNavigator,
   userControllerProvider,
 } from '../../shell';
 import { OnPagePrimaryButton, OnPageTertiaryButton } from '../buttons/buttons';
-import { Palette } from '../theme/colors';
 import { countries, pickCountry } from './country-picker';
 import { useSnackBars } from './snack-bar';
 
@@ -63,19 +60,7 @@ function numberOf(national: string, iso: CountryCode): { value: PhoneNumberValue
 function tooOftenText(loc: AppLocalizations, wait: unknown): string {
   const head = loc.codeTooFrequent;
   if (wait === undefined || wait === null) return head;
-  const n = String(wait);
-  return (
-    head +
-    pick(
-      {
-        en: `, Please wait ${n} seconds before retrying`,
-        zh: `, 请在 ${n} 秒后重试`,
-        ko: `, 잠시만 기다려주세요 ${n} 초 후에 다시 시도해주세요`,
-        ja: `, しばらくお待ちください ${n} 秒後に再試行してください`,
-      },
-      loc,
-    )
-  );
+  return head + loc.waitBeforeRetry(String(wait));
 }
 
 /** Asks the server to send a code by SMS; answers whether it did, showing the server's refusal otherwise. */
@@ -182,7 +167,6 @@ function SendCodeButton(props: { valid: boolean; onSend: () => Promise<void> }) 
     <div className="kv-login-action">
       <OnPagePrimaryButton
         label={loc.sendCode}
-        backgroundColor={Palette.greenText}
         disabled={!props.valid}
         busy={busy}
         onPressed={() => {
@@ -206,24 +190,6 @@ function useMounted() {
     };
   }, []);
   return mounted;
-}
-
-function countdownText(loc: AppLocalizations, n: number): string {
-  const shown = grouped(n, loc.localeName);
-  if (n === 0)
-    return pick(
-      { en: 'Resend code now', zh: '重新获取验证码', ko: '인증 코드 재전송', ja: '認証コードを再取得' },
-      loc,
-    );
-  return pick(
-    {
-      en: n === 1 ? 'Resend code in: 1 second' : `Resend code in: ${shown} seconds`,
-      zh: `${shown} 秒后重新获取验证码`,
-      ko: `${shown}초 후 재전송`,
-      ja: `${shown}秒後に再取得`,
-    },
-    loc,
-  );
 }
 
 /** The six code boxes, the resend row and its countdown. */
@@ -367,7 +333,6 @@ export function PinCodeVerificationScreen(props: {
       <div className="kv-login-action">
         <OnPagePrimaryButton
           label={loc.confirm}
-          backgroundColor={Palette.greenText}
           onPressed={() => {
             if (text.length === CODE_LENGTH) setHasError(false);
             else {
@@ -381,7 +346,6 @@ export function PinCodeVerificationScreen(props: {
         <span>{loc.didntReceiveCode}</span>
         <OnPageTertiaryButton
           label={loc.resend}
-          color={Palette.greenText}
           compact
           onPressed={() => {
             if (canResend) {
@@ -400,7 +364,7 @@ export function PinCodeVerificationScreen(props: {
       </div>
       {pendingResend ? (
         <p className="kv-resend-countdown" aria-live="polite">
-          {countdownText(loc, countdown)}
+          {loc.resendCountdown(countdown)}
         </p>
       ) : null}
     </div>

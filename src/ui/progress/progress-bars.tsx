@@ -1,4 +1,4 @@
-import { argbToCss } from '../theme/colors';
+import { argbToCss, Palette } from '../theme/colors';
 import './progress.css';
 
 /** A share as drawn: a number in [0, 1] (anything else, NaN included, is clamped or taken as 0). */
@@ -7,16 +7,20 @@ export function share(value: number | undefined): number {
   return Math.min(Math.max(value, 0), 1);
 }
 
+export type RingTone = 'onDark';
+
+const ringTones: Readonly<Record<RingTone, { value: string; track: string }>> = {
+  onDark: { value: argbToCss(Palette.white), track: argbToCss(Palette.white, 0.2) },
+};
+
 export interface CircularProgressProps {
   strokeWidth: number;
   size: number;
   padding?: number;
   value: number;
-  /** ARGB; green without it. */
-  color?: number;
+  /** `onDark`: a white ring on a faint white track, for a dark or coloured button; green on grey without it. */
+  tone?: RingTone;
   secondValue?: number;
-  /** ARGB; dark grey at 20 % without it. */
-  trackColor?: number;
   /** Names the bar for screen readers; without it the bar is decorative. */
   label?: string;
 }
@@ -24,6 +28,7 @@ export interface CircularProgressProps {
 /** Rings on a track, clockwise from the top: the value in its colour, then the second value in blue. */
 export function VKCircularProgressBar(props: CircularProgressProps) {
   const padding = props.padding ?? 4;
+  const tone = props.tone === undefined ? undefined : ringTones[props.tone];
   const stroke = Math.max(0, props.strokeWidth);
   const size = Math.max(0, props.size);
   const radius = Math.max(0, (size - stroke) / 2);
@@ -71,10 +76,10 @@ export function VKCircularProgressBar(props: CircularProgressProps) {
           r={radius}
           fill="none"
           strokeWidth={stroke}
-          style={props.trackColor === undefined ? undefined : { stroke: argbToCss(props.trackColor) }}
+          style={tone ? { stroke: tone.track } : undefined}
         />
         {ring(both, 'kv-ring-second')}
-        {ring(first, 'kv-ring-value', props.color === undefined ? undefined : argbToCss(props.color))}
+        {ring(first, 'kv-ring-value', tone?.value)}
       </svg>
     </span>
   );

@@ -11,6 +11,7 @@ import {
   installOverlayPresenters,
   installRoutePorts,
   LocalizationsScope,
+  loadLocalizations,
   localeControllerProvider,
   ProviderContainer,
   type ProviderOverride,
@@ -18,6 +19,7 @@ import {
   resetLocalePorts,
   resetOverlayPresenters,
   resetRoutePorts,
+  resolveLanguage,
   setRootLocalizations,
 } from '../../shell';
 import { installUiPages } from '../install';
@@ -82,6 +84,8 @@ export async function mountInTheme(
   node: ReactNode,
   language = 'en',
 ): Promise<{ host: HTMLElement; stop(): Promise<void> }> {
+  const locale = new AppLocale(language);
+  await loadLocalizations(resolveLanguage(locale));
   const host = document.createElement('div');
   host.style.width = '390px';
   document.body.append(host);
@@ -89,7 +93,7 @@ export async function mountInTheme(
   await act(async () =>
     root.render(
       <ThemeRoot>
-        <LocalizationsScope locale={new AppLocale(language)} root={false}>
+        <LocalizationsScope locale={locale} root={false}>
           {node}
         </LocalizationsScope>
       </ThemeRoot>,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, Palette } from './colors';
+import { argbToCss, type FillTone, fillToneColors, Palette, type TextTone, textToneColors } from './colors';
 import { Themes } from './themes';
 
 describe('palette colours in CSS', () => {
@@ -58,6 +58,19 @@ describe('palette colours in CSS', () => {
     ['red text on cards', Palette.redText, Palette.white],
   ])('reads at 4.5:1 or more: %s', (_, text, background) => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(
+    Object.entries(fillToneColors) as [FillTone, { background: number; text: number }][],
+  )('the %s primary button reads at 4.5:1 or more', (_, fill) => {
+    expect(contrast(fill.text, fill.background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(
+    (Object.entries(textToneColors) as [TextTone, number][]).filter(([tone]) => tone !== 'onDark'),
+  )('%s labels read at 4.5:1 or more on cards and on the page', (_, text) => {
+    expect(contrast(text, Palette.white)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(text, Palette.lightGrey)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('the brand colours themselves would not, which is why the text shades exist', () => {

@@ -34,10 +34,18 @@ export const Palette = {
   greyText: 0xff6e6e6e,
   /** An error red dark enough for text on white (4.5:1 or more). */
   redText: 0xffc62828,
+  /** The paper of the study plan's statistic cards. */
+  paper: 0xfff6f5ef,
+  /** Progress of a study session: segments, bars and rings. */
+  session: 0xff216869,
+  /** `session` at 10 %, behind the task-complete figures. */
+  sessionTint: 0x1a216869,
   /** The red-orange #f15025 dark enough for white text on it (4.5:1 or more). */
   redOrangeFill: 0xffcf4520,
   /** The orange of `orange` (#ee964b) dark enough for white text on it (4.5:1 or more). */
   orangeFill: 0xffa26633,
+  /** Warnings: the badge of an empty or failed list. */
+  warning: 0xffff9800,
   /** Streak milestones: the line reached so far, the warm streak card. */
   orange: 0xffee964b,
   /** The border and band of a reached streak milestone, the streak number of a warm card. */
@@ -47,6 +55,72 @@ export const Palette = {
 } as const;
 
 export type PaletteColor = keyof typeof Palette;
+
+/** What an icon's colour says; the kit's components take a tone, the palette holds its colour. */
+export type Tone =
+  | 'brand'
+  | 'info'
+  | 'warning'
+  | 'danger'
+  | 'neutral'
+  | 'accent'
+  | 'warm'
+  | 'muted'
+  | 'onDark';
+
+export const toneColors: Readonly<Record<Tone, number>> = {
+  brand: Palette.green,
+  info: Palette.blue,
+  warning: Palette.warning,
+  danger: Palette.red,
+  neutral: Palette.darkGrey,
+  accent: Palette.teal,
+  warm: Palette.orange,
+  muted: Palette.grey,
+  onDark: Palette.white,
+};
+
+/** The ground of a statistic card besides white. */
+export type SurfaceTone = 'paper' | 'info' | 'session';
+
+export const surfaceToneColors: Readonly<Record<SurfaceTone, number>> = {
+  paper: Palette.paper,
+  info: Palette.paleBlue,
+  session: Palette.sessionTint,
+};
+
+/** What a label says; each is its tone's shade readable on white (4.5:1 or more), `onDark` white. */
+export type TextTone = 'brand' | 'info' | 'danger' | 'neutral' | 'onDark';
+
+export const textToneColors: Readonly<Record<TextTone, number>> = {
+  brand: Palette.greenText,
+  info: Palette.blueText,
+  danger: Palette.redText,
+  neutral: Palette.darkGrey,
+  onDark: Palette.white,
+};
+
+/** The ground of a small tag: `subtle` dark grey at 12 %, `info` pale blue. */
+export type TagGround = 'subtle' | 'info';
+
+export const tagGroundColors: Readonly<Record<TagGround, string>> = {
+  subtle: argbToCss(Palette.darkGrey, 0.12),
+  info: argbToCss(Palette.paleBlue),
+};
+
+/**
+ * The fills of a primary button besides the theme's brand green: `alert` and `caution` for the red-orange
+ * and orange actions, `plain` white, `muted` grey while a page waits, `bright` the light green with dark text.
+ */
+export type FillTone = 'alert' | 'caution' | 'plain' | 'muted' | 'bright';
+
+export const fillToneColors: Readonly<Record<FillTone, { background: number; text: number }>> = {
+  alert: { background: Palette.redOrangeFill, text: Palette.white },
+  caution: { background: Palette.orangeFill, text: Palette.white },
+  plain: { background: Palette.white, text: Palette.greyText },
+  muted: { background: Palette.darkGrey, text: Palette.white },
+  bright: { background: Palette.green, text: Palette.nearBlack },
+};
 
 /** The celebration's pieces: blue, pink, deep orange, purple, red and red 900 of the material palette. */
 export const confettiColors = [

@@ -3,8 +3,8 @@ import { plainText } from '../../../collection';
 import {
   localeControllerProvider,
   type RootNavigatorApi,
+  useLoc,
   useNotifier,
-  usePick,
   useProvider,
   useRootNavigator,
 } from '../../../shell';
@@ -20,7 +20,6 @@ import {
 import { checkNoteCacheOwner } from '../note-caches';
 import { cardKeyOf } from '../note-key';
 import { showNoteEditPanel } from './note-editor';
-import { noteTexts } from './note-texts';
 
 /** An answer as the learner reads it: its text, never its markup, in its paragraphs. */
 function answerText(answer: string): string {
@@ -32,7 +31,7 @@ function AnswerBubble(props: {
   last: boolean;
   onSave: (message: AnswerMessage) => void;
 }) {
-  const pick = usePick();
+  const loc = useLoc();
   const text = props.message.metadata.text;
   if (text === undefined) return null;
   return (
@@ -42,7 +41,7 @@ function AnswerBubble(props: {
         <>
           <hr />
           <button type="button" className="kv-chat-save" onClick={() => props.onSave(props.message)}>
-            {pick(noteTexts.saveNote)}
+            {loc.saveNote}
             <Icon name="arrowForward" size={14} />
           </button>
         </>
@@ -70,12 +69,12 @@ function MessageRow(props: {
 }
 
 function ActionBar(props: { did: number; chat: AiNoteChatController }) {
-  const pick = usePick();
+  const loc = useLoc();
   const lang = useProvider(localeControllerProvider, (l) => l.languageCode);
   const actions = useProvider(aiNoteActionControllerProvider(props.did, lang));
   if (actions.isLoading || actions.hasError || actions.value === undefined) return null;
   return (
-    <nav className="kv-chat-actions" aria-label={pick(noteTexts.aiActions)}>
+    <nav className="kv-chat-actions" aria-label={loc.noteAiActions}>
       {actions.value.map((action) => (
         <button
           key={action.action}
@@ -92,7 +91,7 @@ function ActionBar(props: { did: number; chat: AiNoteChatController }) {
 
 /** The AI note chat of one card: the messages, and the deck's actions in place of a text input. */
 export function AiNoteChatPage(props: { did: number; noteKey: string; close: () => void }) {
-  const pick = usePick();
+  const loc = useLoc();
   const root = useRootNavigator();
   // A chat kept from another user's session is dropped before it is shown.
   checkNoteCacheOwner();
@@ -111,14 +110,9 @@ export function AiNoteChatPage(props: { did: number; noteKey: string; close: () 
     document.querySelector('.kv-chat-list-end')?.scrollIntoView?.({ block: 'end' });
   });
   return (
-    <section className="kv-chat-page" aria-label={`${pick(noteTexts.aiTitle)}: ${title}`}>
+    <section className="kv-chat-page" aria-label={`${loc.noteAiTitle}: ${title}`}>
       <header className="kv-chat-head">
-        <button
-          type="button"
-          className="kv-note-icon-button"
-          aria-label={pick(noteTexts.close)}
-          onClick={props.close}
-        >
+        <button type="button" className="kv-note-icon-button" aria-label={loc.close} onClick={props.close}>
           <Icon name="close" size={22} />
         </button>
         <h2 className="kv-chat-title">{title}</h2>
@@ -127,7 +121,7 @@ export function AiNoteChatPage(props: { did: number; noteKey: string; close: () 
         {state.messages.length === 0 ? (
           <div className="kv-chat-hint">
             <hr />
-            <p>{pick(noteTexts.aiHint)}</p>
+            <p>{loc.noteAiHint}</p>
           </div>
         ) : null}
         <ol className="kv-chat-list" aria-live="polite">
@@ -136,7 +130,7 @@ export function AiNoteChatPage(props: { did: number; noteKey: string; close: () 
           ))}
         </ol>
         {typing ? (
-          <output className="kv-chat-typing" aria-label={pick(noteTexts.aiTyping)}>
+          <output className="kv-chat-typing" aria-label={loc.noteAiTyping}>
             <span />
             <span />
             <span />

@@ -2,7 +2,7 @@ import {
   IfRole,
   IfRoleCondition,
   RequireBehavior,
-  usePick,
+  useLoc,
   useProvider,
   useRootNavigator,
 } from '../../../shell';
@@ -10,7 +10,6 @@ import { currentDeckId, deckSettingsControllerProvider } from '../../deck-contro
 import { userNoteControllerProvider } from '../user-note-controllers';
 import { CardUserNoteButton, type NoteBarProps } from './note-buttons';
 import { showNoteListSheet } from './note-list-sheet';
-import { noteTexts } from './note-texts';
 import './notes.css';
 
 /**
@@ -18,7 +17,7 @@ import './notes.css';
  * to ask the AI or write one. Hidden while the current deck's "Note" option is off.
  */
 export function CardUserNote(props: NoteBarProps) {
-  const pick = usePick();
+  const loc = useLoc();
   const root = useRootNavigator();
   const noteOn = useProvider(deckSettingsControllerProvider(currentDeckId()), (s) => s.note);
   const preview = useProvider(userNoteControllerProvider(props.noteKey));
@@ -33,7 +32,7 @@ export function CardUserNote(props: NoteBarProps) {
           className="kv-note-preview"
           onClick={() => showNoteListSheet(root, props.did, props.noteKey)}
         >
-          <span className="kv-note-tag">{pick(noteTexts.note)}</span> {preview}
+          <span className="kv-note-tag">{loc.note}</span> {preview}
         </button>
       )}
     </IfRole>

@@ -1,8 +1,7 @@
-import { type RootNavigatorApi, usePick } from '../../../shell';
+import { type RootNavigatorApi, useLoc } from '../../../shell';
 import { Icon } from '../../../ui';
 import { showAiNoteChat } from './ai-note-chat-page';
 import { showNoteEditPanel } from './note-editor';
-import { noteTexts } from './note-texts';
 import './notes.css';
 
 export interface NoteBarProps {
@@ -14,7 +13,7 @@ export interface NoteBarProps {
 
 /** "Ask GPT" and "Add note", side by side. */
 export function CardUserNoteButton(props: NoteBarProps & { root: RootNavigatorApi }) {
-  const pick = usePick();
+  const loc = useLoc();
   return (
     <div className="kv-note-buttons">
       <button
@@ -23,14 +22,14 @@ export function CardUserNoteButton(props: NoteBarProps & { root: RootNavigatorAp
         onClick={() => showAiNoteChat(props.root, props.did, props.noteKey)}
       >
         <Icon name="lightbulb" size={16} />
-        <span>{pick(noteTexts.askGpt)}</span>
+        <span>{loc.noteAskGpt}</span>
       </button>
       <button
         type="button"
         className="kv-note-add"
         onClick={() => showNoteEditPanel(props.root, props.noteKey)}
       >
-        {pick(noteTexts.addNote)}
+        {loc.addNote}
       </button>
     </div>
   );

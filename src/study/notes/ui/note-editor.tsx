@@ -1,10 +1,9 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Alerts } from '../../../services';
-import { type RootNavigatorApi, useNotifier, usePick, useProvider, useRootNavigator } from '../../../shell';
+import { type RootNavigatorApi, useLoc, useNotifier, useProvider, useRootNavigator } from '../../../shell';
 import { Icon } from '../../../ui';
 import { addNoteControllerProvider } from '../add-note-controller';
 import { NoteType } from '../user-note';
-import { noteTexts } from './note-texts';
 import { underLoading } from './under-loading';
 
 /** The longest note the editor takes (the server keeps no more). */
@@ -12,24 +11,24 @@ export const MAX_NOTE_LENGTH = 10_000;
 
 /** The centred card with the two note types; the current one is checked. */
 function NoteTypeChangerPopup(props: { type: string; onPick: (type: NoteType) => void }) {
-  const pick = usePick();
+  const loc = useLoc();
   const rows = [
     {
       type: NoteType.publicNote,
       icon: <Icon name="public" size={20} />,
-      title: noteTexts.public,
-      text: noteTexts.visibleToEveryone,
+      title: loc.publicLabel,
+      text: loc.noteVisibleToEveryone,
     },
     {
       type: NoteType.privateNote,
       icon: <Icon name="lock" size={20} />,
-      title: noteTexts.private,
-      text: noteTexts.onlyVisibleToYou,
+      title: loc.privateLabel,
+      text: loc.noteOnlyVisibleToYou,
     },
   ];
   return (
     <div className="kv-note-type-card">
-      <h2 className="kv-note-hidden">{pick(noteTexts.noteType)}</h2>
+      <h2 className="kv-note-hidden">{loc.noteVisibility}</h2>
       {rows.map((row) => (
         <button
           key={row.type}
@@ -40,8 +39,8 @@ function NoteTypeChangerPopup(props: { type: string; onPick: (type: NoteType) =>
         >
           {row.icon}
           <span className="kv-note-type-texts">
-            <span className="kv-note-type-title">{pick(row.title)}</span>
-            <span className="kv-note-type-text">{pick(row.text)}</span>
+            <span className="kv-note-type-title">{row.title}</span>
+            <span className="kv-note-type-text">{row.text}</span>
           </span>
           {props.type === row.type ? <Icon name="check" size={20} /> : null}
         </button>
@@ -57,7 +56,7 @@ export function NoteEditPanel(props: {
   close: () => void;
   isShown: () => boolean;
 }) {
-  const pick = usePick();
+  const loc = useLoc();
   const root = useRootNavigator();
   const provider = addNoteControllerProvider(props.noteKey);
   const state = useProvider(provider);
@@ -90,23 +89,23 @@ export function NoteEditPanel(props: {
     });
   const submit = async () => {
     if (await underLoading(() => controller.submit())) {
-      Alerts.showInfo(pick(noteTexts.saved));
+      Alerts.showInfo(loc.noteSaved);
       if (props.isShown()) props.close();
     }
   };
   return (
     <section className="kv-note-editor">
-      <h2 className="kv-note-hidden">{pick(noteTexts.addNote)}</h2>
+      <h2 className="kv-note-hidden">{loc.addNote}</h2>
       <div className="kv-note-toolbar">
         <button type="button" className="kv-note-type-button" aria-haspopup="dialog" onClick={openTypes}>
           <Icon name={isPublic ? 'public' : 'lock'} size={16} />
-          <span>{pick(isPublic ? noteTexts.public : noteTexts.private)}</span>
+          <span>{isPublic ? loc.publicLabel : loc.privateLabel}</span>
           <Icon name="chevronRight" size={14} />
         </button>
         <span className="kv-note-toolbar-gap" />
         {state.changed ? (
           <button type="button" className="kv-note-text-button" onClick={() => controller.undo()}>
-            {pick(noteTexts.undo)}
+            {loc.noteUndo}
           </button>
         ) : null}
         <button
@@ -115,13 +114,13 @@ export function NoteEditPanel(props: {
           disabled={!state.hasContent}
           onClick={() => void submit()}
         >
-          {pick(noteTexts.submit)}
+          {loc.submit}
         </button>
       </div>
       <textarea
         ref={field}
         className="kv-note-field"
-        aria-label={pick(noteTexts.yourNote)}
+        aria-label={loc.noteYourNote}
         // biome-ignore lint/a11y/noAutofocus: the editor is opened to write in it
         autoFocus
         rows={1}

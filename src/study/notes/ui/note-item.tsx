@@ -1,12 +1,11 @@
 import { useState } from 'react';
 import { Alerts } from '../../../services';
-import { useNotifier, usePick, useProvider, userControllerProvider } from '../../../shell';
+import { useLoc, useNotifier, useProvider, userControllerProvider } from '../../../shell';
 import { Icon, UserAvatar } from '../../../ui';
 import type { UserNote } from '../user-note';
 import { userNoteListControllerProvider } from '../user-note-controllers';
 import { ExpandableText } from './expandable-text';
 import { NoteOwnerMenu } from './note-owner-menu';
-import { fixedTexts, noteTexts } from './note-texts';
 
 function haptic(): void {
   // A light tick where the device offers one.
@@ -15,7 +14,7 @@ function haptic(): void {
 
 /** The heart of a public note: toggles at once, tells the server without waiting. */
 function LikeButton(props: { noteKey: string; note: UserNote }) {
-  const pick = usePick();
+  const loc = useLoc();
   const list = useNotifier(userNoteListControllerProvider(props.noteKey));
   const [liked, setLiked] = useState(props.note.isMyFavorite);
   const [count, setCount] = useState(props.note.favoriteCount);
@@ -26,14 +25,14 @@ function LikeButton(props: { noteKey: string; note: UserNote }) {
     setLiked(next);
     setCount((c) => Math.max(0, c + (next ? 1 : -1)));
     setBurst((b) => b + 1);
-    list.favorite(props.note.id, next).catch(() => Alerts.showInfo(fixedTexts.networkError));
+    list.favorite(props.note.id, next).catch(() => Alerts.showInfo(loc.noteNetworkError));
   };
   return (
     <button
       type="button"
       className="kv-note-like"
       aria-pressed={liked}
-      aria-label={count > 0 ? `${count} ${pick(noteTexts.like)}` : pick(noteTexts.like)}
+      aria-label={count > 0 ? `${count} ${loc.noteLike}` : loc.noteLike}
       onClick={tap}
     >
       {count > 0 ? (
@@ -53,7 +52,7 @@ function LikeButton(props: { noteKey: string; note: UserNote }) {
 
 /** One note of the list: author, like or privacy mark, the text, and the owner's menu. */
 export function NoteItem(props: { noteKey: string; note: UserNote }) {
-  const pick = usePick();
+  const loc = useLoc();
   const { note } = props;
   const userId = useProvider(userControllerProvider, (user) => user.id);
   const mine = note.userId === userId && userId > 0;
@@ -66,7 +65,7 @@ export function NoteItem(props: { noteKey: string; note: UserNote }) {
           <LikeButton noteKey={props.noteKey} note={note} />
         ) : (
           <span className="kv-note-private">
-            {fixedTexts.privateMark}
+            {loc.notePrivateMark}
             <Icon name="lock" size={14} />
           </span>
         )}
@@ -74,8 +73,8 @@ export function NoteItem(props: { noteKey: string; note: UserNote }) {
       <ExpandableText
         text={note.content}
         lines={10}
-        expandLabel={` ${pick(noteTexts.expand)}`}
-        collapseLabel={` ${pick(noteTexts.collapse)}`}
+        expandLabel={` ${loc.expand}`}
+        collapseLabel={` ${loc.noteCollapse}`}
         selectable={mine}
       />
       {mine ? <NoteOwnerMenu noteKey={props.noteKey} note={note} /> : null}

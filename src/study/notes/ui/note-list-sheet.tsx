@@ -1,11 +1,10 @@
 import { Fragment } from 'react';
-import { type RootNavigatorApi, usePick, useProvider, useRootNavigator } from '../../../shell';
+import { type RootNavigatorApi, useLoc, useProvider, useRootNavigator } from '../../../shell';
 import { Icon } from '../../../ui';
 import { notePorts } from '../note-ports';
 import { userNoteListControllerProvider } from '../user-note-controllers';
 import { CardUserNoteButton } from './note-buttons';
 import { NoteItem } from './note-item';
-import { noteTexts } from './note-texts';
 
 function NotesBanner() {
   const ports = notePorts.get();
@@ -15,25 +14,20 @@ function NotesBanner() {
 
 /** The notes of a card in a sheet 70 % of the screen high, with the ask and add buttons pinned below. */
 export function CardNoteListPanel(props: { did: number; noteKey: string; close: () => void }) {
-  const pick = usePick();
+  const loc = useLoc();
   const root = useRootNavigator();
   const notes = useProvider(userNoteListControllerProvider(props.noteKey));
   return (
     <section className="kv-note-list-sheet">
       <header className="kv-note-list-head">
-        <h2>{pick(noteTexts.note).toUpperCase()}</h2>
-        <button
-          type="button"
-          className="kv-note-icon-button"
-          aria-label={pick(noteTexts.close)}
-          onClick={props.close}
-        >
+        <h2>{loc.note.toUpperCase()}</h2>
+        <button type="button" className="kv-note-icon-button" aria-label={loc.close} onClick={props.close}>
           <Icon name="keyboardArrowDown" size={24} />
         </button>
       </header>
       <div className="kv-note-list-body">
         {notes.length === 0 ? (
-          <p className="kv-note-empty">{pick(noteTexts.noData)}</p>
+          <p className="kv-note-empty">{loc.noteNoData}</p>
         ) : (
           <>
             {notes.map((note, index) => (

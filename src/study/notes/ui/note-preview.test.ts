@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deletePreview } from './note-texts';
+import { deletePreview } from './note-preview';
 
 describe('the delete dialog’s text', () => {
   it.each([
