@@ -11,6 +11,7 @@ import {
   createScheduler,
   engineLogger,
   initMedia,
+  REMOTE_SOUND_LIKE,
 } from './engine-ports';
 import { Models } from './models/models';
 import { Note } from './notes/note';
@@ -196,7 +197,8 @@ export class Collection {
 
   /** Starts, without waiting, the preloads of today's notes of the current deck. */
   async preloadToday(): Promise<void> {
-    const nids = await this.scheduler.peekNidsRemains();
+    // Only notes that can hold a remote sound have audio to preload.
+    const nids = await this.scheduler.peekNidsRemains({ fieldsLike: REMOTE_SOUND_LIKE });
     this.noteSlices.preloadToday().catch((e) => engineLogger().error({ message: 'preload note slices', e }));
     this.media
       .whenChangeDeck(nids)

@@ -188,8 +188,12 @@ export abstract class SchedV3Draw extends SchedV3Day {
     );
   }
 
-  /** Note ids of today's remaining study of the deck (the current one by default): new cards, then due ones. */
-  async peekNidsRemains(options: { did?: number } = {}): Promise<number[]> {
+  /**
+   * Note ids of today's remaining study of the deck (the current one by default): new cards, then due ones.
+   * With `fieldsLike`, only those of notes whose fields match that LIKE pattern, in the same order: the
+   * filter runs in the database, so a big deck's ids do not all cross to the caller to be dropped there.
+   */
+  async peekNidsRemains(options: { did?: number; fieldsLike?: string } = {}): Promise<number[]> {
     await this.updateCutoff();
     const deck = options.did ?? this.col.decks.currentId;
     if (!Number.isSafeInteger(deck)) throw new DataError(`Not a deck id: ${JSON.stringify(deck)}`);
@@ -198,13 +202,29 @@ export abstract class SchedV3Draw extends SchedV3Day {
     const done = mainTodayStats()?.get(deck)?.doneToday ?? 0;
     const limit = Math.max(0, this.cardLimitV2 + this.extraToday(deck) - done);
     const db = this.col.ankiDb;
+    const like = options.fieldsLike;
+    if (like === undefined) {
+      const first = await db.queryNumbers(
+        'select nid from cards c where c.did=? and c.queue = 0 order by c.sort_val, c.due, c.ord limit ?',
+        { params: [deck, limit] },
+      );
+      const due = await db.queryNumbers(
+        'select nid from cards c  where c.did=? and ((c.queue=2 and c.due<=?) or c.queue=3)',
+        { params: [deck, this.today] },
+      );
+      return [...first, ...due];
+    }
+    // The limit applies to the new cards before the filter, as without it; the correlated test keeps the
+    // cards' order.
+    const matches = 'exists (select 1 from notes n where n.id = t.nid and n.flds like ?)';
     const first = await db.queryNumbers(
-      'select nid from cards c where c.did=? and c.queue = 0 order by c.sort_val, c.due, c.ord limit ?',
-      { params: [deck, limit] },
+      `select t.nid from (select nid, row_number() over (order by c.sort_val, c.due, c.ord) as pos
+         from cards c where c.did=? and c.queue = 0 order by pos limit ?) t where ${matches} order by t.pos`,
+      { params: [deck, limit, like] },
     );
     const due = await db.queryNumbers(
-      'select nid from cards c  where c.did=? and ((c.queue=2 and c.due<=?) or c.queue=3)',
-      { params: [deck, this.today] },
+      `select t.nid from cards t where t.did=? and ((t.queue=2 and t.due<=?) or t.queue=3) and ${matches}`,
+      { params: [deck, this.today, like] },
     );
     return [...first, ...due];
   }
