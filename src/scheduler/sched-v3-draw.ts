@@ -203,28 +203,17 @@ export abstract class SchedV3Draw extends SchedV3Day {
     const limit = Math.max(0, this.cardLimitV2 + this.extraToday(deck) - done);
     const db = this.col.ankiDb;
     const like = options.fieldsLike;
-    if (like === undefined) {
-      const first = await db.queryNumbers(
-        'select nid from cards c where c.did=? and c.queue = 0 order by c.sort_val, c.due, c.ord limit ?',
-        { params: [deck, limit] },
-      );
-      const due = await db.queryNumbers(
-        'select nid from cards c  where c.did=? and ((c.queue=2 and c.due<=?) or c.queue=3)',
-        { params: [deck, this.today] },
-      );
-      return [...first, ...due];
-    }
-    // The limit applies to the new cards before the filter, as without it; the correlated test keeps the
-    // cards' order.
-    const matches = 'exists (select 1 from notes n where n.id = t.nid and n.flds like ?)';
+    // The test runs on each list as it comes, in its order: on the new cards after their limit.
+    const pick = (cards: string) =>
+      `select nid from (${cards}) t${like === undefined ? '' : ' where exists (select 1 from notes n where n.id = t.nid and n.flds like ?)'}`;
+    const extra = like === undefined ? [] : [like];
     const first = await db.queryNumbers(
-      `select t.nid from (select nid, row_number() over (order by c.sort_val, c.due, c.ord) as pos
-         from cards c where c.did=? and c.queue = 0 order by pos limit ?) t where ${matches} order by t.pos`,
-      { params: [deck, limit, like] },
+      pick('select nid from cards c where c.did=? and c.queue = 0 order by c.sort_val, c.due, c.ord limit ?'),
+      { params: [deck, limit, ...extra] },
     );
     const due = await db.queryNumbers(
-      `select t.nid from cards t where t.did=? and ((t.queue=2 and t.due<=?) or t.queue=3) and ${matches}`,
-      { params: [deck, this.today, like] },
+      pick('select nid from cards c  where c.did=? and ((c.queue=2 and c.due<=?) or c.queue=3)'),
+      { params: [deck, this.today, ...extra] },
     );
     return [...first, ...due];
   }
