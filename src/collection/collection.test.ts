@@ -273,7 +273,7 @@ describe('downloadKvDeck and preloadToday', () => {
     setUpPlatform();
     const seen: [boolean, number[]][] = [];
     setMediaFactory(async (col) => ({
-      whenChangeDeck: async (nids) => void seen.push([col.classicVersion, nids]),
+      whenChangeDeck: async (nids) => void seen.push([col.classicVersion, await nids()]),
     }));
     const calls: unknown[] = [];
     setSchedulerFactory(schedulerWith([4, 5], calls));

@@ -197,11 +197,10 @@ export class Collection {
 
   /** Starts, without waiting, the preloads of today's notes of the current deck. */
   async preloadToday(): Promise<void> {
-    // Only notes that can hold a remote sound have audio to preload.
-    const nids = await this.scheduler.peekNidsRemains({ fieldsLike: REMOTE_SOUND_LIKE });
     this.noteSlices.preloadToday().catch((e) => engineLogger().error({ message: 'preload note slices', e }));
+    // Only notes that can hold a remote sound have audio to preload.
     this.media
-      .whenChangeDeck(nids)
+      .whenChangeDeck(() => this.scheduler.peekNidsRemains({ fieldsLike: REMOTE_SOUND_LIKE }))
       .catch((e) => engineLogger().error({ message: 'preload remote audio', e }));
   }
 

@@ -54,8 +54,11 @@ export function createScheduler(col: Collection): CollectionScheduler {
 
 /** The media folder of a collection. */
 export interface CollectionMedia {
-  /** Queued remote-audio downloads are replaced by those of these notes. */
-  whenChangeDeck(noteIds: number[]): Promise<void>;
+  /**
+   * Queued remote-audio downloads are replaced by those of the notes `noteIds` gives; it is asked once the
+   * downloads not yet started are dropped, a moment later, so its query is not among the deck's first.
+   */
+  whenChangeDeck(noteIds: () => Promise<number[]>): Promise<void>;
 }
 export type MediaFactory = (col: Collection) => Promise<CollectionMedia>;
 

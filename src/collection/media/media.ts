@@ -312,10 +312,10 @@ export class Media implements CollectionMedia {
   }
 
   /** Drops the downloads not yet started, then queues those of the new deck's notes. */
-  async whenChangeDeck(noteIds: number[]): Promise<void> {
+  async whenChangeDeck(noteIds: () => Promise<number[]>): Promise<void> {
     Media.audioCacheThreadPool.clearNextAll();
     await wait(500);
-    await this.preloadToday(noteIds);
+    await this.preloadToday(await noteIds());
   }
 
   /** Downloads one remote audio file into the cache unless a file of its name is there. */
