@@ -307,7 +307,7 @@ describe('peekNidsRemains', () => {
     expect(await env.sched.peekNidsRemains({ did: DECK })).toEqual([101, 102, 103, 50, 50, 80]);
   });
 
-  it('with a fields pattern gives the matching notes of the same list, in its order, the limit taken first', async () => {
+  it('with a fields pattern gives the matching notes of the same list, the new ones after their limit', async () => {
     const day = BASE_DAY;
     const sound = (id: number) => insertNote(id, MID, `x [R-Sound:https://a.example/${id}.mp3]\u001fb`);
     const plain = (id: number) => insertNote(id, MID, `plain ${id}\u001fb`);
@@ -338,9 +338,34 @@ describe('peekNidsRemains', () => {
     // Due ones in the order of their due days, then day learning.
     expect(all).toEqual([106, 105, 104, 51, 55, 50, 53]);
     const matching = await env.sched.peekNidsRemains({ fieldsLike: REMOTE_SOUND_LIKE });
-    expect(matching).toEqual([106, 51, 50, 53]);
+    // The new ones in their order, the due ones in the order of their cards' ids.
+    expect(matching).toEqual([106, 50, 51, 53]);
     const withSound = new Set([101, 103, 106, 50, 51, 53, 54, 56]);
-    expect(matching).toEqual(all.filter((nid) => withSound.has(nid)));
+    expect(new Set(matching)).toEqual(new Set(all.filter((nid) => withSound.has(nid))));
     expect(await env.sched.peekNidsRemains({ did: DECK + 1, fieldsLike: REMOTE_SOUND_LIKE })).toEqual([56]);
+  });
+
+  it('with a fields pattern reads the due cards of a big deck in slices and misses none', async () => {
+    const day = BASE_DAY;
+    // 12,000 due cards with ids in two far-apart runs; every third note has a remote sound.
+    const cardIds = Array.from({ length: 12_000 }, (_, i) => (i < 9_000 ? 1_000 + i : 5_000_000 + i));
+    const env = await openSched({
+      now: noonOf(day),
+      currentDeck: DECK,
+      main: [
+        ...insertDeck({ id: DECK, name: 'Deck', conf: { cardPerDay: 0 } }),
+        ...cardIds.map((id, i) =>
+          cardRow({ id, nid: 900_000 - i, did: DECK, type: 2, queue: 2, due: day - (i % 9) }),
+        ),
+        ...cardIds.map((_, i) =>
+          insertNote(900_000 - i, MID, i % 3 === 0 ? `[r-sound:a${i}.mp3]\u001fb` : 'x\u001fb'),
+        ),
+      ],
+    });
+    const reads = vi.spyOn(env.main.ankiDb, 'queryNumbers');
+    const matching = await env.sched.peekNidsRemains({ fieldsLike: REMOTE_SOUND_LIKE });
+    expect(matching).toEqual(cardIds.flatMap((_, i) => (i % 3 === 0 ? [900_000 - i] : [])));
+    // The new cards, then at least three slices of due ones.
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(4);
   });
 });

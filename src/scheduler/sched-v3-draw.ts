@@ -4,6 +4,9 @@ import { LrnCard, type RenderQAResult } from './queues/card-cache';
 import type { CardQueue } from './queues/card-queue';
 import { SchedV3Day } from './sched-v3-day';
 
+/** About how many due cards one filtered read of today's note ids tests at a time. */
+const DUE_SLICE = 5000;
+
 /** Filling today's queues and drawing from them; burying the siblings of a drawn card. */
 export abstract class SchedV3Draw extends SchedV3Day {
   // Queue filling.
@@ -190,8 +193,9 @@ export abstract class SchedV3Draw extends SchedV3Day {
 
   /**
    * Note ids of today's remaining study of the deck (the current one by default): new cards, then due ones.
-   * With `fieldsLike`, only those of notes whose fields match that LIKE pattern, in the same order: the
-   * filter runs in the database, so a big deck's ids do not all cross to the caller to be dropped there.
+   * With `fieldsLike`, only those of notes whose fields match that LIKE pattern (the new ones in their order,
+   * the due ones in card-id order): the test runs in the database, so a big deck's ids do not all cross to
+   * the caller to be dropped there.
    */
   async peekNidsRemains(options: { did?: number; fieldsLike?: string } = {}): Promise<number[]> {
     await this.updateCutoff();
@@ -203,18 +207,36 @@ export abstract class SchedV3Draw extends SchedV3Day {
     const limit = Math.max(0, this.cardLimitV2 + this.extraToday(deck) - done);
     const db = this.col.ankiDb;
     const like = options.fieldsLike;
-    // The test runs on each list as it comes, in its order: on the new cards after their limit.
-    const pick = (cards: string) =>
-      `select nid from (${cards}) t${like === undefined ? '' : ' where exists (select 1 from notes n where n.id = t.nid and n.flds like ?)'}`;
-    const extra = like === undefined ? [] : [like];
-    const first = await db.queryNumbers(
-      pick('select nid from cards c where c.did=? and c.queue = 0 order by c.sort_val, c.due, c.ord limit ?'),
-      { params: [deck, limit, ...extra] },
+    const newCards =
+      'select nid from cards c where c.did=? and c.queue = 0 order by c.sort_val, c.due, c.ord limit ?';
+    if (like === undefined) {
+      const first = await db.queryNumbers(newCards, { params: [deck, limit] });
+      const due = await db.queryNumbers(
+        'select nid from cards c  where c.did=? and ((c.queue=2 and c.due<=?) or c.queue=3)',
+        { params: [deck, this.today] },
+      );
+      return [...first, ...due];
+    }
+    // The test runs on the new cards after their limit, in their order; the due cards are tested in slices
+    // of card ids, in id order, so the database answers other requests between the slices.
+    const matches = ' t where exists (select 1 from notes n where n.id = t.nid and n.flds like ?)';
+    const nids = await db.queryNumbers(`select nid from (${newCards})${matches}`, {
+      params: [deck, limit, like],
+    });
+    const where = 'where c.did=? and ((c.queue=2 and c.due<=?) or c.queue=3)';
+    const span = await db.querySingleItem(
+      `select count(*) as n, min(id) as low, max(id) as high from cards c ${where}`,
+      [deck, this.today],
     );
-    const due = await db.queryNumbers(
-      pick('select nid from cards c  where c.did=? and ((c.queue=2 and c.due<=?) or c.queue=3)'),
-      { params: [deck, this.today, ...extra] },
-    );
-    return [...first, ...due];
+    const [count, low, high] = [Number(span.n), Number(span.low), Number(span.high)];
+    const step = Math.ceil((high - low + 1) / Math.ceil(count / DUE_SLICE));
+    for (let from = low; count > 0 && from <= high; from += step) {
+      const slice = await db.queryNumbers(
+        `select nid from (select id, nid from cards c ${where} and c.id between ? and ?)${matches} order by t.id`,
+        { params: [deck, this.today, from, from + step - 1, like] },
+      );
+      for (const nid of slice) nids.push(nid);
+    }
+    return nids;
   }
 }
