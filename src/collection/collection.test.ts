@@ -16,7 +16,12 @@ import {
   tearDown,
 } from './collection-fixture.testing';
 import { DbHelper } from './db/db-helper';
-import { type CollectionScheduler, setMediaFactory, setSchedulerFactory } from './engine-ports';
+import {
+  type CollectionScheduler,
+  REMOTE_SOUND_LIKE,
+  setMediaFactory,
+  setSchedulerFactory,
+} from './engine-ports';
 import { setCollectionSync } from './ports';
 
 afterEach(tearDown);
@@ -268,12 +273,15 @@ describe('downloadKvDeck and preloadToday', () => {
     setUpPlatform();
     const seen: [boolean, number[]][] = [];
     setMediaFactory(async (col) => ({
-      whenChangeDeck: async (nids) => void seen.push([col.classicVersion, nids]),
+      whenChangeDeck: async (nids) => void seen.push([col.classicVersion, await nids()]),
     }));
-    setSchedulerFactory(schedulerWith([4, 5]));
+    const calls: unknown[] = [];
+    setSchedulerFactory(schedulerWith([4, 5], calls));
     vi.spyOn(AnkiHelper, 'classicActive', 'get').mockReturnValue(true);
     await openCollections();
     await vi.waitFor(() => expect(seen).toEqual([[true, [4, 5]]]));
+    // Only the notes that can hold a remote sound are asked for, not all of today's.
+    expect(calls).toEqual([{ fieldsLike: REMOTE_SOUND_LIKE }]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   createScheduler,
   engineLogger,
   initMedia,
+  REMOTE_SOUND_LIKE,
 } from './engine-ports';
 import { Models } from './models/models';
 import { Note } from './notes/note';
@@ -196,10 +197,10 @@ export class Collection {
 
   /** Starts, without waiting, the preloads of today's notes of the current deck. */
   async preloadToday(): Promise<void> {
-    const nids = await this.scheduler.peekNidsRemains();
     this.noteSlices.preloadToday().catch((e) => engineLogger().error({ message: 'preload note slices', e }));
+    // Only notes that can hold a remote sound have audio to preload.
     this.media
-      .whenChangeDeck(nids)
+      .whenChangeDeck(() => this.scheduler.peekNidsRemains({ fieldsLike: REMOTE_SOUND_LIKE }))
       .catch((e) => engineLogger().error({ message: 'preload remote audio', e }));
   }
 

@@ -13,11 +13,14 @@ export interface CollectionScheduler {
   readonly today: number;
   /** Recomputes the study day; true when the day number changed. */
   updateCutoff(): Promise<boolean>;
-  /** Today's remaining note ids, of the current deck or of `did`. */
-  peekNidsRemains(options?: { did?: number }): Promise<number[]>;
+  /** Today's remaining note ids, of the current deck or of `did`; with `fieldsLike`, of matching notes only. */
+  peekNidsRemains(options?: { did?: number; fieldsLike?: string }): Promise<number[]>;
   /** Cut-off update and rebuilt queues. */
   reset(): Promise<void>;
 }
+
+/** Note fields that can hold a remote sound match this LIKE pattern (LIKE ignores ASCII case, as media does). */
+export const REMOTE_SOUND_LIKE = '%[r-sound:%';
 
 export type SchedulerFactory = (col: Collection) => CollectionScheduler;
 
@@ -51,8 +54,11 @@ export function createScheduler(col: Collection): CollectionScheduler {
 
 /** The media folder of a collection. */
 export interface CollectionMedia {
-  /** Queued remote-audio downloads are replaced by those of these notes. */
-  whenChangeDeck(noteIds: number[]): Promise<void>;
+  /**
+   * Queued remote-audio downloads are replaced by those of the notes `noteIds` gives; it is asked once the
+   * downloads not yet started are dropped, a moment later, so its query is not among the deck's first.
+   */
+  whenChangeDeck(noteIds: () => Promise<number[]>): Promise<void>;
 }
 export type MediaFactory = (col: Collection) => Promise<CollectionMedia>;
 

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnkiImporter, DataError, type ImportMessage } from '../collection';
+import { REMOTE_SOUND_LIKE } from '../collection/engine-ports';
 import { installNodeImporter } from '../collection/import/package-opener.node';
 import { buildPackage, SPANISH } from '../collection/import/test-package.testing';
 import { platform, type SqlParams } from '../platform';
@@ -304,5 +305,67 @@ describe('peekNidsRemains', () => {
     });
     expect(await env.sched.peekNidsRemains()).toEqual([101, 102, 103, 50, 50, 80]);
     expect(await env.sched.peekNidsRemains({ did: DECK })).toEqual([101, 102, 103, 50, 50, 80]);
+  });
+
+  it('with a fields pattern gives the matching notes of the same list, the new ones after their limit', async () => {
+    const day = BASE_DAY;
+    const sound = (id: number) => insertNote(id, MID, `x [R-Sound:https://a.example/${id}.mp3]\u001fb`);
+    const plain = (id: number) => insertNote(id, MID, `plain ${id}\u001fb`);
+    const env = await openSched({
+      now: noonOf(day),
+      currentDeck: DECK,
+      main: [
+        ...insertDeck({ id: DECK, name: 'Deck', conf: { cardPerDay: 4 } }),
+        [
+          `insert into statistic (did, day, goalCount, newCount, lrnCount, revCount, time, usn, mod, newIds,
+            lrnIds, revIds, goalMod) values (?, ?, 4, 1, 0, 0, 0, 0, 0, '', '', '', 0)`,
+          [DECK, day],
+        ],
+        // New cards: sort order 6, 5, 4, 3, 2, 1 by due; the remaining limit of 3 takes 106, 105, 104.
+        ...[1, 2, 3, 4, 5, 6].map((i) => cardRow({ id: i, nid: 100 + i, did: DECK, due: 7 - i })),
+        cardRow({ id: 11, nid: 50, did: DECK, type: 2, queue: 2, due: day }),
+        cardRow({ id: 12, nid: 51, did: DECK, type: 2, queue: 2, due: day - 3 }),
+        cardRow({ id: 13, nid: 52, did: DECK, type: 2, queue: 2, due: day + 1 }),
+        cardRow({ id: 14, nid: 53, did: DECK, type: 3, queue: 3, due: day }),
+        cardRow({ id: 15, nid: 54, did: DECK, type: 1, queue: 1, due: Math.floor(noonOf(day) / 1000) }),
+        cardRow({ id: 16, nid: 55, did: DECK, type: 2, queue: 2, due: day - 1 }),
+        cardRow({ id: 17, nid: 56, did: DECK + 1, type: 2, queue: 2, due: day }),
+        ...[101, 103, 106, 50, 51, 53, 54, 56].map(sound),
+        ...[102, 104, 105, 52, 55].map(plain),
+      ],
+    });
+    const all = await env.sched.peekNidsRemains();
+    // Due ones in the order of their due days, then day learning.
+    expect(all).toEqual([106, 105, 104, 51, 55, 50, 53]);
+    const matching = await env.sched.peekNidsRemains({ fieldsLike: REMOTE_SOUND_LIKE });
+    // The new ones in their order, the due ones in the order of their cards' ids.
+    expect(matching).toEqual([106, 50, 51, 53]);
+    const withSound = new Set([101, 103, 106, 50, 51, 53, 54, 56]);
+    expect(new Set(matching)).toEqual(new Set(all.filter((nid) => withSound.has(nid))));
+    expect(await env.sched.peekNidsRemains({ did: DECK + 1, fieldsLike: REMOTE_SOUND_LIKE })).toEqual([56]);
+  });
+
+  it('with a fields pattern reads the due cards of a big deck in slices and misses none', async () => {
+    const day = BASE_DAY;
+    // 12,000 due cards with ids in two far-apart runs; every third note has a remote sound.
+    const cardIds = Array.from({ length: 12_000 }, (_, i) => (i < 9_000 ? 1_000 + i : 5_000_000 + i));
+    const env = await openSched({
+      now: noonOf(day),
+      currentDeck: DECK,
+      main: [
+        ...insertDeck({ id: DECK, name: 'Deck', conf: { cardPerDay: 0 } }),
+        ...cardIds.map((id, i) =>
+          cardRow({ id, nid: 900_000 - i, did: DECK, type: 2, queue: 2, due: day - (i % 9) }),
+        ),
+        ...cardIds.map((_, i) =>
+          insertNote(900_000 - i, MID, i % 3 === 0 ? `[r-sound:a${i}.mp3]\u001fb` : 'x\u001fb'),
+        ),
+      ],
+    });
+    const reads = vi.spyOn(env.main.ankiDb, 'queryNumbers');
+    const matching = await env.sched.peekNidsRemains({ fieldsLike: REMOTE_SOUND_LIKE });
+    expect(matching).toEqual(cardIds.flatMap((_, i) => (i % 3 === 0 ? [900_000 - i] : [])));
+    // The new cards, then at least three slices of due ones.
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(4);
   });
 });

@@ -4,6 +4,9 @@ import { LrnCard, type RenderQAResult } from './queues/card-cache';
 import type { CardQueue } from './queues/card-queue';
 import { SchedV3Day } from './sched-v3-day';
 
+/** About how many due cards one filtered read of today's note ids tests at a time. */
+const DUE_SLICE = 5000;
+
 /** Filling today's queues and drawing from them; burying the siblings of a drawn card. */
 export abstract class SchedV3Draw extends SchedV3Day {
   // Queue filling.
@@ -188,8 +191,13 @@ export abstract class SchedV3Draw extends SchedV3Day {
     );
   }
 
-  /** Note ids of today's remaining study of the deck (the current one by default): new cards, then due ones. */
-  async peekNidsRemains(options: { did?: number } = {}): Promise<number[]> {
+  /**
+   * Note ids of today's remaining study of the deck (the current one by default): new cards, then due ones.
+   * With `fieldsLike`, only those of notes whose fields match that LIKE pattern (the new ones in their order,
+   * the due ones in card-id order): the test runs in the database, so a big deck's ids do not all cross to
+   * the caller to be dropped there.
+   */
+  async peekNidsRemains(options: { did?: number; fieldsLike?: string } = {}): Promise<number[]> {
     await this.updateCutoff();
     const deck = options.did ?? this.col.decks.currentId;
     if (!Number.isSafeInteger(deck)) throw new DataError(`Not a deck id: ${JSON.stringify(deck)}`);
@@ -198,14 +206,37 @@ export abstract class SchedV3Draw extends SchedV3Day {
     const done = mainTodayStats()?.get(deck)?.doneToday ?? 0;
     const limit = Math.max(0, this.cardLimitV2 + this.extraToday(deck) - done);
     const db = this.col.ankiDb;
-    const first = await db.queryNumbers(
-      'select nid from cards c where c.did=? and c.queue = 0 order by c.sort_val, c.due, c.ord limit ?',
-      { params: [deck, limit] },
+    const like = options.fieldsLike;
+    const newCards =
+      'select nid from cards c where c.did=? and c.queue = 0 order by c.sort_val, c.due, c.ord limit ?';
+    if (like === undefined) {
+      const first = await db.queryNumbers(newCards, { params: [deck, limit] });
+      const due = await db.queryNumbers(
+        'select nid from cards c  where c.did=? and ((c.queue=2 and c.due<=?) or c.queue=3)',
+        { params: [deck, this.today] },
+      );
+      return [...first, ...due];
+    }
+    // The test runs on the new cards after their limit, in their order; the due cards are tested in slices
+    // of card ids, in id order, so the database answers other requests between the slices.
+    const matches = ' t where exists (select 1 from notes n where n.id = t.nid and n.flds like ?)';
+    const nids = await db.queryNumbers(`select nid from (${newCards})${matches}`, {
+      params: [deck, limit, like],
+    });
+    const where = 'where c.did=? and ((c.queue=2 and c.due<=?) or c.queue=3)';
+    const span = await db.querySingleItem(
+      `select count(*) as n, min(id) as low, max(id) as high from cards c ${where}`,
+      [deck, this.today],
     );
-    const due = await db.queryNumbers(
-      'select nid from cards c  where c.did=? and ((c.queue=2 and c.due<=?) or c.queue=3)',
-      { params: [deck, this.today] },
-    );
-    return [...first, ...due];
+    const [count, low, high] = [Number(span.n), Number(span.low), Number(span.high)];
+    const step = Math.ceil((high - low + 1) / Math.ceil(count / DUE_SLICE));
+    for (let from = low; count > 0 && from <= high; from += step) {
+      const slice = await db.queryNumbers(
+        `select nid from (select id, nid from cards c ${where} and c.id between ? and ?)${matches} order by t.id`,
+        { params: [deck, this.today, from, from + step - 1, like] },
+      );
+      for (const nid of slice) nids.push(nid);
+    }
+    return nids;
   }
 }

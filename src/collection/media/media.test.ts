@@ -294,8 +294,14 @@ describe('the remote-audio cache', () => {
     await m.preloadToday(ids.slice(0, 5));
     while (http.requests.length < 4) await tick();
     expect(Media.audioCacheThreadPool.queue).toHaveLength(6);
-    await m.whenChangeDeck([ids[9]!]);
+    // The new deck's ids are asked for only after the pause.
+    const askedAfter: number[][] = [];
+    await m.whenChangeDeck(async () => {
+      askedAfter.push([...pauses]);
+      return [ids[9]!];
+    });
     expect(pauses).toEqual([500]);
+    expect(askedAfter).toEqual([[500]]);
     for (;;) {
       const open = gate.splice(0);
       if (open.length === 0 && Media.audioCacheThreadPool.running === 0) break;

@@ -3,7 +3,7 @@ import { AppConfig, AsyncTask, AsyncTaskPool, Requests } from '../../services';
 import { currentUserFolder } from '../../services/user-folder';
 import { AnkiHelper } from '../anki-helper';
 import type { Collection } from '../collection';
-import type { CollectionMedia } from '../engine-ports';
+import { type CollectionMedia, REMOTE_SOUND_LIKE } from '../engine-ports';
 
 /** The port the card page's addresses carry; the Node adapter starts on the same one. */
 export const DEFAULT_LOCAL_PORT = 38417;
@@ -296,8 +296,8 @@ export class Media implements CollectionMedia {
       const chunk = noteIds.slice(i, i + PRELOAD_NOTES_PER_QUERY);
       // Only notes that can hold a remote sound (LIKE ignores ASCII case, as the pattern does).
       const rows = await db.rawQuery(
-        "select flds from notes where id in (select value from json_each(?)) and flds like '%[r-sound:%' order by id",
-        { params: [JSON.stringify(chunk)] },
+        'select flds from notes where id in (select value from json_each(?)) and flds like ? order by id',
+        { params: [JSON.stringify(chunk), REMOTE_SOUND_LIKE] },
       );
       for (const row of rows) {
         const flds = typeof row.flds === 'string' ? row.flds : '';
@@ -312,10 +312,10 @@ export class Media implements CollectionMedia {
   }
 
   /** Drops the downloads not yet started, then queues those of the new deck's notes. */
-  async whenChangeDeck(noteIds: number[]): Promise<void> {
+  async whenChangeDeck(noteIds: () => Promise<number[]>): Promise<void> {
     Media.audioCacheThreadPool.clearNextAll();
     await wait(500);
-    await this.preloadToday(noteIds);
+    await this.preloadToday(await noteIds());
   }
 
   /** Downloads one remote audio file into the cache unless a file of its name is there. */

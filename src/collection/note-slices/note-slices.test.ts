@@ -333,6 +333,24 @@ describe('slice codes of notes', () => {
     expect((await storedRows()).length).toBe(121);
     expect(slices.cache.get('etym#w5119')).toBe('E5119');
   });
+
+  it('without a note type that pulls slices in, asks the scheduler for nothing and fetches nothing', async () => {
+    setUpPlatform();
+    await prepareCollection(false, [setModels(), insertNote(7, SLICE_MID, 'w7\x1fm')]);
+    await openCollections();
+    const peek = vi.fn(async () => [7]);
+    setSchedulerFactory(() => ({
+      today: 1,
+      updateCutoff: async () => false,
+      peekNidsRemains: peek,
+      reset: async () => {},
+    }));
+    await AnkiHelper.col._loadScheduler();
+    const server = fakeServer({});
+    await new NoteSlices(AnkiHelper._col).preloadToday();
+    expect(peek).not.toHaveBeenCalled();
+    expect(server.batches).toEqual([]);
+  });
 });
 
 describe('NoteSlices.checkGroup', () => {

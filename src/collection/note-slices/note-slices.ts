@@ -75,9 +75,11 @@ export class NoteSlices implements CollectionNoteSlices {
    * of them in a few more.
    */
   async preloadToday(): Promise<void> {
-    const nids = await AnkiHelper.col.scheduler.peekNidsRemains();
+    // Without a note type that pulls slices in, today's ids are not even read.
     const mids = this.sliceModelIds();
-    if (nids.length === 0 || mids.length === 0) return;
+    if (mids.length === 0) return;
+    const nids = await AnkiHelper.col.scheduler.peekNidsRemains();
+    if (nids.length === 0) return;
     const notes = await this.readNotes(nids, mids);
     const chunks: Set<string>[] = [];
     for (let i = 0; i < nids.length; i += PRELOAD_CHUNK) {

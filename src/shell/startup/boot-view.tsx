@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
 import './boot-view.css';
 
 export type BootState =
@@ -104,6 +104,9 @@ export function BootView(props: { app: () => ReactNode; icon?: string }) {
     splashRemoved = true;
     changed();
   }, [splashGone]);
+  // The app's first render is the biggest of start-up: drawn as a deferred update, React renders it in
+  // slices and the page stays responsive. The status says "ready" once that render is on the page.
+  const drawn = useDeferredValue(current.kind === 'ready');
   const problem = current.kind === 'elsewhere' || current.kind === 'failed';
   const detail = 'message' in current ? current.message : '';
   if (problem) {
@@ -119,9 +122,9 @@ export function BootView(props: { app: () => ReactNode; icon?: string }) {
   }
   return (
     <>
-      {current.kind === 'ready' ? props.app() : null}
-      <output className="kv-visually-hidden" data-status={current.kind}>
-        {TEXTS[current.kind]}
+      {drawn ? props.app() : null}
+      <output className="kv-visually-hidden" data-status={drawn ? 'ready' : 'opening'}>
+        {TEXTS[drawn ? 'ready' : 'opening']}
       </output>
       {splashGone ? null : <Splash leaving={!splash} icon={props.icon} />}
     </>
