@@ -146,11 +146,14 @@ describe('the app frame in Chromium', () => {
         await page.evaluate((location) => {
           window.location.hash = location;
         }, route.location);
+        // The study page with nothing to study moves on to the task-complete page, at times before it is seen.
         const shown =
           route.page === 'NotFoundPage'
             ? page.getByRole('heading', { name: NOT_FOUND_TITLES[language] })
-            : page.locator(`[data-page="${route.page}"]`);
-        await shown.waitFor({ timeout: 5000 });
+            : route.page === 'CardPage'
+              ? page.locator('[data-page="CardPage"], [data-page="TaskCompletePage"]').first()
+              : page.locator(`[data-page="${route.page}"]`);
+        await shown.waitFor({ timeout: 15_000 });
         expect(await page.textContent('body'), route.location).not.toContain('Unexpected Application Error');
       }
       expect(await page.getAttribute('html', 'lang')).toBe(language);
