@@ -28,6 +28,8 @@ export interface OverlayEntry {
 }
 
 export interface RootNavigatorApi extends Navigator {
+  /** The current page's location. */
+  readonly location: string;
   /** Replaces the whole stack with `location`. */
   go(location: string): void;
   /** Replaces the top page, which takes over the waiting push. */

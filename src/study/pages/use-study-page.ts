@@ -55,6 +55,8 @@ export interface StudyPageState {
  */
 export function useStudyPage(): StudyPageState {
   const root = useRootNavigator();
+  // Where this page was opened: once the learner has gone elsewhere, its late moves stay undone.
+  const [ownLocation] = useState(() => root.location);
   const container = useProviderContainer();
   const value = useProvider(cardsControllerProvider);
   const study = useNotifier(cardsControllerProvider);
@@ -166,12 +168,13 @@ export function useStudyPage(): StudyPageState {
       .then((done) => {
         if (!done || !mounted.current) return;
         timer = setTimeout(() => {
-          if (mounted.current) root.replace(`/task/complete/${study.currentDid}`);
+          if (mounted.current && root.location === ownLocation)
+            root.replace(`/task/complete/${study.currentDid}`);
         }, DONE_REPLACE_MS);
       })
       .catch((e: unknown) => Logger.error({ message: 'checkDone error', e }));
     return () => clearTimeout(timer);
-  }, [noCard, study, root]);
+  }, [noCard, study, root, ownLocation]);
 
   const card = value.value;
   const loading = value.isLoading;
