@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AnkiHelper } from '../../collection';
 import { Logger } from '../../services';
 import { AsyncNotifier, overrideFamily } from '../../shell';
-import { buttonNamed } from '../../ui/testing/app.testing';
 import { click, expectNoSeriousViolations, screen } from '../../ui/testing/kit.testing';
 import { browserShareTarget } from './share-image';
 import {
@@ -49,10 +48,10 @@ describe('sharing the achievement', () => {
     expect(document.querySelector('.kv-achievement-deck')?.textContent).toBe('Learning: Spanish');
     await vi.waitFor(() => expect(document.querySelector('.kv-qr img')).not.toBeNull());
     // The sheet comes after half a second.
-    await vi.waitFor(() => expect(buttonNamed(document.body, 'Save image')).toBeDefined());
+    const save = await screen.findByRole('button', { name: 'Save image' });
     await expectNoSeriousViolations();
 
-    await click(buttonNamed(document.body, 'Save image'));
+    await click(save);
     await vi.waitFor(() => expect(saved).toBeDefined(), { timeout: 15_000 });
     expect(saved!.type).toBe('image/png');
     expect(saved!.name).toMatch(/^achievement_\d+\.png$/);
@@ -71,11 +70,11 @@ describe('sharing the achievement', () => {
     const app = await openApp(`/share-achievement/${SPANISH}`, 'en', [
       overrideFamily(taskCompleteControllerProvider, () => new NeverLoads()),
     ]);
-    await vi.waitFor(() => expect(buttonNamed(document.body, 'Save image')).toBeDefined());
+    const save = await screen.findByRole('button', { name: 'Save image' });
     expect(document.querySelector('.kv-achievement')).toBeNull();
-    await click(buttonNamed(document.body, 'Save image'));
+    await click(save);
     await vi.waitFor(() => expect(toastText()).toContain('Operation failed'));
-    await click(buttonNamed(document.body, 'Cancel'));
+    await click(screen.getByRole('button', { name: 'Cancel' }));
     await vi.waitFor(() => expect(app.router.state.location.pathname).toBe('/home'));
   });
 });

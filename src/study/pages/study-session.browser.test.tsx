@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper } from '../../collection';
 import { BASIC_MID, DEFAULT_MODELS } from '../../collection/import/test-package-core.testing';
-import { buttonNamed } from '../../ui/testing/app.testing';
-import { click } from '../../ui/testing/kit.testing';
+import { click, screen } from '../../ui/testing/kit.testing';
 import { cardsControllerProvider } from '../cards-controller';
 import { deckCountsControllerProvider } from '../deck-controllers';
 import {
@@ -35,13 +34,11 @@ afterEach(closeApp);
 afterAll(stopStudyServices);
 
 async function answerShown(): Promise<void> {
-  await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')?.disabled).toBe(false), {
-    timeout: 10_000,
-  });
+  const view = await screen.findByRole('button', { name: 'View answer' }, { timeout: 10_000 });
+  await vi.waitFor(() => expect((view as HTMLButtonElement).disabled).toBe(false), { timeout: 10_000 });
   expect(document.querySelector('[data-page="CardPage"]')).not.toBeNull();
-  await click(buttonNamed(document.body, 'View answer'));
-  await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
-  await click(buttonNamed(document.body, 'Easy'));
+  await click(view);
+  await click(await screen.findByRole('button', { name: 'Easy' }));
 }
 
 describe('a study session in Chromium', () => {
@@ -65,13 +62,11 @@ describe('a study session in Chromium', () => {
     // A fresh engine over the same files, as after a reload of the page.
     await AnkiHelper.init();
     const app = await openApp('/learning');
-    await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined(), {
-      timeout: 10_000,
-    });
+    await screen.findByRole('button', { name: 'View answer' }, { timeout: 10_000 });
     const counts = app.container.read(deckCountsControllerProvider);
     expect([counts.newDone, counts.todayRemain]).toEqual([2, WORDS.length - 2]);
     // Checkpoints every 10: the bar has the four cards left, the one on screen filled.
-    const bar = document.querySelector('[role="progressbar"]')!;
+    const bar = screen.getByRole('progressbar');
     expect([bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual(['4', '1']);
   });
 
