@@ -2,8 +2,7 @@ import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper } from '../../collection';
 import { AnkiGrpcSyncer } from '../../sync';
-import { buttonNamed } from '../../ui/testing/app.testing';
-import { click, seriousViolations } from '../../ui/testing/kit.testing';
+import { click, screen, seriousViolations, within } from '../../ui/testing/kit.testing';
 import { cardsControllerProvider } from '../cards-controller';
 import { checkPointControllerProvider } from '../check-point-controller';
 import { deckCountsControllerProvider, deckSettingsControllerProvider } from '../deck-controllers';
@@ -40,6 +39,8 @@ async function key(name: string): Promise<void> {
 /** Draws and counts go through the database worker, which a loaded machine slows. */
 const LONG = { timeout: 10_000 };
 
+const button = (name: string) => screen.queryByRole<HTMLButtonElement>('button', { name });
+
 const shownPage = () => document.querySelector('[data-page]')?.getAttribute('data-page');
 
 describe('the study page over an imported deck', () => {
@@ -47,9 +48,7 @@ describe('the study page over an imported deck', () => {
     const app = await openApp('/learning');
     // A checkpoint after every three answers.
     act(() => app.container.notifier(deckSettingsControllerProvider(SPANISH)).change({ checkpoint: 3 }));
-    await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined(), {
-      timeout: 10_000,
-    });
+    await screen.findByRole('button', { name: 'View answer' }, LONG);
     expect(AnkiGrpcSyncer.isCardPageOpen).toBe(true);
     const study = app.container.notifier(cardsControllerProvider);
     await vi.waitFor(() => expect(app.container.read(cardsControllerProvider).value).toBeDefined());
@@ -64,28 +63,29 @@ describe('the study page over an imported deck', () => {
     // Until the checkpoint setting is read the title is the linear bar, so the segments are looked up anew.
     let bar!: Element;
     await vi.waitFor(() => {
-      bar = document.querySelector('.kv-study-segments[role="progressbar"]')!;
+      bar = screen.getByRole('progressbar');
+      expect(bar.classList.contains('kv-study-segments')).toBe(true);
       expect([bar?.getAttribute('aria-valuemax'), bar?.getAttribute('aria-valuenow')]).toEqual(['3', '1']);
     }, LONG);
     await noSeriousViolations();
 
     // A press on a study control leaves the focus where it is: the control is replaced at once.
     const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
-    buttonNamed(document.body, 'View answer')!.dispatchEvent(press);
+    screen.getByRole('button', { name: 'View answer' }).dispatchEvent(press);
     expect(press.defaultPrevented).toBe(true);
 
     // Space turns the card; the back has the three answers and the note bar slot.
     await key(' ');
-    await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
-    expect(buttonNamed(document.body, 'Fail')).toBeDefined();
-    expect(buttonNamed(document.body, 'Hard')).toBeDefined();
-    expect(buttonNamed(document.body, 'View answer')).toBeUndefined();
+    await screen.findByRole('button', { name: 'Easy' });
+    expect(button('Fail')).not.toBeNull();
+    expect(button('Hard')).not.toBeNull();
+    expect(button('View answer')).toBeNull();
     await noSeriousViolations();
 
     // "3" answers Easy, and the next card's front comes.
     await key('3');
     await vi.waitFor(() => expect(app.container.read(cardsControllerProvider).value?.id).not.toBe(first.id));
-    await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined());
+    await screen.findByRole('button', { name: 'View answer' });
     await vi.waitFor(() => expect(bar.isConnected && bar.getAttribute('aria-valuenow')).toBe('2'));
 
     // The front of a card other than `previous`, once its draw is done: "View answer" is shown, though
@@ -96,7 +96,7 @@ describe('the study page over an imported deck', () => {
           const value = app.container.read(cardsControllerProvider);
           expect(value.isLoading).toBe(false);
           expect(value.value?.id ?? previous).not.toBe(previous);
-          expect(buttonNamed(document.body, 'View answer')?.disabled).toBe(false);
+          expect(button('View answer')?.disabled).toBe(false);
         },
         { timeout: 5000 },
       );
@@ -108,13 +108,15 @@ describe('the study page over an imported deck', () => {
     const answered = [first];
     for (let i = 0; i < 2; i++) {
       answered.push(await nextFront(answered.at(-1)!.id));
-      await click(buttonNamed(document.body, 'View answer'));
-      await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined(), { timeout: 5000 });
-      await click(buttonNamed(document.body, i === 0 ? 'Fail' : 'Easy'));
+      await click(button('View answer'));
+      await screen.findByRole('button', { name: 'Easy' });
+      await click(button(i === 0 ? 'Fail' : 'Easy'));
     }
     await vi.waitFor(() => expect(document.querySelector('.kv-checkpoint')).not.toBeNull());
-    expect(document.querySelector('h1')?.textContent).toBe('Checkpoint');
-    const cells = [...document.querySelectorAll('.kv-checkpoint-cards button')];
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Checkpoint');
+    const cells = within(document.querySelector<HTMLElement>('.kv-checkpoint')!)
+      .getAllByRole('listitem')
+      .map((item) => within(item).getByRole('button'));
     expect(cells.map((c) => c.textContent)).toEqual(answered.map((c) => c.sortText));
     // The flip board counts today's done cards as the counts have them; the counts are read again once the
     // last answer is stored, through the database worker.
@@ -138,16 +140,18 @@ describe('the study page over an imported deck', () => {
 
     // A row shows that card's back in a sheet; the sheet closes again.
     await click(cells[1] as HTMLElement);
-    await vi.waitFor(() => expect(document.querySelector('.kv-checkpoint-sheet iframe')).not.toBeNull());
+    const sheet = await screen.findByRole('dialog', { name: answered[1]!.sortText });
+    const backFrames = within(sheet).getAllByTitle(answered[1]!.sortText);
+    expect(backFrames.map((f) => f.tagName)).toContain('IFRAME');
     expect(study.controller.currentHtml).toContain('data-current-side="back"');
     expect(study.controller.currentHtml).toContain(answered[1]!.sortText);
     await noSeriousViolations();
-    await click(buttonNamed(document.querySelector('.kv-checkpoint-sheet')!, 'Close'));
-    await vi.waitFor(() => expect(document.querySelector('.kv-checkpoint-sheet')).toBeNull());
+    await click(within(sheet).getByRole('button', { name: 'Close' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     // "Next" shows the next card's front, in the frames kept under the checkpoint (the sheet gave the page back).
-    await click(buttonNamed(document.body, 'Next'));
-    await vi.waitFor(() => expect(buttonNamed(document.body, 'View answer')).toBeDefined());
+    await click(await screen.findByRole('button', { name: 'Next' }));
+    await screen.findByRole('button', { name: 'View answer' });
     expect(study.controller.currentHtml).toContain('data-current-side="front"');
     expect(layer.inert).toBe(false);
     expect([...layer.querySelectorAll('.kv-study-frame iframe')]).toEqual(kept);
@@ -156,17 +160,23 @@ describe('the study page over an imported deck', () => {
     const until = Date.now() + 20_000;
     while (Date.now() < until && shownPage() === 'CardPage') {
       if (document.querySelector('.kv-checkpoint')) {
-        await click(buttonNamed(document.body, 'Next') ?? buttonNamed(document.body, '🎉 Completed!'));
+        const next = button('Next') ?? button('🎉 Completed!');
+        // Behind a sheet still going the page is hidden: wait for it.
+        if (!next) {
+          await new Promise((r) => setTimeout(r, 50));
+          continue;
+        }
+        await click(next);
         continue;
       }
       const card = app.container.read(cardsControllerProvider);
       // Space turns only a card whose page is ready, which is when "View answer" is enabled.
-      if (card.isLoading || !card.value || buttonNamed(document.body, 'View answer')?.disabled !== false) {
+      if (card.isLoading || !card.value || button('View answer')?.disabled !== false) {
         await new Promise((r) => setTimeout(r, 50));
         continue;
       }
       await key(' ');
-      await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined(), LONG);
+      await screen.findByRole('button', { name: 'Easy' }, LONG);
       await key('3');
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -178,7 +188,7 @@ describe('the study page over an imported deck', () => {
     expect(stats().dataset.shown).toBe('false');
     await vi.waitFor(() => expect(stats().dataset.shown).toBe('true'), { timeout: 3000 });
     const figure = (title: string) =>
-      document.querySelector(`section[aria-label="${title}"] .kv-stat-value`)?.textContent;
+      screen.getByRole('region', { name: title }).querySelector('.kv-stat-value')?.textContent;
     const info = await AnkiHelper.todayStats.getTaskCompleteInfo(SPANISH);
     const days = (n: number) => `${n}${n === 1 ? 'day' : 'days'}`;
     expect(figure('Streak')).toBe(days(info.consecutiveDays));
@@ -186,7 +196,7 @@ describe('the study page over an imported deck', () => {
     expect(figure("Today's study")).toMatch(/^[12]mins?$/);
     expect(info.todayStudyCount).toBeGreaterThanOrEqual(WORDS.length);
     expect(figure('Total study')).toBe(`${info.todayStudyCount}cards`);
-    expect(document.querySelector('h1')?.textContent).toBe('Task complete');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Task complete');
     await noSeriousViolations();
     // Back leaves for home: the study page was replaced.
     await act(async () => app.navigator.pop());
