@@ -2,8 +2,7 @@ import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnkiHelper } from '../../collection';
 import { schedulerOf } from '../../scheduler';
-import { buttonNamed } from '../../ui/testing/app.testing';
-import { click, seriousViolations } from '../../ui/testing/kit.testing';
+import { click, screen, seriousViolations, within } from '../../ui/testing/kit.testing';
 import { cardsControllerProvider } from '../cards-controller';
 import { deckSettingsControllerProvider } from '../deck-controllers';
 import { goalSettingsControllerProvider } from '../goal-settings-controller';
@@ -32,8 +31,8 @@ async function noSeriousViolations(): Promise<void> {
   expect(serious.map((v) => `${v.id}: ${v.targets.join(', ')}`)).toEqual([]);
 }
 
-const switchNamed = (name: string) =>
-  document.querySelector<HTMLInputElement>(`input[role="switch"][aria-label="${name}"]`);
+const switchNamed = (name: string) => screen.queryByRole<HTMLInputElement>('switch', { name });
+const button = (name: string | RegExp) => screen.queryByRole<HTMLButtonElement>('button', { name });
 
 describe('the card study settings', () => {
   it('shows the deck options, writes each switch to its own option, and chooses the checkpoint on its page', async () => {
@@ -65,27 +64,31 @@ describe('the card study settings', () => {
     expect(stored().dcDisplay).toBe(false);
 
     // The choice page: the mark on 10, "Off" stores -1 and the mark moves; the page stays open.
-    await click(document.querySelector('.kv-tile-row'));
-    await vi.waitFor(() => expect(document.querySelector('.kv-learn-choices')).not.toBeNull());
+    await click(button(/^Checkpoint/));
+    const sheet = await screen.findByRole('dialog');
+    const choices = () => within(within(sheet).getByRole('list', { name: 'Checkpoint' }));
     const marked = () =>
-      [...document.querySelectorAll('.kv-learn-choice[aria-pressed="true"]')].map((b) => b.textContent);
+      choices()
+        .queryAllByRole('button', { pressed: true })
+        .map((b) => b.textContent);
     expect(marked()).toEqual(['10']);
     await noSeriousViolations();
-    await click(buttonNamed(document.querySelector('.kv-learn-choices')!, 'Off'));
+    await click(choices().getByRole('button', { name: 'Off' }));
     expect(stored().checkpoint).toBe(-1);
     expect(marked()).toEqual(['Off']);
-    await click(buttonNamed(document.querySelector('.kv-learn-choices')!, '5'));
+    await click(choices().getByRole('button', { name: '5' }));
     expect(stored().checkpoint).toBe(5);
-    await act(async () => (document.querySelector('[role="dialog"] .kv-page-back') as HTMLElement).click());
-    await vi.waitFor(() => expect(document.querySelector('.kv-learn-choices')).toBeNull());
+    await click(within(sheet).getByRole('button', { name: 'Go back' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(document.querySelector('.kv-learn-value')?.textContent).toBe('5');
 
     // A value outside the list shows "Off", and no row carries the mark.
     act(() => app.container.notifier(deckSettingsControllerProvider(SPANISH)).change({ checkpoint: 7 }));
     expect(document.querySelector('.kv-learn-value')?.textContent).toBe('Off');
-    await click(document.querySelector('.kv-tile-row'));
-    await vi.waitFor(() => expect(document.querySelector('.kv-learn-choices')).not.toBeNull());
-    expect(marked()).toEqual([]);
+    await click(button(/^Checkpoint/));
+    const again = await screen.findByRole('list', { name: 'Checkpoint' });
+    expect(within(again).queryAllByRole('button', { pressed: true })).toEqual([]);
+    expect(within(again).getAllByRole('button', { pressed: false }).length).toBeGreaterThan(1);
     // Back to the options the journey below expects.
     act(() =>
       app.container.notifier(deckSettingsControllerProvider(SPANISH)).change({
@@ -100,13 +103,18 @@ describe('the card study settings', () => {
 });
 
 describe('the study plan', () => {
-  const count = () => Number(document.querySelector('.kv-count-number')?.textContent);
-  const minus = () => buttonNamed(document.body, 'Fewer cards')!;
-  const plus = () => buttonNamed(document.body, 'More cards')!;
+  const countButton = () => screen.getByRole('button', { name: /^Daily learning: / });
+  const count = () => {
+    const shown = Number(countButton().textContent);
+    expect(countButton().getAttribute('aria-label')).toBe(`Daily learning: ${shown}`);
+    return shown;
+  };
+  const minus = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Fewer cards' });
+  const plus = () => screen.getByRole<HTMLButtonElement>('button', { name: 'More cards' });
 
   async function type(text: string): Promise<void> {
-    await click(document.querySelector('.kv-count-number'));
-    const field = document.querySelector<HTMLInputElement>('.kv-count-field')!;
+    await click(countButton());
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Daily learning' });
     expect(document.activeElement).toBe(field);
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     await act(async () => {
@@ -116,16 +124,15 @@ describe('the study plan', () => {
     // Leaving the field commits (a headless page without window focus sends no blur of its own).
     await act(async () => {
       field.blur();
-      if (document.querySelector('.kv-count-field'))
-        field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+      if (field.isConnected) field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
     });
-    expect(document.querySelector('.kv-count-field')).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Daily learning' })).toBeNull();
   }
 
   it('steps and types the daily count within its limits, and estimates the time and the date', async () => {
     const app = await openApp(`/deck/settings/${SPANISH}`);
-    await vi.waitFor(() => expect(document.querySelector('.kv-count-number')).not.toBeNull());
-    expect(document.querySelector('h1')?.textContent).toBe('Study plan');
+    await screen.findByRole('button', { name: /^Daily learning: / });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Study plan');
     expect(document.querySelector('.kv-deck-card-name')?.textContent).toBe('Spanish');
     // The reminders' tile sits above the count.
     expect(document.querySelector('.kv-deck-settings .kv-reminder-tile')).not.toBeNull();
@@ -156,9 +163,9 @@ describe('the study plan', () => {
     await type('20');
     await vi.waitFor(
       () =>
-        expect(document.querySelector('section[aria-label="Daily time"] .kv-stat-number')?.textContent).toBe(
-          String(Math.floor((WORDS.length * 13) / 60)),
-        ),
+        expect(
+          screen.getByRole('region', { name: 'Daily time' }).querySelector('.kv-stat-number')?.textContent,
+        ).toBe(String(Math.floor((WORDS.length * 13) / 60))),
       { timeout: 15_000 },
     );
     expect(document.querySelector<HTMLElement>('.kv-estimate')?.dataset.minutes).toBe('1');
@@ -173,16 +180,16 @@ describe('the study plan', () => {
     await noSeriousViolations();
 
     // The explanation opens as a dialog and "Got it" closes it.
-    await click(buttonNamed(document.body, 'About the expected date'));
-    await vi.waitFor(() => expect(document.querySelector('.kv-estimate-dialog')).not.toBeNull());
+    await click(screen.getByRole('button', { name: 'About the expected date' }));
+    const about = await screen.findByRole('dialog', { name: 'Expected date of completion' });
     await noSeriousViolations();
-    await click(buttonNamed(document.querySelector('.kv-estimate-dialog')!, 'Got it'));
-    await vi.waitFor(() => expect(document.querySelector('.kv-estimate-dialog')).toBeNull());
+    await click(within(about).getByRole('button', { name: 'Got it' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('caps the next queue fill with the daily count: five of eight new cards, then the day is done', async () => {
     const app = await openApp(`/deck/settings/${SPANISH}`);
-    await vi.waitFor(() => expect(document.querySelector('.kv-count-number')).not.toBeNull());
+    await screen.findByRole('button', { name: /^Daily learning: / });
     await type('5');
     expect(count()).toBe(5);
     await act(async () => {
@@ -193,15 +200,14 @@ describe('the study plan', () => {
     while (Date.now() < until && answered.size <= 8) {
       if (document.querySelector('[data-page="TaskCompletePage"]')) break;
       const value = app.container.read(cardsControllerProvider);
-      const view = buttonNamed(document.body, 'View answer');
+      const view = button('View answer');
       if (value.isLoading || !value.value || !view) {
         await new Promise((r) => setTimeout(r, 50));
         continue;
       }
       answered.add(value.value.id);
       await click(view);
-      await vi.waitFor(() => expect(buttonNamed(document.body, 'Easy')).toBeDefined());
-      await click(buttonNamed(document.body, 'Easy'));
+      await click(await screen.findByRole('button', { name: 'Easy' }));
     }
     expect(answered.size).toBe(5);
     await vi.waitFor(() => expect(document.querySelector('[data-page="TaskCompletePage"]')).not.toBeNull(), {
