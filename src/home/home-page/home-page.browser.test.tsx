@@ -14,7 +14,7 @@ import {
   stopStudyServices,
   wordsPackage,
 } from '../../study/pages/study-screens.testing';
-import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
+import type { TestApp } from '../../ui/testing/app.testing';
 import { click, expectNoSeriousViolations, screen, within } from '../../ui/testing/kit.testing';
 import { AppLayoutController } from '../app-layout-controller';
 import { DeckService, installDeckServicePorts, resetDeckServicePorts } from '../deck-service';
@@ -243,10 +243,11 @@ describe('the task card before login', () => {
       );
       expect(text('.kv-task-remaining')).toBe('Remaining: 15');
       for (const name of ['Change', 'Start Now']) {
-        await click(buttonNamed(document.querySelector('.kv-task-card')!, name));
+        const card = screen.getByRole('region', { name: 'Capitals' });
+        await click(within(card).getByRole('button', { name }));
         await vi.waitFor(() => expect(document.querySelector('[data-page="LoginPage"]')).not.toBeNull());
         await act(async () => shown.navigator.pop());
-        await vi.waitFor(() => expect(document.querySelector('.kv-task-card')).not.toBeNull());
+        await screen.findByRole('region', { name: 'Capitals' });
       }
     } finally {
       BoxUtil.currentColClassic = true;

@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import { AnkiHelper } from '../../collection';
 import { Logger } from '../../services';
 import { Glyph, glyphPath, installKitPorts, resetKitPorts } from '../../ui';
-import { buttonNamed, type TestApp } from '../../ui/testing/app.testing';
+import type { TestApp } from '../../ui/testing/app.testing';
 import { click, screen, seriousViolations, within } from '../../ui/testing/kit.testing';
 import { cardsControllerProvider } from '../cards-controller';
 // The home page's style sheet stays loaded once the learner has been there, which is where study starts:
@@ -176,7 +176,7 @@ describe('the checkpoint screen', () => {
       expect(getComputedStyle(long).textOverflow).toBe('ellipsis');
       expect(long.scrollWidth).toBeGreaterThan(long.clientWidth);
       // Empty and markup-only fields still give a named row.
-      expect(buttonNamed(document.body, 'Card')).toBeDefined();
+      expect(screen.getAllByRole('button', { name: 'Card' }).length).toBeGreaterThanOrEqual(2);
     }
 
     // "Next" holds a ring filled to today's share done, standing still.
@@ -292,9 +292,9 @@ describe('the share page', () => {
       saved = file;
     });
     await open(`/share-achievement/${SPANISH}`, 'en', 390, 844);
-    await vi.waitFor(() => expect(buttonNamed(document.body, 'Save image')).toBeDefined(), LONG);
+    const save = await screen.findByRole('button', { name: 'Save image' }, LONG);
     await vi.waitFor(() => expect(document.querySelector('.kv-qr img')).not.toBeNull());
-    await click(buttonNamed(document.body, 'Save image'));
+    await click(save);
     await vi.waitFor(() => expect(saved).toBeDefined(), LONG);
     await vi.waitFor(() =>
       expect([...document.querySelectorAll('.kv-toast')].map((t) => t.textContent)).toContain(

@@ -107,10 +107,3 @@ export async function mountInTheme(
     },
   };
 }
-
-/** A button by its label or text; new tests use the kit's queries by role and name (`kit.testing`). */
-export function buttonNamed(host: ParentNode, name: string): HTMLButtonElement | undefined {
-  return [...host.querySelectorAll('button')].find(
-    (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name,
-  );
-}
