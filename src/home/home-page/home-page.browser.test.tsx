@@ -74,8 +74,7 @@ function spoken(node: Node): string {
 }
 const counterTexts = () => [...document.querySelectorAll('.kv-task-counter')].map(spoken);
 const text = (selector: string) => document.querySelector(selector)?.textContent?.trim();
-const tab = (name: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) => b.textContent === name);
+const tab = (name: string) => screen.queryByRole('tab', { name });
 
 async function openHome(): Promise<TestApp> {
   app = await openApp('/home');
@@ -136,27 +135,20 @@ describe('the home page over a collection after a study session', () => {
     const sched = schedulerOf(AnkiHelper.col);
     expect(await sched.checkCards()).toBe(false);
     const before = sched.extraToday(SPANISH);
-    await vi.waitFor(() =>
-      expect(
-        [...document.querySelectorAll('.kv-task-buttons button')].map((b) => b.textContent?.trim()),
-      ).toContain('Continue learning'),
-    );
-    const cont = [...document.querySelectorAll('.kv-task-buttons button')].find(
-      (b) => b.textContent?.trim() === 'Continue learning',
+    const taskButtons = () => document.querySelector<HTMLElement>('.kv-task-buttons')!;
+    const cont = await vi.waitFor(() =>
+      within(taskButtons()).getByRole('button', { name: 'Continue learning' }),
     );
     await click(cont);
-    await vi.waitFor(() => expect(document.querySelector('.kv-extra-sheet')).not.toBeNull());
+    const sheet = await screen.findByRole('dialog');
+    expect(sheet.querySelector('.kv-extra-sheet')).not.toBeNull();
     // The page behind the sheet's barrier is hidden from screen readers: the sheet is what is checked.
-    await expectNoSeriousViolations(document.querySelector('[role="dialog"]')!);
-    await click(
-      [...document.querySelectorAll('.kv-extra-sheet .kv-selection-row')].find((b) => b.textContent === '20'),
-    );
-    await click(
-      [...document.querySelectorAll('.kv-extra-sheet button')].find((b) =>
-        b.textContent?.includes('Add 20 cards'),
-      ),
-    );
-    await vi.waitFor(() => expect(document.querySelector('.kv-extra-sheet')).toBeNull(), { timeout: 5000 });
+    await expectNoSeriousViolations(sheet);
+    await click(within(sheet).getByRole('button', { name: '20', pressed: false }));
+    expect(within(sheet).getByRole('button', { name: '20' }).getAttribute('aria-pressed')).toBe('true');
+    await click(within(sheet).getByRole('button', { name: /Add 20 cards/ }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
+    expect(document.querySelector('.kv-extra-sheet')).toBeNull();
     expect(sched.extraToday(SPANISH)).toBe(before + 20);
     expect(await sched.checkCards()).toBe(true);
     // Back on the home page, the task holds the five cards left of the deck.
@@ -196,8 +188,8 @@ describe('refreshing without pulling', () => {
         await new Promise((r) => setTimeout(r, 800));
       }
       chain.mockClear();
-      const button = document.querySelector<HTMLButtonElement>('.kv-home-refresh')!;
-      expect(button.getAttribute('aria-label')).toBe('Refresh');
+      const button = screen.getByRole('button', { name: 'Refresh' });
+      expect(button.classList.contains('kv-home-refresh')).toBe(true);
       (document.activeElement as HTMLElement | null)?.blur();
       for (let i = 0; i < 5 && document.activeElement !== button; i++) await userEvent.tab();
       expect(document.activeElement).toBe(button);
@@ -370,7 +362,7 @@ describe('the tab shell', () => {
     expect(visible(preview())).toBe(true);
 
     // The page's back button pops the tab's stack, not the shell.
-    await click(preview()!.querySelector('button[aria-label="Go back"]'));
+    await click(within(preview() as HTMLElement).getByRole('button', { name: 'Go back' }));
     await vi.waitFor(() => expect(preview()).toBeNull());
     expect(shown.navigator.depth).toBe(depth);
     expect(document.querySelector('[data-page="AppLayout"]')).not.toBeNull();
