@@ -301,25 +301,39 @@ describe('the store pages in Chromium', () => {
     expect(
       server.knobs.requests.some((r) => r.path === '/api/anon/deck/store/search' && r.query.q === ''),
     ).toBe(true);
+    // A results page leaves with a transition: the next search waits for it to go, or two would be found.
+    const resultsGone = () =>
+      expect.poll(() => page.locator('[data-page="SearchResultPage"]').count(), { timeout: 10_000 }).toBe(0);
     await empty.getByRole('button', { name: 'Cancel search' }).click();
     await input.waitFor();
+    await resultsGone();
 
     await input.fill('everyday');
     await page.keyboard.press('Enter');
     const results = page.locator('[data-page="SearchResultPage"]');
     await results.getByRole('heading', { name: 'Deck containing "everyday"' }).waitFor();
-    expect(await results.locator('.kv-deck-tile-name').allTextContents()).toEqual([
-      'Everyday Japanese',
-      'Everyday Korean',
-      'Everyday Chinese',
-    ]);
+    // The heading comes with the page; the results follow the server's answer.
+    await expect
+      .poll(() => results.locator('.kv-deck-tile-name').allTextContents())
+      .toEqual(['Everyday Japanese', 'Everyday Korean', 'Everyday Chinese']);
     expect(await seriousViolations(page)).toEqual([]);
-    // The cancel button closes the bar at its trailing end, after the back button at its start.
-    const cancel = (await results.getByRole('button', { name: 'Cancel search' }).boundingBox())!;
-    expect(cancel.x + cancel.width).toBeGreaterThan(390 - 24);
+    // The cancel button closes the bar at its trailing end, after the back button at its start (read once
+    // the page has come to rest).
+    const cancel = results.getByRole('button', { name: 'Cancel search' });
+    let end = -1;
+    await expect
+      .poll(async () => {
+        const box = await cancel.boundingBox();
+        const before = end;
+        end = box ? box.x + box.width : -1;
+        return end >= 0 && end === before;
+      })
+      .toBe(true);
+    expect(end).toBeGreaterThan(390 - 24);
     // Cancel returns to an empty box.
     await results.getByRole('button', { name: 'Cancel search' }).click();
     await expect.poll(() => input.inputValue()).toBe('');
+    await resultsGone();
 
     for (const odd of ["<b>x</b>' OR 1=1 --", 'q'.repeat(1000)]) {
       await input.fill(odd);
@@ -330,6 +344,7 @@ describe('the store pages in Chromium', () => {
       // The query text returns to the box with its text.
       await page.locator('[data-page="SearchResultPage"] .kv-search-query').click();
       await expect.poll(() => input.inputValue()).toBe(odd);
+      await resultsGone();
     }
 
     await context.setOffline(true);

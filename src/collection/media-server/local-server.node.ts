@@ -11,7 +11,7 @@ export interface LocalServerDeps {
 }
 
 const START_PORT = 38417;
-const PORT_TRIES = 10;
+export const PORT_TRIES = 10;
 const WATCHDOG_MS = 3000;
 
 /** The media routes on a real loopback port, for Node (tests and tools). */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFiles } from '../../platform/node';
-import { AnkiLocalServer } from './local-server.node';
+import { AnkiLocalServer, PORT_TRIES } from './local-server.node';
 import { type FileSlice, type MediaRouteDeps, MediaRoutes, parseRange } from './media-routes';
 
 const NOW = Date.UTC(2026, 0, 1);
@@ -151,10 +151,13 @@ describe('AnkiLocalServer', () => {
         post: async (url) => (await fetch(url, { method: 'POST' })).status,
       };
       await AnkiLocalServer.serv();
-      expect(AnkiLocalServer.port).toBe(taken + 1);
-      expect(AnkiLocalServer.address).toBe(`http://localhost:${taken + 1}`);
+      // The next free port: usually taken + 1, unless a test running beside this one holds that too.
+      const port = AnkiLocalServer.port;
+      expect(port).toBeGreaterThan(taken);
+      expect(port).toBeLessThan(taken + PORT_TRIES);
+      expect(AnkiLocalServer.address).toBe(`http://localhost:${port}`);
       expect(await AnkiLocalServer.check()).toBe(true);
-      const answer = await fetch(`http://127.0.0.1:${taken + 1}/media/a.mp3`, {
+      const answer = await fetch(`http://127.0.0.1:${port}/media/a.mp3`, {
         headers: { range: 'bytes=-4' },
       });
       expect(answer.status).toBe(206);
@@ -164,7 +167,7 @@ describe('AnkiLocalServer', () => {
         998 % 256,
         999 % 256,
       ]);
-      const whole = await fetch(`http://127.0.0.1:${taken + 1}/media/a.mp3`);
+      const whole = await fetch(`http://127.0.0.1:${port}/media/a.mp3`);
       expect((await whole.arrayBuffer()).byteLength).toBe(1000);
     } finally {
       blocker.close();

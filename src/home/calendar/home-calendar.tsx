@@ -5,7 +5,7 @@ import { dayLabel } from '../home-page/home-format';
 import { FUTURE_DAYS } from '../streak/home-controllers';
 import { calendarDay, dateOfCalendarDay, dayKind, fromCalendar, monthGrid } from '../streak/streak-model';
 import { DayRing } from './day-ring';
-import { useHomeCalendar } from './use-home-calendar';
+import { type HomeCalendarState, useHomeCalendar } from './use-home-calendar';
 
 /** The first month the calendar goes back to. */
 const FIRST_DAY = calendarDay(2023, 1, 1);
@@ -13,16 +13,7 @@ const FIRST_DAY = calendarDay(2023, 1, 1);
 const monthIndex = (year: number, month: number) => year * 12 + (month - 1);
 
 /** The month grid with each past day's ring, the expected rings after today, and the selected day's line. */
-export function HomeCalendarView(props: {
-  year: number;
-  month: number;
-  days: ReadonlyMap<number, DayItemData>;
-  today: number;
-  selected: number;
-  locale: string;
-  onSelect: (day: number) => void;
-  onMonth: (year: number, month: number) => void;
-}) {
+export function HomeCalendarView(props: HomeCalendarState) {
   const loc = useLoc();
   const { year, month, today, selected } = props;
   const first = dateOfCalendarDay(FIRST_DAY);

@@ -9,7 +9,7 @@ import {
 import { calendarDay, dateOfCalendarDay } from '../streak/streak-model';
 
 /** The month calendar of the current deck: the month shown, its days, today, the selection and the moves. */
-export function useHomeCalendar(): {
+export interface HomeCalendarState {
   year: number;
   month: number;
   days: ReadonlyMap<number, DayItemData>;
@@ -18,7 +18,9 @@ export function useHomeCalendar(): {
   locale: string;
   onSelect: (day: number) => void;
   onMonth: (year: number, month: number) => void;
-} {
+}
+
+export function useHomeCalendar(): HomeCalendarState {
   const loc = useLoc();
   const state = useProvider(homeCalendarProviderProvider);
   const calendar = useNotifier(homeCalendarProviderProvider);
