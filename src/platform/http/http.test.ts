@@ -90,8 +90,11 @@ describe.each([
     );
     expect(away.kind).toBe('redirect');
     expect(away.message).not.toContain('token-3f9a');
-    // The other origin was never asked, so the header went nowhere but the API origin.
-    expect(server.knobs.requests.map((r) => [r.host, r.path])).toEqual([['main', '/r/away']]);
+    // The other origin was never asked, so the header went nowhere but the API origin. Read by host and path:
+    // an earlier test's slow request can still be logged after the clear.
+    const asked = server.knobs.requests.map((r) => [r.host, r.path]);
+    expect(asked).toContainEqual(['main', '/r/away']);
+    expect(asked.filter(([host]) => host !== 'main')).toEqual([]);
     for (let i = 0; i < 3; i++) server.knobs.redirect(`/loop/${i}`, `/loop/${i + 1}`);
     server.knobs.redirect('/loop/3', '/api/deck/1001');
     const many = await failure(
