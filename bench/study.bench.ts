@@ -156,6 +156,10 @@ function line(name: string, values: number[], goal?: number): string {
   return `  ${name.padEnd(50)} p50 ${p50.toFixed(1).padStart(6)} ms  p95 ${p95.toFixed(1).padStart(6)} ms  n ${String(values.length).padStart(3)}${verdict}`;
 }
 
+function firstFrame(count: number, of: number): string {
+  return `    in the first frame after the tap: ${count} of ${of} (${((100 * count) / Math.max(1, of)).toFixed(0)} %)`;
+}
+
 /** The DevTools sessions the last throttling went through. */
 const throttling: CDPSession[] = [];
 
@@ -189,7 +193,9 @@ type Wait = 'nothing' | 'back' | 'next';
  * animation frames after it. Each frame notes which card frame is on screen (none while the checkpoint
  * covers it) and whether the app's controls for the awaited state are there. The tap's time is the later
  * of the app's first frame from which the frame on screen and the controls stay as they end, and the card
- * frame's own first frame after its new content (a page or side it reported), less the pointer-up.
+ * frame's own first frame after its new content (a page or side it reported), less the pointer-up. It also
+ * says whether that was the first of the app's frames after the pointer-up: at 60 frames a second the
+ * wait for that frame alone is up to 16.7 ms (the floor), so "in the first frame" is the most a tap can ask.
  */
 const PROBE = `(function () {
   if (window !== window.top) return;
@@ -208,7 +214,7 @@ const PROBE = `(function () {
   }
   function button(name) {
     var all = document.querySelectorAll('button');
-    for (var i = 0; i < all.length; i++) if (all[i].textContent.trim() === name && !all[i].disabled) return true;
+    for (var i = 0; i < all.length; i++) if (all[i].textContent.trim() === name && !all[i].disabled && all[i].checkVisibility({ visibilityProperty: true })) return true;
     return false;
   }
   var result;
@@ -220,11 +226,14 @@ const PROBE = `(function () {
       var ticks = [];
       upAt = 0;
       result = new Promise(function (resolve) {
-        function done(ms, checkpoint) { resolve({ ms: ms, checkpoint: checkpoint }); }
+        function done(ms, checkpoint, first) {
+          performance.mark('kvBench.seen', { detail: { ms: ms, what: what } });
+          resolve({ ms: ms, checkpoint: checkpoint, first: first === true });
+        }
         function tick() {
           var now = performance.now();
           if (upAt > armedAt) {
-            if (what === 'nothing') return done(now - upAt, false);
+            if (what === 'nothing') return done(now - upAt, false, true);
             if (what === 'next' && document.querySelector('.kv-checkpoint-next, .kv-celebration'))
               return done(now - upAt, true);
             var win = visibleWindow();
@@ -237,7 +246,7 @@ const PROBE = `(function () {
               while (from > 0 && ticks[from - 1].win === win && ticks[from - 1].controls) from--;
               var appAt = ticks[from].at;
               var frameAt = page.at - performance.timeOrigin;
-              return done(Math.max(appAt, frameAt) - upAt, false);
+              return done(Math.max(appAt, frameAt) - upAt, false, Math.max(appAt, frameAt) <= ticks[0].at);
             }
           }
           if (now - armedAt > limit) return done(Infinity, false);
@@ -260,7 +269,7 @@ async function tap(
   page: Page,
   selector: ReturnType<Page['locator']>,
   wait: Wait,
-): Promise<{ ms: number; checkpoint: boolean }> {
+): Promise<{ ms: number; checkpoint: boolean; first: boolean }> {
   await selector.waitFor({ timeout: GIVE_UP_MS });
   const box = await selector.boundingBox();
   if (!box) throw new Error('nothing to tap');
@@ -272,9 +281,10 @@ async function tap(
   const result = (await page.evaluate('window.kvBench.result()')) as {
     ms: number | null;
     checkpoint: boolean;
+    first: boolean;
   };
   // Infinity comes back as null.
-  return { ms: result.ms ?? Number.POSITIVE_INFINITY, checkpoint: result.checkpoint };
+  return { ms: result.ms ?? Number.POSITIVE_INFINITY, checkpoint: result.checkpoint, first: result.first };
 }
 
 interface Session {
@@ -282,12 +292,21 @@ interface Session {
   next: number[];
   checkpoint: number[];
   floor: number[];
+  /** Turns and answers whose new content was in the first frame after the tap. */
+  firstFrame: { back: number; next: number };
   /** Answers and "Next" taps whose next card took more than a second (or never came). */
   late: number;
 }
 
 async function study(page: Page, count: number, before?: () => Promise<void>): Promise<Session> {
-  const session: Session = { back: [], next: [], checkpoint: [], floor: [], late: 0 };
+  const session: Session = {
+    back: [],
+    next: [],
+    checkpoint: [],
+    floor: [],
+    firstFrame: { back: 0, next: 0 },
+    late: 0,
+  };
   const named = (name: string) => page.getByRole('button', { name, exact: true });
   const nextGroup = page.locator('.kv-checkpoint-next, .kv-celebration');
   for (let i = 0; i < count; i++) {
@@ -299,10 +318,13 @@ async function study(page: Page, count: number, before?: () => Promise<void>): P
       await before?.();
     }
     session.floor.push((await tap(page, page.locator('.kv-page-header'), 'nothing')).ms);
-    session.back.push((await tap(page, named('View answer'), 'back')).ms);
+    const turn = await tap(page, named('View answer'), 'back');
+    session.back.push(turn.ms);
+    if (turn.first) session.firstFrame.back++;
     // Mostly known, now and then forgotten (the card then returns later as a learning card).
-    const { ms, checkpoint } = await tap(page, named(i % 10 === 9 ? 'Fail' : 'Easy'), 'next');
+    const { ms, checkpoint, first } = await tap(page, named(i % 10 === 9 ? 'Fail' : 'Easy'), 'next');
     if (!checkpoint) session.next.push(ms);
+    if (!checkpoint && first) session.firstFrame.next++;
     if (ms > LATE_MS) session.late++;
     // The learner reads the card a moment.
     await page.waitForTimeout(800);
@@ -338,6 +360,97 @@ async function profileAnswers(context: BrowserContext, page: Page, file: string)
   await session.detach();
 }
 
+/**
+ * A timeline trace of every process over a few answers at normal speed (KV_STUDY_BENCH_TRACE=file.json):
+ * written to the file, with the main threads' work between each tap's pointer-up and the moment its new
+ * content was seen, summed per process and event and averaged per tap.
+ */
+async function traceAnswers(context: BrowserContext, page: Page, file: string): Promise<void> {
+  const session = await context.newCDPSession(page);
+  const categories = [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'disabled-by-default-devtools.timeline.frame',
+    'blink.user_timing',
+    'toplevel',
+    'v8.execute',
+    'input',
+    'benchmark',
+  ];
+  await session.send('Tracing.start', {
+    traceConfig: { includedCategories: categories },
+    transferMode: 'ReturnAsStream',
+  });
+  await study(page, 12);
+  const complete = new Promise<string>((resolve) =>
+    session.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+  );
+  await session.send('Tracing.end');
+  const stream = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await session.send('IO.read', { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await session.send('IO.close', { handle: stream });
+  await session.detach();
+  writeFileSync(file, text);
+  type TraceEvent = {
+    name: string;
+    ph: string;
+    ts: number;
+    dur?: number;
+    pid: number;
+    tid: number;
+    args?: { data?: { type?: string; detail?: string } };
+  };
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const threadNames = new Map<string, string>();
+  for (const e of events)
+    if (e.name === 'thread_name')
+      threadNames.set(`${e.pid}:${e.tid}`, String((e.args as { name?: string })?.name));
+  const mainThreads = new Set([...threadNames].filter(([, n]) => n === 'CrRendererMain').map(([k]) => k));
+  const ups = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerup');
+  const seen = events.filter((e) => e.name === 'kvBench.seen' && e.ph !== 'e');
+  const appPid = ups[0]?.pid;
+  const windows: { what: string; from: number; to: number }[] = [];
+  for (const mark of seen) {
+    const up = ups.filter((u) => u.ts < mark.ts).pop();
+    if (!up) continue;
+    const detail = (() => {
+      try {
+        return JSON.parse(String(mark.args?.data?.detail ?? '{}')) as { what?: string };
+      } catch {
+        return {};
+      }
+    })();
+    windows.push({ what: detail.what ?? '?', from: up.ts, to: mark.ts });
+  }
+  console.log(
+    `\nTrace of 12 answers at normal speed (${file}): main-thread work from pointer-up to seen, ms per tap`,
+  );
+  for (const what of ['nothing', 'back', 'next']) {
+    const taps = windows.filter((w) => w.what === what);
+    if (!taps.length) continue;
+    const sums = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== 'X' || !e.dur || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
+      const end = e.ts + e.dur;
+      for (const w of taps) {
+        if (end < w.from || e.ts > w.to) continue;
+        const ms = (Math.min(end, w.to) - Math.max(e.ts, w.from)) / 1000;
+        const key = `${e.pid === appPid ? 'app' : `frame ${e.pid}`} ${e.name}`;
+        sums.set(key, (sums.get(key) ?? 0) + ms / taps.length);
+      }
+    }
+    console.log(`  ${what} (${taps.length} taps):`);
+    for (const [key, ms] of [...sums].sort((a, b) => b[1] - a[1]).slice(0, 18))
+      console.log(`    ${ms.toFixed(2).padStart(7)} ms  ${key}`);
+  }
+}
+
 export async function runStudyBench(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -352,7 +465,7 @@ export async function runStudyBench(): Promise<void> {
     const bytes = await makePackage();
     try {
       // A profile reads better with the code's own names.
-      const minify = !process.env.KV_STUDY_BENCH_PROFILE;
+      const minify = !process.env.KV_STUDY_BENCH_PROFILE && !process.env.KV_STUDY_BENCH_TRACE;
       await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, minify } });
     } finally {
       delete process.env.VITE_TEST_HOOKS;
@@ -424,6 +537,8 @@ export async function runStudyBench(): Promise<void> {
       await study(page, WARM_UP);
       const normal = await study(page, ANSWERS);
       const slowed = await study(page, ANSWERS, () => throttle(context, page, 4));
+      if (process.env.KV_STUDY_BENCH_TRACE)
+        await traceAnswers(context, page, process.env.KV_STUDY_BENCH_TRACE);
       if (process.env.KV_STUDY_BENCH_PROFILE)
         await profileAnswers(context, page, process.env.KV_STUDY_BENCH_PROFILE);
       await throttle(context, page, 1);
@@ -439,7 +554,9 @@ export async function runStudyBench(): Promise<void> {
         [', CPU slowed 4x', slowed, 'slowed'],
       ] as const) {
         console.log(line(`"View answer" -> back on screen${speed}`, s.back, GOALS.back[goal]));
+        console.log(firstFrame(s.firstFrame.back, s.back.length));
         console.log(line(`answer -> next card on screen${speed}`, s.next, GOALS.next[goal]));
+        console.log(firstFrame(s.firstFrame.next, s.next.length));
         console.log(
           line(`checkpoint "Next" -> next card on screen${speed}`, s.checkpoint, GOALS.checkpoint[goal]),
         );

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { expect } from 'vitest';
 import { serveStatic } from '../scripts/serve-static.mjs';
@@ -158,15 +158,17 @@ export async function studyToTaskComplete(page: Page, timeoutMs = 60_000): Promi
   const show = page.getByRole('button', { name: 'View answer' });
   const easy = page.getByRole('button', { name: 'Easy' });
   const deadline = Date.now() + timeoutMs;
+  // A tap that finds its button gone (the card turned or answered under it) is let go: the next look decides.
+  const tap = (button: Locator) => button.click({ timeout: 2000 }).catch(() => {});
   while ((await done.count()) === 0) {
     if (Date.now() > deadline) throw new Error(`No task-complete page after ${timeoutMs / 1000} s of study`);
-    if (await next.isVisible().catch(() => false)) await next.click();
-    else if (await show.isVisible().catch(() => false)) await show.click();
+    if (await next.isVisible().catch(() => false)) await tap(next);
+    else if (await show.isVisible().catch(() => false)) await tap(show);
     else if (
       (await easy.isVisible().catch(() => false)) &&
       (await easy.isEnabled({ timeout: 500 }).catch(() => false))
     )
-      await easy.click();
+      await tap(easy);
     else await page.waitForTimeout(100);
   }
 }

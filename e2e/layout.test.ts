@@ -319,7 +319,7 @@ async function checkLanguage(language: string): Promise<{ report: string[]; erro
   /** The study page's card turned to its back, where the note bar is. */
   const showBack = async (): Promise<void> => {
     const ask = page.locator('.kv-note-ask');
-    const first = page.locator('[data-page="CardPage"] .kv-study-panel button').first();
+    const first = page.locator('[data-page="CardPage"] .kv-study-controls button:visible').first();
     await first.waitFor();
     if (await ask.isVisible()) return;
     await first.click();

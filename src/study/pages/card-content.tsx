@@ -33,7 +33,54 @@ function keepFocus(event: MouseEvent): void {
   if (event.target instanceof Element && event.target.closest('button')) event.preventDefault();
 }
 
-/** The card's frame filling the page, with the bottom panel of the study controls pinned over it. */
+const FrontControls = memo(function FrontControls(props: { busy: boolean; onShowAnswer: () => void }) {
+  const loc = useLoc();
+  return (
+    <OnPagePrimaryButton
+      label={loc.viewAnswer}
+      tone="plain"
+      disabled={props.busy}
+      busy={props.busy}
+      onPressed={props.onShowAnswer}
+    />
+  );
+});
+
+const BackControls = memo(function BackControls({
+  card,
+  busy,
+  onAnswer,
+}: {
+  card: Card;
+  busy: boolean;
+  onAnswer: (card: Card, word: AnswerWord) => void;
+}) {
+  const loc = useLoc();
+  return (
+    <div className="kv-study-answers">
+      <OnPagePrimaryButton
+        label={loc.fail}
+        tone="alert"
+        disabled={busy}
+        onPressed={() => onAnswer(card, 'unknown')}
+      />
+      {/* Stays enabled while busy: the controller ignores a tap then. */}
+      <OnPagePrimaryButton
+        label={loc.hard}
+        tone="caution"
+        busy={busy}
+        onPressed={() => onAnswer(card, 'uncertain')}
+      />
+      <OnPagePrimaryButton label={loc.easy} disabled={busy} onPressed={() => onAnswer(card, 'know')} />
+    </div>
+  );
+});
+
+/**
+ * The card's frame filling the page, with the bottom panel of the study controls pinned over it. Both sides'
+ * controls stay mounted, laid out and fitted, one of them unseen; the back's note bar stays mounted too. A
+ * turn only swaps which shows, so nothing is built or measured on the tap's way to the screen.
+ */
 export const CardContent = memo(function CardContent(props: CardContentProps) {
   const loc = useLoc();
   const { card, isFront, busy } = props;
@@ -43,48 +90,32 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
     box?.addEventListener('mousedown', keepFocus);
     return () => box?.removeEventListener('mousedown', keepFocus);
   }, []);
-  let controls: ReactNode;
-  if (props.bottom !== undefined) controls = props.bottom;
-  else if (isFront)
-    controls = (
-      <OnPagePrimaryButton
-        label={loc.viewAnswer}
-        tone="plain"
-        disabled={busy}
-        busy={busy}
-        onPressed={props.onShowAnswer}
-      />
-    );
-  else
-    controls = (
-      <div className="kv-study-answers">
-        <OnPagePrimaryButton
-          label={loc.fail}
-          tone="alert"
-          disabled={busy}
-          onPressed={() => props.onAnswer(card, 'unknown')}
-        />
-        {/* Stays enabled while busy: the controller ignores a tap then. */}
-        <OnPagePrimaryButton
-          label={loc.hard}
-          tone="caution"
-          busy={busy}
-          onPressed={() => props.onAnswer(card, 'uncertain')}
-        />
-        <OnPagePrimaryButton
-          label={loc.easy}
-          disabled={busy}
-          onPressed={() => props.onAnswer(card, 'know')}
-        />
-      </div>
-    );
   return (
     <div className="kv-study-content">
       <CardFrame webView={props.controller} title={loc.cardFrame} className="kv-study-frame" />
       <div className="kv-study-panel">
-        {!props.isPreview && !isFront ? <CardUserNote did={card.did} noteKey={noteKeyOf(card)} /> : null}
-        <div ref={controlsBox} className="kv-study-controls" style={NO_BOX}>
-          {controls}
+        {props.isPreview ? null : (
+          <div className="kv-study-note" hidden={isFront}>
+            <CardUserNote did={card.did} noteKey={noteKeyOf(card)} />
+          </div>
+        )}
+        <div
+          ref={controlsBox}
+          className="kv-study-controls"
+          style={props.bottom === undefined ? undefined : NO_BOX}
+        >
+          {props.bottom !== undefined ? (
+            props.bottom
+          ) : (
+            <>
+              <div className="kv-study-side" data-shown={isFront || undefined}>
+                <FrontControls busy={busy} onShowAnswer={props.onShowAnswer} />
+              </div>
+              <div className="kv-study-side" data-shown={!isFront || undefined}>
+                <BackControls card={card} busy={busy} onAnswer={props.onAnswer} />
+              </div>
+            </>
+          )}
         </div>
       </div>
     </div>

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { useLoc } from '../../shell';
 import { ErrorState, Icon, Page, Spinner } from '../../ui';
 import { CardContent } from './card-content';
@@ -65,6 +66,33 @@ export function CardPageView({
         </div>
       ),
   });
+  // The title bar stays as it is while the card turns: only the card layer draws again.
+  const leading = useMemo(
+    () =>
+      checkPointShown ? undefined : (
+        <div className="kv-study-title">
+          <button type="button" className="kv-page-back" aria-label={loc.goBack} onClick={leave}>
+            <Icon name="arrowBack" size={24} />
+          </button>
+          <CurrentProgressBar did={did} />
+        </div>
+      ),
+    [checkPointShown, loc, leave, did],
+  );
+  const actions = useMemo(
+    () =>
+      checkPointShown ? undefined : (
+        <button
+          type="button"
+          className="kv-study-menu"
+          aria-label={loc.cardStudySettings}
+          onClick={onOpenSettings}
+        >
+          <Icon name="moreHoriz" size={25} />
+        </button>
+      ),
+    [checkPointShown, loc, onOpenSettings],
+  );
   const body = (
     <>
       <div
@@ -86,28 +114,8 @@ export function CardPageView({
         title={checkPointShown ? loc.checkpoint : loc.study}
         titleHidden={!checkPointShown}
         onBack={leave}
-        leading={
-          checkPointShown ? undefined : (
-            <div className="kv-study-title">
-              <button type="button" className="kv-page-back" aria-label={loc.goBack} onClick={leave}>
-                <Icon name="arrowBack" size={24} />
-              </button>
-              <CurrentProgressBar did={did} />
-            </div>
-          )
-        }
-        actions={
-          checkPointShown ? undefined : (
-            <button
-              type="button"
-              className="kv-study-menu"
-              aria-label={loc.cardStudySettings}
-              onClick={onOpenSettings}
-            >
-              <Icon name="moreHoriz" size={25} />
-            </button>
-          )
-        }
+        leading={leading}
+        actions={actions}
       >
         {body}
       </Page>

@@ -79,6 +79,15 @@ async function lookedAt(where: string): Promise<void> {
   expect(serious.map((v) => `${where} ${v.id}: ${v.targets.join(', ')}`)).toEqual([]);
 }
 
+/** The card's back is up: the answer row shows (both sides' controls stay in the page). */
+async function answersShown(): Promise<void> {
+  await vi.waitFor(() =>
+    expect(document.querySelector('.kv-study-answers')?.checkVisibility({ visibilityProperty: true })).toBe(
+      true,
+    ),
+  );
+}
+
 describe('the answer buttons', () => {
   it.each(LANGUAGES)('read in full in %s at both phone sizes, inside their buttons', async (language) => {
     const app = await open('/learning', language, 390, 844);
@@ -87,7 +96,7 @@ describe('the answer buttons', () => {
       expect(button?.disabled).toBe(false);
     }, LONG);
     await click(document.querySelector('.kv-study-panel button.kv-primary'));
-    await vi.waitFor(() => expect(document.querySelectorAll('.kv-study-answers button')).toHaveLength(3));
+    await answersShown();
     for (const [width, height] of VIEWPORTS) {
       await resize(app, width, height);
       const where = `${language} ${width}`;
@@ -130,7 +139,7 @@ describe('the checkpoint screen', () => {
       }, LONG);
       answered.push(String(app.container.read(cardsControllerProvider).value!.id));
       await click(document.querySelector('.kv-study-panel button.kv-primary'));
-      await vi.waitFor(() => expect(document.querySelectorAll('.kv-study-answers button')).toHaveLength(3));
+      await answersShown();
       // The third answer button: the card is known.
       await click(document.querySelectorAll('.kv-study-answers button')[2]);
     }

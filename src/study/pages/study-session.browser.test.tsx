@@ -70,6 +70,50 @@ describe('a study session in Chromium', () => {
     expect([bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual(['4', '1']);
   });
 
+  it('offers each side only its own controls, to touch, keyboard and screen reader', async () => {
+    await openApp('/learning');
+    const view = await screen.findByRole('button', { name: 'View answer' }, { timeout: 10_000 });
+    await vi.waitFor(() => expect((view as HTMLButtonElement).disabled).toBe(false), { timeout: 10_000 });
+    const panel = view.closest('.kv-study-panel') as HTMLElement;
+    // What a tap at the control's place reaches, and what Tab can reach in the panel.
+    const reached = (control: Element) => {
+      const box = control.getBoundingClientRect();
+      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('button');
+    };
+    const tabbable = () =>
+      [...panel.querySelectorAll('button')].filter((b) => {
+        b.focus();
+        return document.activeElement === b;
+      });
+    const answers = ['Fail', 'Hard', 'Easy'];
+    for (const name of answers) expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(reached(view)).toBe(view);
+    expect(tabbable()).toEqual([view]);
+    expect(panel.querySelector('.kv-study-note')?.checkVisibility()).toBeFalsy();
+
+    await click(view);
+    const easy = await screen.findByRole('button', { name: 'Easy' });
+    expect(screen.queryByRole('button', { name: 'View answer' })).toBeNull();
+    const shown = answers.map((name) => screen.getByRole('button', { name }));
+    for (const button of shown) expect(reached(button)).toBe(button);
+    // The note bar comes with the back (here its login gate: nobody is signed in).
+    const note = panel.querySelector('.kv-study-note')!;
+    expect(note.checkVisibility()).toBe(true);
+    const reachable = tabbable();
+    expect(reachable.slice(0, -3).every((b) => note.contains(b))).toBe(true);
+    expect(reachable.slice(-3)).toEqual(shown);
+    // The answer that came in is fitted at once: the labels read whole in their buttons.
+    for (const button of shown) {
+      const label = button.querySelector('.kv-fit-inner')!.getBoundingClientRect();
+      const box = button.getBoundingClientRect();
+      expect(label.left).toBeGreaterThanOrEqual(box.left);
+      expect(label.right).toBeLessThanOrEqual(box.right);
+    }
+    await click(easy);
+    await screen.findByRole('button', { name: 'View answer' });
+    for (const name of answers) expect(screen.queryByRole('button', { name })).toBeNull();
+  });
+
   it('goes straight to the done state for a deck with no cards today', async () => {
     const empty = await AnkiHelper.col.decks._idCreateNameValid('Empty');
     AnkiHelper.col.decks.select(empty);
