@@ -276,7 +276,9 @@ async function tap(
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await arm(page, wait, GIVE_UP_MS);
   await page.mouse.down();
-  await page.waitForTimeout(60);
+  // Held 60 ms and a random part of a frame more: a finger's taps do not keep time with the display, and
+  // taps that did (each a fixed time after the last measured frame) would all wait the same part of one.
+  await page.waitForTimeout(60 + Math.random() * 17);
   await page.mouse.up();
   const result = (await page.evaluate('window.kvBench.result()')) as {
     ms: number | null;
