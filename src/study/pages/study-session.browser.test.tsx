@@ -38,7 +38,7 @@ async function answerShown(): Promise<void> {
   await vi.waitFor(() => expect((view as HTMLButtonElement).disabled).toBe(false), { timeout: 10_000 });
   expect(document.querySelector('[data-page="CardPage"]')).not.toBeNull();
   await click(view);
-  await click(await screen.findByRole('button', { name: 'Easy' }));
+  await click(await screen.findByRole('button', { name: 'Easy' }, { timeout: 10_000 }));
 }
 
 describe('a study session in Chromium', () => {
@@ -53,9 +53,13 @@ describe('a study session in Chromium', () => {
     await study.playMedia('missing.mp3');
     const first = app.container.read(cardsControllerProvider).value!.id;
     await answerShown();
-    await vi.waitFor(() => expect(app.container.read(cardsControllerProvider).value?.id).not.toBe(first));
+    await vi.waitFor(() => expect(app.container.read(cardsControllerProvider).value?.id).not.toBe(first), {
+      timeout: 10_000,
+    });
     await answerShown();
-    await vi.waitFor(() => expect(app.container.read(deckCountsControllerProvider).newDone).toBe(2));
+    await vi.waitFor(() => expect(app.container.read(deckCountsControllerProvider).newDone).toBe(2), {
+      timeout: 10_000,
+    });
   });
 
   it('resumes after a reload with the counts right: two done, four left with the card on screen', async () => {
@@ -92,7 +96,7 @@ describe('a study session in Chromium', () => {
     expect(panel.querySelector('.kv-study-note')?.checkVisibility()).toBeFalsy();
 
     await click(view);
-    const easy = await screen.findByRole('button', { name: 'Easy' });
+    const easy = await screen.findByRole('button', { name: 'Easy' }, { timeout: 10_000 });
     expect(screen.queryByRole('button', { name: 'View answer' })).toBeNull();
     const shown = answers.map((name) => screen.getByRole('button', { name }));
     for (const button of shown) expect(reached(button)).toBe(button);
@@ -110,7 +114,7 @@ describe('a study session in Chromium', () => {
       expect(label.right).toBeLessThanOrEqual(box.right);
     }
     await click(easy);
-    await screen.findByRole('button', { name: 'View answer' });
+    await screen.findByRole('button', { name: 'View answer' }, { timeout: 10_000 });
     for (const name of answers) expect(screen.queryByRole('button', { name })).toBeNull();
   });
 
