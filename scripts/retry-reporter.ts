@@ -11,6 +11,8 @@ export interface RetryReporterOptions {
 interface RetriedTest {
   name: string;
   retries: number;
+  /** What the failed attempts threw, where the runner kept it. */
+  errors: string[];
 }
 
 export default class RetryReporter implements Reporter {
@@ -36,6 +38,7 @@ export default class RetryReporter implements Reporter {
     this.retried.push({
       name: `[${test.project.name}] ${test.module.relativeModuleId} > ${test.fullName}`,
       retries,
+      errors: (test.result().errors ?? []).map((e) => String(e.message ?? e).split('\n')[0] ?? ''),
     });
   }
 
@@ -44,8 +47,10 @@ export default class RetryReporter implements Reporter {
     const count = this.retried.length;
     this.log('');
     this.log(`${count} ${count === 1 ? 'test' : 'tests'} passed only on a retry:`);
-    for (const test of this.retried)
+    for (const test of this.retried) {
       this.log(`  ${test.name} (${test.retries} ${test.retries === 1 ? 'retry' : 'retries'})`);
+      for (const error of test.errors) this.log(`    first failed with: ${error}`);
+    }
     if (this.failOnRetry) {
       this.log('The run fails for it (KELVARO_FAIL_ON_RETRY=1): find out why the first attempt failed.');
       process.exitCode = 1;

@@ -48,7 +48,9 @@ describe('a study session in Chromium', () => {
       timeout: 10_000,
     });
     const study = app.container.notifier(cardsControllerProvider);
-    expect(study.controller.currentHtml).toContain('TemplateError:FieldNotFound');
+    await vi.waitFor(() => expect(study.controller.currentHtml).toContain('TemplateError:FieldNotFound'), {
+      timeout: 10_000,
+    });
     // The sound the card names is not in the media folder: nothing plays, nothing hangs.
     await study.playMedia('missing.mp3');
     const first = app.container.read(cardsControllerProvider).value!.id;
