@@ -3,12 +3,17 @@ import type { TestCase } from 'vitest/node';
 import RetryReporter from './retry-reporter';
 
 /** A finished test as the reporter sees it. */
-function finished(name: string, state: 'passed' | 'failed' | 'skipped', retryCount: number): TestCase {
+function finished(
+  name: string,
+  state: 'passed' | 'failed' | 'skipped',
+  retryCount: number,
+  errors: { message: string }[] = [],
+): TestCase {
   return {
     fullName: name,
     project: { name: 'e2e' },
     module: { relativeModuleId: 'e2e/import-entry.test.ts' },
-    result: () => ({ state }),
+    result: () => ({ state, errors }),
     diagnostic: () => (state === 'skipped' ? undefined : { retryCount }),
   } as unknown as TestCase;
 }
@@ -31,7 +36,9 @@ describe('the retry reporter', () => {
   it('lists the tests that passed only on a retry, and fails the run when asked to', () => {
     process.exitCode = undefined;
     const lines = run(new RetryReporter({ failOnRetry: true }), [
-      finished('imports a package', 'passed', 1),
+      finished('imports a package', 'passed', 1, [
+        { message: 'locator.waitFor: Timeout 30000ms exceeded.\nCall log:' },
+      ]),
       finished('first try', 'passed', 0),
       finished('failed twice', 'failed', 1),
       finished('skipped', 'skipped', 0),
@@ -41,6 +48,7 @@ describe('the retry reporter', () => {
       '',
       '2 tests passed only on a retry:',
       '  [e2e] e2e/import-entry.test.ts > imports a package (1 retry)',
+      '    first failed with: locator.waitFor: Timeout 30000ms exceeded.',
       '  [e2e] e2e/import-entry.test.ts > studies it (2 retries)',
       'The run fails for it (KELVARO_FAIL_ON_RETRY=1): find out why the first attempt failed.',
     ]);
