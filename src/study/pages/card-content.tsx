@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { Card } from '../../collection';
 import { useLoc } from '../../shell';
 import { OnPagePrimaryButton } from '../../ui';
@@ -12,23 +12,17 @@ export interface CardContentProps {
   isFront: boolean;
   controller: StudyWebView;
   onShowAnswer: () => void;
-  /** The deck-store preview: no note bar. */
-  isPreview: boolean;
   onAnswer: (card: Card, word: AnswerWord) => void;
-  /** Replaces "View answer" and the answer buttons. */
-  bottom?: ReactNode;
   /** The controller's value is loading (an answer or a draw is under way). */
   busy: boolean;
 }
 
 /**
  * A press on "View answer" or an answer does not move the focus to it: the control is replaced by the next
- * one at once, and taking the focus away from a removed control costs the page a style pass on the tap's
+ * one at once, and taking the focus away from a control as it hides costs the page a style pass on the tap's
  * way. The keyboard still reaches every control; the note bar's buttons, which open sheets that hand the
  * focus back, take it as usual.
  */
-const NO_BOX: React.CSSProperties = { display: 'contents' };
-
 function keepFocus(event: MouseEvent): void {
   if (event.target instanceof Element && event.target.closest('button')) event.preventDefault();
 }
@@ -78,8 +72,8 @@ const BackControls = memo(function BackControls({
 
 /**
  * The card's frame filling the page, with the bottom panel of the study controls pinned over it. Both sides'
- * controls stay mounted, laid out and fitted, one of them unseen; the back's note bar stays mounted too. A
- * turn only swaps which shows, so nothing is built or measured on the tap's way to the screen.
+ * controls stay mounted, one of them out of the layout, and so does the back's note bar: a turn only swaps
+ * which shows, so React builds nothing on the tap's way to the screen.
  */
 export const CardContent = memo(function CardContent(props: CardContentProps) {
   const loc = useLoc();
@@ -94,28 +88,16 @@ export const CardContent = memo(function CardContent(props: CardContentProps) {
     <div className="kv-study-content">
       <CardFrame webView={props.controller} title={loc.cardFrame} className="kv-study-frame" />
       <div className="kv-study-panel">
-        {props.isPreview ? null : (
-          <div className="kv-study-note" hidden={isFront}>
-            <CardUserNote did={card.did} noteKey={noteKeyOf(card)} />
+        <div className="kv-study-note" hidden={isFront}>
+          <CardUserNote did={card.did} noteKey={noteKeyOf(card)} />
+        </div>
+        <div ref={controlsBox} className="kv-study-controls">
+          <div className="kv-study-side" data-shown={isFront || undefined}>
+            <FrontControls busy={busy} onShowAnswer={props.onShowAnswer} />
           </div>
-        )}
-        <div
-          ref={controlsBox}
-          className="kv-study-controls"
-          style={props.bottom === undefined ? undefined : NO_BOX}
-        >
-          {props.bottom !== undefined ? (
-            props.bottom
-          ) : (
-            <>
-              <div className="kv-study-side" data-shown={isFront || undefined}>
-                <FrontControls busy={busy} onShowAnswer={props.onShowAnswer} />
-              </div>
-              <div className="kv-study-side" data-shown={!isFront || undefined}>
-                <BackControls card={card} busy={busy} onAnswer={props.onAnswer} />
-              </div>
-            </>
-          )}
+          <div className="kv-study-side" data-shown={!isFront || undefined}>
+            <BackControls card={card} busy={busy} onAnswer={props.onAnswer} />
+          </div>
         </div>
       </div>
     </div>

@@ -53,7 +53,6 @@ export function CardPageView({
           isFront={isFront}
           controller={webView}
           onShowAnswer={onShowAnswer}
-          isPreview={false}
           onAnswer={onAnswer}
           busy={shownBusy}
         />
