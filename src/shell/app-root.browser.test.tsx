@@ -1,12 +1,19 @@
-import { act } from 'react';
+import { act, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { DataRouter } from 'react-router';
+import { createMemoryRouter, type DataRouter, redirect } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { click, screen, within } from '../ui/testing/kit.testing';
 import { AppRoot } from './app-root';
 import { installLocalePorts, localeControllerProvider, resetLocalePorts } from './l10n';
 import { Notifier, notifierProvider, ProviderContainer, ProviderScope, useProvider } from './provider';
-import { createAppRouter, installRoutePorts, pushBottomSheet, Routes, resetRoutePorts } from './routes';
+import {
+  AppRouterView,
+  createAppRouter,
+  installRoutePorts,
+  pushBottomSheet,
+  Routes,
+  resetRoutePorts,
+} from './routes';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -93,6 +100,49 @@ describe('app root', () => {
     await vi.waitFor(() => expect(host!.querySelector('[data-page="NotFoundPage"]')).not.toBeNull());
     expect(host!.textContent).not.toContain('Unexpected Application Error');
     expect(host!.querySelectorAll('[data-page]')).toHaveLength(1);
+  });
+
+  it('shows where the router went while its view was first drawn in slices', async () => {
+    // The app's first render is deferred, and React yields in it: a redirect that settles in between,
+    // before the router's view listens, must still be what it shows.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const BUSY_KEYS = Array.from({ length: 20 }, (_, i) => `busy-${i}`);
+    // Drawn inside the router's view: lets the redirect go on, then keeps React busy so that it yields.
+    function Busy() {
+      release();
+      const end = performance.now() + 4;
+      while (performance.now() < end) {}
+      return null;
+    }
+    router = createMemoryRouter(
+      [
+        {
+          path: '/',
+          loader: async () => {
+            await released;
+            throw redirect('/next');
+          },
+          HydrateFallback: () => BUSY_KEYS.map((key) => <Busy key={key} />),
+        },
+        { path: '/next', element: <p data-page="next">next</p> },
+      ],
+      { initialEntries: ['/'] },
+    );
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      host = document.createElement('div');
+      document.body.append(host);
+      root = createRoot(host);
+      startTransition(() => root!.render(<AppRouterView router={router!} />));
+      await vi.waitFor(() => expect(router!.state.location.pathname).toBe('/next'));
+      await vi.waitFor(() => expect(host!.querySelector('[data-page="next"]')).not.toBeNull());
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 
   it('fades "/home" out when it is left for good, and keeps it as it is when a page is pushed over it', async () => {

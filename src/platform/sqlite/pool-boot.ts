@@ -8,11 +8,8 @@ export interface PoolBootDeps<P> {
   sleep(ms: number): Promise<void>;
 }
 
-/**
- * A reloading tab's old worker holds the lock until the task it is in ends, which after the page is gone
- * can be seconds (a first start still creating the collection): wait that out, about 6 s in all.
- */
-export const LOCK_DELAYS = [100, 200, 400, 800, 1600, 3200];
+/** A reloading tab's old worker can hold the lock for a moment after the page is gone: wait that out. */
+export const LOCK_DELAYS = [100, 200, 400, 800];
 export const INSTALL_DELAYS = [50, 100, 200, 400, 800, 1600, 1600];
 
 /**

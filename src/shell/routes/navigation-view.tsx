@@ -4,7 +4,9 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -53,10 +55,26 @@ export function AppRouterView(props: { router: DataRouter }) {
   const root = useMemo(() => rootNavigatorFor(props.router), [props.router]);
   return (
     <NavigatorContext.Provider value={root}>
-      <RouterProvider router={props.router} />
+      <CurrentRouterProvider router={props.router} />
       <OverlayHost root={root} />
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * The router's provider, drawn again when the router moved on before the provider listened: it takes the
+ * router's state when first drawn and hears of changes once mounted, and the app's first render is drawn
+ * in slices, in which a redirect from "/" can settle unheard and leave the page empty.
+ */
+function CurrentRouterProvider(props: { router: DataRouter }) {
+  const drawn = useRef(props.router.state);
+  const [generation, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    if (props.router.state === drawn.current) return;
+    drawn.current = props.router.state;
+    redraw();
+  }, [props.router]);
+  return <RouterProvider key={generation} router={props.router} />;
 }
 
 function OverlayHost(props: { root: RootNavigatorApi }) {
