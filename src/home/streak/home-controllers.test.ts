@@ -166,6 +166,29 @@ describe('the month calendar', () => {
     load.mockRestore();
   });
 
+  it('stays on the month the learner moved to while the month shown was still reloading', async () => {
+    const calendar = container.notifier(homeCalendarProviderProvider);
+    const read = AnkiHelper.todayStats.batchGetData.bind(AnkiHelper.todayStats);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const stats = vi.spyOn(AnkiHelper.todayStats, 'batchGetData').mockImplementationOnce(async (...args) => {
+      await held;
+      return read(...args);
+    });
+    const reload = calendar.changeMonth();
+    await calendar.changeMonth({ year: 2026, month: 2 });
+    expect(container.read(homeCalendarProviderProvider)).toMatchObject({ year: 2026, month: 2 });
+    release();
+    await reload;
+    expect(container.read(homeCalendarProviderProvider)).toMatchObject({ year: 2026, month: 2 });
+    // A reload asked for afterwards is of that month too.
+    await calendar.changeMonth();
+    expect(container.read(homeCalendarProviderProvider)).toMatchObject({ year: 2026, month: 2 });
+    stats.mockRestore();
+  });
+
   it('keeps the default deck out of the simulation: its future days stay empty', async () => {
     env.main.decks.select(1);
     await container.notifier(homeCalendarProviderProvider).changeMonth();

@@ -117,11 +117,17 @@ export class HomeCalendarProvider extends Notifier<MonthState> {
   private futureOf = '';
   /** Asked again since the last simulation: it is run again, its days shown until the new ones come. */
   private stale = false;
+  /** The month of the last load asked for, and how many loads were asked for. */
+  private wanted: { year: number; month: number } | undefined;
+  private loads = 0;
 
   build(): MonthState {
     const col = activeCol();
     const today = col ? currentToday(col) : studyDay(0, platform().clock.now());
     const { year, month } = dateOfCalendarDay(today);
+    // Loads still running are of what was shown before.
+    this.wanted = undefined;
+    this.loads++;
     const timer = schedule(FIRST_REFRESH_MS, () => this.changeMonth(), 'calendar load failed');
     this.ref.onDispose(() => clearTimeout(timer));
     return { year, month, days: new Map() };
@@ -137,10 +143,17 @@ export class HomeCalendarProvider extends Notifier<MonthState> {
     schedule(FIRST_REFRESH_MS, () => this.changeMonth(), 'calendar reload failed');
   }
 
-  /** Loads a month (the one shown when none is given) and shows it. A failed load keeps the old month. */
+  /**
+   * Loads a month (the one last asked for when none is given) and shows it, unless a later call has come
+   * meanwhile: a reload still running when the learner moves to another month must not move back. A
+   * failed load keeps the old month.
+   */
   async changeMonth(target?: { year: number; month: number }): Promise<void> {
-    const { year, month } = target ?? this.state;
+    const { year, month } = target ?? this.wanted ?? this.state;
+    this.wanted = { year, month };
+    const load = ++this.loads;
     const days = await this.getMonthData(year, month);
+    if (load !== this.loads) return;
     this.state = { year, month, days };
   }
 
