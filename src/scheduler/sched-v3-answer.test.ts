@@ -386,6 +386,49 @@ describe('side effects of an answer', () => {
     await idle(env);
   });
 
+  // A sync that ends refills the queues at any moment, also while an answer is being recorded: the refill
+  // must count that answer once against the daily limit, whichever of the two began first.
+  it.each([
+    ['the answer began first', true],
+    ['the refill began first', false],
+  ])('a refill during an answer counts that answer against the daily limit: %s', async (_name, answerFirst) => {
+    const env = await open([{ id: 1 }, { id: 2, nid: 2 }, { id: 3, nid: 3 }]);
+    const configs = env.main.decks.configs;
+    configs.update(configs.get(DECK).copyWith({ cardPerDay: 2 }));
+    const refill = () => env.sched.reset().then(() => env.sched.fillCardQueue());
+    let filling: Promise<void> | undefined;
+    const learning = (
+      env.sched as unknown as { learning: { answerLrnCard: (...a: never[]) => Promise<boolean> } }
+    ).learning;
+    const answerLrnCard = learning.answerLrnCard.bind(learning);
+    vi.spyOn(learning, 'answerLrnCard').mockImplementation(async (...args) => {
+      const done = await answerLrnCard(...args);
+      if (answerFirst) {
+        filling = refill();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      return done;
+    });
+    // A busy database answers the refill's read of new cards late, after the answer's writes.
+    const db = env.main.ankiDb;
+    const rawQuery = db.rawQuery.bind(db);
+    vi.spyOn(db, 'rawQuery').mockImplementation(async (sql, options) => {
+      if (sql.includes('c.queue = 0')) await new Promise((resolve) => setTimeout(resolve, 30));
+      return rawQuery(sql, options);
+    });
+    const card = await env.main.getCard(1);
+    card.startTimer();
+    if (!answerFirst) {
+      filling = refill();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await env.sched.answerCard(card, 4);
+    await filling;
+    await idle(env);
+    // Two a day, one given: one of the two cards left.
+    expect(ids(env.sched.newQueue)).toEqual([2]);
+  });
+
   it('marks the classic types for a classic card, and counts it in the main statistics', async () => {
     const env = await open([], { classic: [review({ did: CLASSIC_DECK })] });
     const card = await env.classic.getCard(1);

@@ -59,6 +59,15 @@ export abstract class SchedV3Answer extends SchedV3Draw {
       throw new DataError(`DataError:Invalid ease ${ease}`);
     }
     if (![0, 1, 2, 3, 4].includes(card.queue)) throw new DataError('DataError:Invalid queue');
+    // A refill waits for the answers under way until the card is written and counted, and one that sees an
+    // answer begin while it reads starts over: it reads the limit and the cards in one state.
+    this.answersBegun++;
+    let recorded: (work: Promise<unknown>) => void = () => {};
+    this.uncounted.add(
+      new Promise<unknown>((resolve) => {
+        recorded = resolve;
+      }),
+    );
     // The answer's reads and writes (the card, its review log, today's statistics, in the main collection
     // also for a classic card) travel to the database together, each collection's in one transaction.
     const databases = [this.col.ankiDb];
@@ -67,18 +76,28 @@ export abstract class SchedV3Answer extends SchedV3Draw {
     // The next card can be drawn while the database commits: whatever is read or written next runs after
     // the COMMIT, and a failed write is reported by its owner (see `settled`).
     const detachCommit = (committed: Promise<void>) => this.inBackground(committed, 'answer writes');
-    let outcome: AnswerOutcome = { counted: Promise.resolve() };
+    let outcome: AnswerOutcome & { written: Promise<unknown> } = {
+      counted: Promise.resolve(),
+      written: Promise.resolve(),
+    };
     const run = databases.reduce<() => Promise<void>>(
       (inner, db) => () => db.batchedTransaction(inner, { detachCommit }),
       async () => {
         outcome = await this.answerBatched(card, ease);
       },
     );
-    await run();
-    return outcome;
+    try {
+      await run();
+    } finally {
+      recorded(outcome.written);
+    }
+    return { counted: outcome.counted };
   }
 
-  private async answerBatched(card: Card, ease: number): Promise<AnswerOutcome> {
+  private async answerBatched(
+    card: Card,
+    ease: number,
+  ): Promise<AnswerOutcome & { written: Promise<unknown> }> {
     this.inBackground(this._burySiblings(card), 'burySiblings');
     const before = schedulingState(card);
     try {
@@ -104,8 +123,9 @@ export abstract class SchedV3Answer extends SchedV3Draw {
         () => {},
       ) ?? Promise.resolve();
     this.counting.delete(card);
+    const written = Promise.all([card.flushSched(), counted]);
     this.inBackground(
-      Promise.all([card.flushSched(), counted]).then(() => refreshCounts()),
+      written.then(() => refreshCounts()),
       'flushSched',
     );
     this.inBackground(
@@ -113,7 +133,7 @@ export abstract class SchedV3Answer extends SchedV3Draw {
       'externalLearned',
     );
     collectionSync().markDirty([card.col.classicVersion ? 'card' : 'kvCard', 'stats']);
-    return { counted };
+    return { counted, written };
   }
 
   async _answerCard(card: Card, ease: number): Promise<void> {

@@ -47,6 +47,8 @@ export abstract class SchedV3Day {
   protected readonly counting = new Map<Card, Promise<unknown>>();
   /** Answers not yet counted in today's statistics: the daily limit is read only once they are. */
   protected readonly uncounted = new PendingWork();
+  /** Answers begun so far: a fill during which one begins reads again. */
+  protected answersBegun = 0;
 
   constructor(readonly col: Collection) {
     this.learning = this.makeLearningSteps();

@@ -19,20 +19,30 @@ export abstract class SchedV3Draw extends SchedV3Day {
 
   private async _fillCardQueue(requestDayStat: boolean): Promise<void> {
     await this.updateCutoff();
-    if (requestDayStat) await this.answersCounted();
-    const decks = this.col.decks;
-    const deck = decks.current;
-    const done = requestDayStat ? (mainTodayStats()?.get(deck.id)?.doneToday ?? 0) : 0;
-    const limit = this.cardLimitV2 + this.extraToday(deck.id) - done;
-    if (limit <= 0) return;
-    const did = decks.currentId;
-    const dids = ids2Str([did, ...decks.childIds(did, decks.childMap())]);
     const epoch = this.queueEpoch;
-    this.cardQueue.clear();
-    const fillers = [this._fillLrn, this._fillLrnDay, this._fillRev, this._fillNew];
-    for (const filler of fillers) {
-      const room = limit - this.cardQueue.totalLength;
-      if (await filler.call(this, dids, room)) break;
+    // An answer begun meanwhile may have its card written before one of the reads below and be counted
+    // after the limit was taken: its card would fall out of both and free a place it does not leave.
+    for (let pass = 0; ; pass++) {
+      const begun = this.answersBegun;
+      if (requestDayStat) await this.answersCounted();
+      const decks = this.col.decks;
+      const deck = decks.current;
+      const done = requestDayStat ? (mainTodayStats()?.get(deck.id)?.doneToday ?? 0) : 0;
+      const limit = this.cardLimitV2 + this.extraToday(deck.id) - done;
+      // Used up: the queues keep what they hold, unless this fill put it there before an answer used the rest.
+      if (limit <= 0) {
+        if (pass > 0) this.cardQueue.clear();
+        return;
+      }
+      this.cardQueue.clear();
+      const did = decks.currentId;
+      const dids = ids2Str([did, ...decks.childIds(did, decks.childMap())]);
+      const fillers = [this._fillLrn, this._fillLrnDay, this._fillRev, this._fillNew];
+      for (const filler of fillers) {
+        const room = limit - this.cardQueue.totalLength;
+        if (await filler.call(this, dids, room)) break;
+      }
+      if (begun === this.answersBegun) break;
     }
     if (epoch === this.queueEpoch) this.queuesBuilt = true;
   }

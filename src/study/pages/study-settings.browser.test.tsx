@@ -199,9 +199,11 @@ describe('the study plan', () => {
     const until = Date.now() + 20_000;
     while (Date.now() < until && answered.size <= 8) {
       if (document.querySelector('[data-page="TaskCompletePage"]')) break;
-      const value = app.container.read(cardsControllerProvider);
+      // The controller is read once the page shows a card: a read before the page holds it would make a
+      // controller of its own, which draws a card nobody answers.
       const view = button('View answer');
-      if (value.isLoading || !value.value || !view) {
+      const value = view ? app.container.read(cardsControllerProvider) : undefined;
+      if (!view || !value || value.isLoading || !value.value) {
         await new Promise((r) => setTimeout(r, 50));
         continue;
       }
