@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeClients } from '../../server/store-grpc.testing';
 import { STORE_DECK_IDS } from '../../server/store-seed';
 import { storeKnobs } from '../../server/store-sync';
@@ -36,6 +36,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await StoreDownloads.settled();
   installStoreDownloads(undefined);
   Alerts.setPresenter(null);
@@ -168,6 +169,32 @@ describe('StoreDownloads.downloadDeck', () => {
     expect(await StoreDownloads.downloadDeck(STORE_DECK_IDS.restricted)).toBe(false);
     expect(await snapshot()).toEqual(before);
     expect(toasts.map((t) => [t.kind, t.message])).toEqual([['error', '暂无权限']]);
+  });
+
+  // A sync that ends reads the note types again; its read can be answered before a download writes a note
+  // type and arrive after that download has taken it into memory.
+  it('keeps the note types it brings when a reload of the collection reads them meanwhile', async () => {
+    await signIn();
+    const rawQuery = db().rawQuery.bind(db());
+    let reads = 0;
+    let downloadRead: () => void = () => {};
+    const downloadHasRead = new Promise<void>((resolve) => {
+      downloadRead = resolve;
+    });
+    vi.spyOn(db(), 'rawQuery').mockImplementation(async (sql, options) => {
+      const rows = await rawQuery(sql, options);
+      if (sql !== 'select models from col') return rows;
+      reads++;
+      if (reads === 1) await Promise.race([downloadHasRead, new Promise((r) => setTimeout(r, 1000))]);
+      else setTimeout(downloadRead, 0);
+      return rows;
+    });
+    const reloading = env.main.reload();
+    expect(await StoreDownloads.downloadDeck(CAPITALS)).toBe(true);
+    await reloading;
+    expect(reads).toBeGreaterThan(1);
+    expect(env.main.models.models['1690000000001']).toBeDefined();
+    expect(await env.main.basicCheck(CAPITALS)).toBe(true);
   });
 
   it('fails on a stream that brings no message', async () => {

@@ -84,7 +84,9 @@ export class Models {
   static readonly availClozeOrds = availClozeOrds;
   static readonly getNamesOfFieldsContainingCloze = getNamesOfFieldsContainingCloze;
 
-  changed = false;
+  private changed_ = false;
+  /** Bumped by every change in memory: a read of the stored note types that one overtook is read again. */
+  private changes = 0;
   models: Record<string, NoteType> = {};
   /** The load that the constructor started. */
   readonly loading: Promise<void>;
@@ -95,9 +97,28 @@ export class Models {
     this.loading.catch(() => {});
   }
 
+  /** True while a change in memory waits for `flush`. */
+  get changed(): boolean {
+    return this.changed_;
+  }
+
+  set changed(value: boolean) {
+    if (value) this.changes++;
+    this.changed_ = value;
+  }
+
+  /**
+   * Reads the stored note types. A change made in memory while the read was on its way (a download taking
+   * a note type, which flushes it at once) would be lost with the older text: the read is made again,
+   * behind that write.
+   */
   async load(): Promise<void> {
-    const rows = await this.col.ankiDb.rawQuery('select models from col');
-    const text = rows[0]?.models;
+    let rows: Record<string, unknown>[];
+    for (let seen = -1; seen !== this.changes; ) {
+      seen = this.changes;
+      rows = await this.col.ankiDb.rawQuery('select models from col');
+    }
+    const text = rows![0]?.models;
     if (text === undefined) {
       this.models = {};
       return;
