@@ -21,6 +21,9 @@ export interface AnswerOutcome {
   readonly counted: Promise<void>;
 }
 
+/** The outcome inside the answer, with its card write and count together. */
+type Recorded = AnswerOutcome & { readonly written: Promise<unknown> };
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -76,10 +79,7 @@ export abstract class SchedV3Answer extends SchedV3Draw {
     // The next card can be drawn while the database commits: whatever is read or written next runs after
     // the COMMIT, and a failed write is reported by its owner (see `settled`).
     const detachCommit = (committed: Promise<void>) => this.inBackground(committed, 'answer writes');
-    let outcome: AnswerOutcome & { written: Promise<unknown> } = {
-      counted: Promise.resolve(),
-      written: Promise.resolve(),
-    };
+    let outcome: Recorded = { counted: Promise.resolve(), written: Promise.resolve() };
     const run = databases.reduce<() => Promise<void>>(
       (inner, db) => () => db.batchedTransaction(inner, { detachCommit }),
       async () => {
@@ -94,10 +94,7 @@ export abstract class SchedV3Answer extends SchedV3Draw {
     return { counted: outcome.counted };
   }
 
-  private async answerBatched(
-    card: Card,
-    ease: number,
-  ): Promise<AnswerOutcome & { written: Promise<unknown> }> {
+  private async answerBatched(card: Card, ease: number): Promise<Recorded> {
     this.inBackground(this._burySiblings(card), 'burySiblings');
     const before = schedulingState(card);
     try {
@@ -164,7 +161,6 @@ export abstract class SchedV3Answer extends SchedV3Draw {
         const counted = stats.addCard(card.id, card.col.decks, card.did, kind);
         this.counting.set(card, counted);
         this.inBackground(counted, 'addCard');
-        this.uncounted.add(counted);
       }
     }
     if (card.odue > 0) card.odue = 0;

@@ -45,7 +45,7 @@ export abstract class SchedV3Day {
   private readonly background = new PendingWork();
   /** The statistics write of each card being answered, so the counts refresh after it. */
   protected readonly counting = new Map<Card, Promise<unknown>>();
-  /** Answers not yet counted in today's statistics: the daily limit is read only once they are. */
+  /** Answers under way, until their card is written and counted today: the daily limit waits for them. */
   protected readonly uncounted = new PendingWork();
   /** Answers begun so far: a fill during which one begins reads again. */
   protected answersBegun = 0;

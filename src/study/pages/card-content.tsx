@@ -18,7 +18,7 @@ export interface CardContentProps {
 }
 
 /**
- * A press on "View answer" or an answer does not move the focus to it: the control is replaced by the next
+ * A press on "View answer" or an answer does not move the focus to it: the control gives way to the next
  * one at once, and taking the focus away from a control as it hides costs the page a style pass on the tap's
  * way. The keyboard still reaches every control; the note bar's buttons, which open sheets that hand the
  * focus back, take it as usual.
